@@ -1,0 +1,22 @@
+// Back presses (Android's back button in the native shell; the browser's back in the web build) go to
+// the topmost registered handler. Dialogs register above the navigator host while they are open.
+export type BackHandler = () => void
+
+const handlers: BackHandler[] = []
+
+/** Registers a handler on top; the returned function removes it. */
+export function pushBackHandler(handler: BackHandler): () => void {
+  handlers.push(handler)
+  return () => {
+    const i = handlers.lastIndexOf(handler)
+    if (i >= 0) handlers.splice(i, 1)
+  }
+}
+
+/** Delivers one back press to the topmost handler. Returns false when nobody took it. */
+export function dispatchBack(): boolean {
+  const top = handlers[handlers.length - 1]
+  if (!top) return false
+  top()
+  return true
+}

@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_ORIGIN?: string
+  readonly VITE_OAUTH_CLIENT_ID?: string
+  readonly VITE_OAUTH_CLIENT_SECRET?: string
+}
+
+interface Window {
+  __APP_SETTINGS__?: { serverOrigin?: string; clientId?: string; clientSecret?: string }
+}

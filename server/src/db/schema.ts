@@ -1,0 +1,27 @@
+// Table types as Kysely sees them. Timestamps are milliseconds since the epoch (bigint-safe numbers).
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  name: string
+  sex: string
+  password_hash: string
+  description: string
+  depart_name: string
+  depart_id: string
+  created_at: number
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config'
+
+// One runner for the whole repository: the app's component tests run in jsdom, the app's
+// network-level tests and the server's tests run in Node.
+export default defineConfig({
+  test: {
+    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+  },
+})
