@@ -8,6 +8,7 @@ import { accountRoutes } from './accounts/routes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { webRoutes } from './web/routes.ts'
+import { securityPlugin } from './web/security.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     void reply.code(404).send({ code: 'not_found', message: '资源不存在' })
   })
 
+  // Wrapped with fastify-plugin so its hooks apply to every route.
+  await app.register(securityPlugin)
   await app.register(accountRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
