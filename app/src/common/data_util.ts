@@ -15,6 +15,18 @@ const SECURE_KEYS = new Set<string>([Constants.accessToken])
 /** Every key the app ever stores; opening reads exactly these. */
 const ALL_KEYS = [...Constants.sessionKeys, Constants.timeStart]
 
+function collect(
+  keys: readonly string[],
+  values: readonly (string | null | undefined)[],
+): Record<string, string> {
+  const out: Record<string, string> = {}
+  keys.forEach((key, i) => {
+    const value = values[i]
+    if (typeof value === 'string') out[key] = value
+  })
+  return out
+}
+
 async function defaultBackends(): Promise<{ prefs: KeyValueBackend; secure: KeyValueBackend }> {
   const [{ Preferences }, { SecureStorage }] = await Promise.all([
     import('@capacitor/preferences'),
@@ -22,24 +34,18 @@ async function defaultBackends(): Promise<{ prefs: KeyValueBackend; secure: KeyV
   ])
   const prefs: KeyValueBackend = {
     async readAll(keys) {
-      const out: Record<string, string> = {}
-      for (const key of keys) {
-        const { value } = await Preferences.get({ key })
-        if (value !== null) out[key] = value
-      }
-      return out
+      const values = await Promise.all(keys.map((key) => Preferences.get({ key })))
+      return collect(
+        keys,
+        values.map((v) => v.value),
+      )
     },
     set: (key, value) => Preferences.set({ key, value }),
     remove: (key) => Preferences.remove({ key }),
   }
   const secure: KeyValueBackend = {
     async readAll(keys) {
-      const out: Record<string, string> = {}
-      for (const key of keys) {
-        const value = await SecureStorage.getItem(key)
-        if (value !== null) out[key] = value
-      }
-      return out
+      return collect(keys, await Promise.all(keys.map((key) => SecureStorage.getItem(key))))
     },
     set: (key, value) => SecureStorage.setItem(key, value),
     remove: (key) => SecureStorage.removeItem(key),
@@ -69,15 +75,24 @@ function pad(n: number, width = 2): string {
 }
 
 export class DataUtil {
-  /** Opens both stores once; overlapping and later calls share the same opening. */
+  /**
+   * Opens both stores once; overlapping and later calls share the same opening. Never rejects: when the
+   * platform stores cannot be read the store stays closed.
+   */
   static open(): Promise<void> {
     opening ??= (async () => {
-      const b = await backendFactory()
-      const secureKeys = ALL_KEYS.filter((k) => SECURE_KEYS.has(k))
-      const prefKeys = ALL_KEYS.filter((k) => !SECURE_KEYS.has(k))
-      const [secure, prefs] = await Promise.all([b.secure.readAll(secureKeys), b.prefs.readAll(prefKeys)])
-      backends = b
-      memory = new Map(Object.entries({ ...prefs, ...secure }))
+      try {
+        const b = await backendFactory()
+        const secureKeys = ALL_KEYS.filter((k) => SECURE_KEYS.has(k))
+        const prefKeys = ALL_KEYS.filter((k) => !SECURE_KEYS.has(k))
+        const [secure, prefs] = await Promise.all([b.secure.readAll(secureKeys), b.prefs.readAll(prefKeys)])
+        backends = b
+        memory = new Map(Object.entries({ ...prefs, ...secure }))
+      } catch (err) {
+        // The store stays closed (reads give their defaults); a later open tries again.
+        console.debug('store open failed', err)
+        opening = null
+      }
     })()
     return opening
   }
@@ -124,28 +139,36 @@ export class DataUtil {
   }
 
   /**
-   * Local date-time text "YYYY-MM-DD HH:MM:SS.mmm", with three more digits when the microseconds
-   * are not zero. `micros` is the sub-millisecond part (0–999) that JavaScript clocks do not carry.
+   * Local date-time text "YYYY-MM-DD HH:MM:SS.mmm", with three more digits when the microseconds are
+   * not zero; no time zone is written. The time is either a number of microseconds since the epoch, or
+   * a Date together with its sub-millisecond part (0–999 µs) that Dates do not carry.
    */
-  static formatLocalDateTime(date: Date, micros = 0): string {
+  static formatLocalDateTime(time: Date | number, micros = 0): string {
+    const epochMicros =
+      typeof time === 'number' ? Math.floor(time) : time.getTime() * 1000 + Math.trunc(micros)
+    const ms = Math.floor(epochMicros / 1000)
+    const sub = epochMicros - ms * 1000
+    const date = new Date(ms)
     const base =
       `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
       `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-    return micros > 0 ? base + pad(Math.trunc(micros), 3) : base
+    return sub > 0 ? base + pad(sub, 3) : base
   }
 
-  /** Stores the session from a decoded token reply and the login name the user typed. */
-  static storeSession(reply: unknown, typedUserName: string, now: Date = new Date()): void {
-    if (reply === null || reply === undefined || typeof reply !== 'object') return
+  /**
+   * Stores the session from a decoded token reply and the login name the user typed; `now` is the time
+   * the reply was handled, in microseconds since the epoch (or a Date). A reply without data stores
+   * nothing; an absent reply field removes its key.
+   */
+  static storeSession(reply: unknown, typedUserName: string, now: number | Date = currentMicros()): void {
+    const nowMicros = typeof now === 'number' ? now : now.getTime() * 1000
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return
     const r = reply as Record<string, unknown>
-    const text = (v: unknown): string | undefined =>
-      v === null || v === undefined ? undefined : typeof v === 'string' ? v : String(v)
-    DataUtil.putString(Constants.accessToken, text(r.access_token))
-    DataUtil.putString(Constants.name, text(r.userName))
-    DataUtil.putString(Constants.userId, text(r.userId))
+    DataUtil.putString(Constants.accessToken, asText(r.access_token))
+    DataUtil.putString(Constants.name, asText(r.userName))
+    DataUtil.putString(Constants.userId, asText(r.userId))
     DataUtil.putString(Constants.userName, typedUserName)
-    const expiry = new Date(now.getTime() + 48 * 3600 * 1000)
-    DataUtil.putObject(Constants.expireDate, DataUtil.formatLocalDateTime(expiry, microsOf()))
+    DataUtil.putObject(Constants.expireDate, DataUtil.formatLocalDateTime(nowMicros + SESSION_MICROS))
   }
 
   /** Removes the five session keys; `timeStart` stays. */
@@ -168,9 +191,17 @@ export class DataUtil {
   }
 }
 
-/** The sub-millisecond part of the current time, where the platform's clock has it. */
-function microsOf(): number {
-  if (typeof performance === 'undefined') return 0
-  const t = performance.timeOrigin + performance.now()
-  return Math.floor((t * 1000) % 1000)
+/** The session lasts 48 hours from the token reply. */
+const SESSION_MICROS = 48 * 3600 * 1_000_000
+
+/** A reply field as stored text: texts as they are, numbers and other values by their JSON form. */
+function asText(v: unknown): string | undefined {
+  if (v === null || v === undefined) return undefined
+  return typeof v === 'string' ? v : JSON.stringify(v)
+}
+
+/** The wall clock in microseconds; the sub-millisecond digits come from the monotonic clock. */
+export function currentMicros(): number {
+  const sub = typeof performance === 'undefined' ? 0 : Math.floor((performance.now() % 1) * 1000)
+  return Date.now() * 1000 + sub
 }
