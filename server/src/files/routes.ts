@@ -1,3 +1,177 @@
-import type { FastifyInstance } from 'fastify'
+// Uploads: POST /api/tool/native/upload stores one file under a server-made name; the file is then
+// public at GET /static/files/upload/<name>.
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { requireUser } from '../auth/guard.ts'
+import { badRequest, HttpError, notFound } from '../errors.ts'
+import type { FileStorage } from '../storage/index.ts'
+import { TooLargeError } from '../storage/index.ts'
+import { LocalDiskStorage } from '../storage/local.ts'
+import { kindForExt, sniff, SNIFF_BYTES, UPLOAD_NAME } from './sniff.ts'
+import { sendStored } from './serve.ts'
 
-export async function fileRoutes(_app: FastifyInstance): Promise<void> {}
+export const UPLOAD_PATH = '/api/tool/native/upload'
+export const UPLOAD_URL_PREFIX = '/static/files/upload/'
+
+export interface FileRoutesOptions {
+  /** Defaults to the local disk below DATA_DIR/uploads. */
+  storage?: FileStorage
+}
+
+const tooLarge = (maxBytes: number) =>
+  new HttpError(413, 'file_too_large', `文件过大，不能超过 ${formatSize(maxBytes)}`)
+
+function formatSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${+(bytes / 1024 / 1024).toFixed(1)} MB`
+  if (bytes >= 1024) return `${+(bytes / 1024).toFixed(1)} KB`
+  return `${bytes} B`
+}
+
+/** The upload stream itself failed (malformed multipart, client went away): the client's fault. */
+class UploadStreamError extends Error {
+  constructor(cause: unknown) {
+    super('upload stream failed', { cause })
+  }
+}
+
+/**
+ * Reads at least `want` bytes (or all there are) and gives them back with a source that replays them
+ * and then the rest. Errors of the upload stream come out as UploadStreamError (or TooLargeError).
+ */
+async function peek(
+  stream: Readable,
+  want: number,
+): Promise<{ head: Buffer; whole: AsyncIterable<Uint8Array> }> {
+  const it = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>
+  const next = async () => {
+    try {
+      return await it.next()
+    } catch (err) {
+      throw err instanceof TooLargeError ? err : new UploadStreamError(err)
+    }
+  }
+  const chunks: Buffer[] = []
+  let length = 0
+  let done = false
+  while (length < want) {
+    const r = await next()
+    if (r.done) {
+      done = true
+      break
+    }
+    chunks.push(r.value)
+    length += r.value.length
+  }
+  const head = Buffer.concat(chunks)
+  async function* whole(): AsyncGenerator<Uint8Array> {
+    if (head.length > 0) yield head
+    if (done) return
+    for (;;) {
+      const r = await next()
+      if (r.done) return
+      yield r.value
+    }
+  }
+  return { head, whole: whole() }
+}
+
+/** A parser error with its own 4xx status keeps it; anything else from the upload stream is a 400. */
+function clientStreamError(err: unknown, maxBytes: number): unknown {
+  const status = (err as { statusCode?: number }).statusCode
+  if (err instanceof HttpError || (status !== undefined && status >= 400 && status < 500)) {
+    return (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge(maxBytes) : err
+  }
+  return badRequest('上传数据不完整或格式不正确', 'bad_multipart')
+}
+
+/** The last component of a client's file name, for display only; it never names anything on disk. */
+function displayName(filename: string | undefined): string {
+  const base = (filename ?? '').split(/[\\/]/).pop() ?? ''
+  return [...base]
+    .filter((c) => c >= ' ' && c !== '\u007f')
+    .join('')
+    .slice(0, 255)
+}
+
+export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions = {}): Promise<void> {
+  const { settings } = app
+  const maxBytes = settings.uploadMaxBytes
+  const storage = opts.storage ?? (await LocalDiskStorage.open(path.join(settings.dataDir, 'uploads')))
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: maxBytes,
+      files: 1,
+      parts: 4,
+      fields: 3,
+      fieldSize: 1024,
+      fieldNameSize: 100,
+      headerPairs: 50,
+    },
+  })
+
+  app.post(UPLOAD_PATH, { preHandler: requireUser }, async (request: FastifyRequest) => {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'unsupported_media_type', '请以 multipart/form-data 上传文件')
+    }
+    const part = await request.file().catch((err: unknown) => {
+      throw clientStreamError(err, maxBytes)
+    })
+    if (!part) throw badRequest('缺少文件', 'missing_file')
+    const file = part.file
+    if (part.fieldname !== 'file') {
+      file.destroy()
+      throw badRequest('文件须放在名为 file 的字段中', 'missing_file')
+    }
+    // Past the limit the parser cuts the file short; end the stream with an error instead so the
+    // truncated bytes are never stored.
+    file.once('limit', () => file.destroy(new TooLargeError(maxBytes)))
+
+    try {
+      const { head, whole } = await peek(file, SNIFF_BYTES)
+      const kind = sniff(head)
+      if (!kind) {
+        file.destroy()
+        throw new HttpError(
+          415,
+          'unsupported_file_type',
+          '只能上传 JPEG、PNG、WebP、HEIC、GIF 图片或 PDF 文件',
+        )
+      }
+      const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      const stored = await storage.put(filename, whole, { maxBytes })
+      if (file.truncated) {
+        await storage.remove(filename)
+        throw tooLarge(maxBytes)
+      }
+      request.log.info({ filename, size: stored.size, userId: request.userId }, 'file uploaded')
+      return {
+        code: 0,
+        data: {
+          filename,
+          originalName: displayName(part.filename),
+          size: stored.size,
+          contentType: kind.contentType,
+        },
+      }
+    } catch (err) {
+      if (err instanceof TooLargeError) throw tooLarge(maxBytes)
+      if (err instanceof UploadStreamError) throw clientStreamError(err.cause, maxBytes)
+      throw err
+    }
+  })
+
+  app.get<{ Params: { name: string } }>(
+    `${UPLOAD_URL_PREFIX}:name`,
+    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const { name } = request.params
+      const match = UPLOAD_NAME.exec(name)
+      const kind = match?.[1] ? kindForExt(match[1]) : undefined
+      if (!kind) throw notFound()
+      return sendStored(request, reply, storage, name, kind.contentType)
+    },
+  )
+}

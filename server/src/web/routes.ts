@@ -1,3 +1,99 @@
+// The web build of the app, its run-time settings, and the server's own static files: the splash
+// image, template icons and the version files.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { HttpError, notFound } from '../errors.ts'
+import type { Settings } from '../settings.ts'
+import { loadVersionFile, PLATFORMS, readAppVersion } from './versions.ts'
 
-export async function webRoutes(_app: FastifyInstance): Promise<void> {}
+const serverRoot = path.resolve(import.meta.dirname, '..', '..')
+/** Files shipped with the server: splash.png and icons/. */
+export const STATIC_DIR = path.join(serverRoot, 'static')
+const APP_PACKAGE_JSON = path.join(serverRoot, '..', 'app', 'package.json')
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const SHORT = 'public, max-age=3600'
+
+/** Icon file names: one plain name with an image extension, nothing that could leave the folder. */
+const ICON_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}\.(png|jpg|jpeg|webp|gif)$/i
+/** Build outputs whose names carry a content hash, e.g. assets/index-Bo19H3uE.js. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+
+/** JSON that is also safe inside a script: no "</script>", no line separators that old parsers reject. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+}
+
+export function appSettingsScript(settings: Settings): string {
+  const value = {
+    serverOrigin: settings.publicOrigin,
+    clientId: settings.oauthClientId,
+    // The client of an app that anyone can download cannot keep a secret; the token endpoint's
+    // throttle protects the accounts, not this value.
+    clientSecret: settings.oauthClientSecret,
+  }
+  return `window.__APP_SETTINGS__=${scriptSafeJson(value)};\n`
+}
+
+function cacheControlFor(webDir: string, file: string): string {
+  const inWeb = path.relative(webDir, file)
+  if (!inWeb.startsWith('..') && !path.isAbsolute(inWeb)) {
+    return HASHED_ASSET.test(inWeb.split(path.sep).join('/')) ? IMMUTABLE : 'no-cache'
+  }
+  return SHORT
+}
+
+export async function webRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app
+  const webDir = settings.webDir
+  const appVersion = readAppVersion(APP_PACKAGE_JSON, app.log)
+  const settingsScript = appSettingsScript(settings)
+
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: true,
+    index: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders(reply, file) {
+      void reply.header('Cache-Control', cacheControlFor(webDir, file))
+    },
+  })
+
+  app.get('/', async (_request, reply) => {
+    const index = await fs.stat(path.join(webDir, 'index.html')).catch(() => null)
+    if (!index?.isFile()) {
+      throw new HttpError(503, 'app_not_built', '网页应用尚未构建：请先在项目根目录运行 npm run build')
+    }
+    return reply.sendFile('index.html')
+  })
+
+  app.get('/app-settings.js', async (_request, reply) =>
+    reply
+      .header('Content-Type', 'application/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(settingsScript),
+  )
+
+  app.get('/splash.png', async (_request, reply) => reply.sendFile('splash.png', STATIC_DIR))
+
+  app.get<{ Params: { name: string } }>('/static/icons/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!ICON_NAME.test(name) || name.includes('..')) throw notFound()
+    return reply.sendFile(name, path.join(STATIC_DIR, 'icons'))
+  })
+
+  for (const platform of PLATFORMS) {
+    app.get(`/version_${platform}.json`, async (request, reply) => {
+      const file = await loadVersionFile(settings.dataDir, platform, appVersion, request.log)
+      return reply.header('Cache-Control', 'no-cache').send(file)
+    })
+  }
+}

@@ -1,0 +1,68 @@
+// Sends a stored file with validators and byte ranges. Stored names never change content, so the
+// name and size make a strong ETag and the file may be cached for good.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { notFound } from '../errors.ts'
+import type { ByteRange, FileStorage } from '../storage/index.ts'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** One range of a `Range: bytes=…` header; null when absent or not a single byte range; 'unsatisfiable' past the end. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return null
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  if (m[2] !== '' && Number(m[2]) < start) return null
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  if (header.trim() === '*') return true
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+}
+
+export async function sendStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  storage: FileStorage,
+  name: string,
+  contentType: string,
+): Promise<FastifyReply> {
+  const st = await storage.stat(name)
+  if (!st) throw notFound()
+  const etag = `"${name.replace(/\..*$/, '')}-${st.size.toString(16)}"`
+  void reply
+    .header('Content-Type', contentType)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', IMMUTABLE)
+    .header('ETag', etag)
+    .header('Last-Modified', new Date(st.mtimeMs).toUTCString())
+    .header('Accept-Ranges', 'bytes')
+
+  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send()
+
+  const ifRange = request.headers['if-range']
+  const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, st.size) : null
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${st.size}`).send()
+  }
+  const stream = await storage.open(name, range ?? undefined)
+  if (!stream) throw notFound()
+  if (range) {
+    void reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`)
+      .header('Content-Length', range.end - range.start + 1)
+  } else {
+    void reply.header('Content-Length', st.size)
+  }
+  return reply.send(stream)
+}
