@@ -4,7 +4,9 @@ import { openDb, type Db } from './db/index.ts'
 import type { DialectName } from './db/dialect.ts'
 import type { Settings } from './settings.ts'
 import { HttpError } from './errors.ts'
+import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
+import { authRoutes } from './auth/routes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { webRoutes } from './web/routes.ts'
@@ -16,6 +18,18 @@ declare module 'fastify' {
     dialect: DialectName
     settings: Settings
   }
+}
+
+/** Fastify's own refusals: status, code and message for each. */
+const FASTIFY_ERRORS: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type', '不支持的请求内容类型'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large', '请求内容过大'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'empty_body', '请求内容为空'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json', '请求内容不是有效的 JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'bad_request', '请求格式不正确'],
+  FST_ERR_CTP_EMPTY_TYPE: [415, 'unsupported_media_type', '不支持的请求内容类型'],
+  FST_ERR_CTP_INVALID_TYPE: [415, 'unsupported_media_type', '不支持的请求内容类型'],
+  ERR_JSON_TOO_DEEP: [400, 'json_too_deep', '请求内容嵌套过深'],
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
@@ -38,8 +52,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         censor: '[redacted]',
       },
     },
-    // A JSON body nested deeper than this is refused before it reaches a handler.
     ajv: { customOptions: { allErrors: false } },
+  })
+  app.addHook('preValidation', async (request) => {
+    if (jsonDepth(request.body) > MAX_JSON_DEPTH) throw new JsonTooDeepError()
   })
 
   const opened = await openDb(settings)
@@ -59,7 +75,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       void reply.code(500).send({ code: 'internal', message: '服务器内部错误' })
       return
     }
-    const code = err.validation ? 'invalid_request' : (err.code ?? 'bad_request').toLowerCase()
+    const known = err.code ? FASTIFY_ERRORS[err.code] : undefined
+    if (known) {
+      void reply.code(known[0]).send({ code: known[1], message: known[2] })
+      return
+    }
+    const code = err.validation ? 'invalid_request' : 'bad_request'
     void reply.code(status).send({ code, message: err.validation ? '请求参数不正确' : '请求格式不正确' })
   })
   app.setNotFoundHandler((_request, reply) => {
@@ -69,6 +90,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Wrapped with fastify-plugin so its hooks apply to every route.
   await app.register(securityPlugin)
   await app.register(accountRoutes)
+  await app.register(authRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
   await app.register(webRoutes)

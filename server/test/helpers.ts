@@ -1,4 +1,7 @@
 // Test support: a server on a fresh temporary database, closed and removed when the test ends.
+// With TEST_DATABASE_URL set (a PostgreSQL server and a role that may create databases), every build
+// gets a database of its own on that server instead of SQLite.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,14 +17,51 @@ export interface Built {
   dataDir: string
 }
 
+export interface BuildOptions {
+  /** Start on the data folder and database of an earlier build (a restart); that build cleans up. */
+  reuse?: Built
+}
+
+async function adminQuery(sqlText: string): Promise<void> {
+  const pg = await import('pg')
+  const client = new pg.default.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query(sqlText)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A new, empty PostgreSQL database on the TEST_DATABASE_URL server; dropped when the test ends. */
+async function freshPgDatabase(): Promise<string> {
+  const name = `heqi_test_${randomBytes(6).toString('hex')}`
+  await adminQuery(`CREATE DATABASE ${name}`)
+  onTestFinished(async () => {
+    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  })
+  const url = new URL(process.env.TEST_DATABASE_URL!)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 /** Builds a server on a new data folder. `env` overrides settings as environment variables would. */
-export async function build(env: Record<string, string> = {}): Promise<Built> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-test-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env })
+export async function build(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<Built> {
+  const reuse = options.reuse
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-test-'))
+  if (!reuse) onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const databaseUrl =
+    reuse?.settings.databaseUrl ?? (process.env.TEST_DATABASE_URL ? await freshPgDatabase() : undefined)
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  })
   const app = await buildServer(settings)
+  // Registered last, so it runs first: the server closes before its database goes away.
   onTestFinished(async () => {
     await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
   return { app, settings, dataDir }
 }

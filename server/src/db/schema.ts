@@ -21,7 +21,24 @@ export interface TokensTable {
   expires_at: number
 }
 
+/** Failed logins in the current window, per `user:<phone>` or `ip:<address>`. */
+export interface LoginAttemptsTable {
+  scope: string
+  count: number
+  window_start: number
+}
+
+/** One entry of a code list; `sort` orders the entries of a type. */
+export interface DictValuesTable {
+  type: string
+  value: string
+  label: string
+  sort: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
+  login_attempts: LoginAttemptsTable
+  dict_values: DictValuesTable
 }

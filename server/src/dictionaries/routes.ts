@@ -1,3 +1,46 @@
+// Code lists: GET /api/dict/dictValue/type/:type. Public, small and rarely changed, so clients may
+// keep them for a few minutes and revalidate with the ETag.
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 
-export async function dictionaryRoutes(_app: FastifyInstance): Promise<void> {}
+export interface DictionaryEntry {
+  value: string
+  labelDefault: string
+}
+
+export async function dictionaryEntries(app: FastifyInstance, type: string): Promise<DictionaryEntry[]> {
+  const rows = await app.db
+    .selectFrom('dict_values')
+    .select(['value', 'label'])
+    .where('type', '=', type)
+    .orderBy('sort')
+    .orderBy('value')
+    .execute()
+  return rows.map((r) => ({ value: r.value, labelDefault: r.label }))
+}
+
+export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { type: string } }>(
+    '/api/dict/dictValue/type/:type',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const rows = await dictionaryEntries(app, request.params.type)
+      const body = JSON.stringify({ code: 0, message: 'ok', data: { rows, total: rows.length } })
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+      void reply.headers({ 'Cache-Control': 'public, max-age=300', ETag: etag })
+      const match = request.headers['if-none-match']
+      if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+        return reply.code(304).send()
+      }
+      return reply.type('application/json; charset=utf-8').send(body)
+    },
+  )
+}

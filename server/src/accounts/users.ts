@@ -1,0 +1,89 @@
+// Accounts: the checks a registration must pass and the few queries on the users table.
+import type { Db } from '../db/index.ts'
+import { hashPassword } from '../auth/passwords.ts'
+
+export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/
+
+export interface NewUser {
+  username: string
+  name: string
+  password: string
+  sex?: string
+  description?: string
+  departName?: string
+  departId?: string
+}
+
+/** The first problem with a registration, as a message for the person, or null when it is fine. */
+export function registrationProblem(user: Pick<NewUser, 'username' | 'name' | 'password'>): string | null {
+  if (user.username === '') return '用户名不能为空!'
+  if (!PHONE_PATTERN.test(user.username)) return '请输入正确手机号'
+  const name = user.name.trim()
+  if (name === '') return '姓名不能为空!'
+  if (name.length > 20) return '最多输入20个字符'
+  if (user.password === '') return '密码不能为空'
+  const password = user.password.trim()
+  if (password.length < 6 || password.length > 18) return '密码长度不正确'
+  return null
+}
+
+export class DuplicateUserError extends Error {
+  constructor() {
+    super('username already registered')
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
+export async function findUser(db: Db, username: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'name', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst()
+}
+
+/** Creates an account; the password is hashed as given. Throws DuplicateUserError for a taken phone. */
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+  if (await findUser(db, user.username)) throw new DuplicateUserError()
+  const passwordHash = await hashPassword(user.password)
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        username: user.username,
+        name: user.name.trim(),
+        sex: user.sex ?? '',
+        password_hash: passwordHash,
+        description: user.description ?? '',
+        depart_name: user.departName ?? '',
+        depart_id: user.departId ?? '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new DuplicateUserError()
+    throw err
+  }
+}
+
+/** Sets a new password and ends every session of the account. Returns false for an unknown phone. */
+export async function resetPassword(db: Db, username: string, password: string): Promise<boolean> {
+  const user = await findUser(db, username)
+  if (!user) return false
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
+  })
+  return true
+}
+
+export async function listUsers(db: Db) {
+  return db.selectFrom('users').select(['id', 'username', 'name', 'created_at']).orderBy('id').execute()
+}

@@ -1,0 +1,189 @@
+// The token endpoint: OAuth2 resource-owner password grant (RFC 6749 §4.3) with HTTP Basic client
+// authentication. Errors follow §5.2 and also carry the { code, message } every other route answers.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { HttpError } from '../errors.ts'
+import { findUser } from '../accounts/users.ts'
+import { verifyPassword } from './passwords.ts'
+import { issueToken } from './tokens.ts'
+import { reserveAttempt, DEFAULT_LIMITS, type ThrottleLimits } from './throttle.ts'
+
+const FORM_LIMIT = 8 * 1024
+const REALM = 'heqi'
+
+type OAuthErrorCode =
+  | 'invalid_request'
+  | 'invalid_client'
+  | 'invalid_grant'
+  | 'unsupported_grant_type'
+  | 'temporarily_unavailable'
+
+export class OAuthError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: OAuthErrorCode,
+    readonly description: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+    /** The `code` member; the OAuth error code unless something more precise helps the app. */
+    readonly code: string = error,
+  ) {
+    super(message)
+  }
+}
+
+const invalidRequest = (description: string) =>
+  new OAuthError(400, 'invalid_request', description, '请求格式不正确')
+
+function sendOAuthError(reply: FastifyReply, err: OAuthError): void {
+  void reply
+    .code(err.statusCode)
+    .headers({ 'Cache-Control': 'no-store', Pragma: 'no-cache', ...err.headers })
+    .send({ error: err.error, error_description: err.description, code: err.code, message: err.message })
+}
+
+function sameSecret(a: string, b: string): boolean {
+  // Fixed-length digests, so the comparison takes the same time whatever the lengths.
+  const da = createHash('sha256').update(a).digest()
+  const db = createHash('sha256').update(b).digest()
+  return timingSafeEqual(da, db)
+}
+
+function formDecode(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '))
+  } catch {
+    return value
+  }
+}
+
+/** The client id and secret of an `Authorization: Basic` header, or null when there is none. */
+function basicCredentials(header: string | undefined): { id: string; secret: string } | null {
+  const match = header ? /^Basic[ ]+([A-Za-z0-9+/]+=*)[ ]*$/i.exec(header) : null
+  if (!match?.[1]) return null
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8')
+  const colon = decoded.indexOf(':')
+  if (colon < 0) return null
+  // RFC 6749 §2.3.1: both parts are form-encoded before they are joined.
+  return { id: formDecode(decoded.slice(0, colon)), secret: formDecode(decoded.slice(colon + 1)) }
+}
+
+type Form = Record<string, string | string[]>
+
+function parseForm(body: string): Form {
+  const form: Form = Object.create(null) as Form
+  for (const [key, value] of new URLSearchParams(body)) {
+    const seen = form[key]
+    if (seen === undefined) form[key] = value
+    else form[key] = Array.isArray(seen) ? [...seen, value] : [seen, value]
+  }
+  return form
+}
+
+export interface TokenRouteOptions {
+  limits?: ThrottleLimits
+}
+
+export async function authRoutes(app: FastifyInstance, options: TokenRouteOptions = {}): Promise<void> {
+  const limits = options.limits ?? DEFAULT_LIMITS
+  const { oauthClientId, oauthClientSecret } = app.settings
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_request, body, done) => done(null, parseForm(body as string)),
+  )
+
+  // Inside this plugin every failure, Fastify's own included, is answered in the OAuth form.
+  app.setErrorHandler((err: FastifyError | HttpError | OAuthError, request, reply) => {
+    if (err instanceof OAuthError) return sendOAuthError(reply, err)
+    if (err instanceof HttpError) {
+      const error = err.statusCode === 503 ? 'temporarily_unavailable' : 'invalid_request'
+      return sendOAuthError(
+        reply,
+        new OAuthError(err.statusCode, error, err.code, err.message, err.headers, err.code),
+      )
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) {
+      request.log.error({ err }, 'token request failed')
+      return void reply.code(500).send({ code: 'internal', message: '服务器内部错误' })
+    }
+    sendOAuthError(
+      reply,
+      new OAuthError(status, 'invalid_request', err.code ?? 'bad request', '请求格式不正确'),
+    )
+  })
+
+  app.post('/api/auth/oauth/token', async (request, reply) => {
+    const client = basicCredentials(request.headers.authorization)
+    const clientOk =
+      client !== null && sameSecret(client.id, oauthClientId) && sameSecret(client.secret, oauthClientSecret)
+    if (!clientOk) {
+      throw new OAuthError(401, 'invalid_client', 'client authentication failed', '客户端认证失败', {
+        'WWW-Authenticate': `Basic realm="${REALM}"`,
+      })
+    }
+    const type = request.headers['content-type'] ?? ''
+    if (!/^application\/x-www-form-urlencoded\b/i.test(type) || typeof request.body !== 'object') {
+      throw new OAuthError(
+        415,
+        'invalid_request',
+        'the body must be application/x-www-form-urlencoded',
+        '请求格式不正确',
+      )
+    }
+    const form = (request.body ?? {}) as Form
+    for (const key of ['grant_type', 'username', 'password']) {
+      if (Array.isArray(form[key])) throw invalidRequest(`${key} given more than once`)
+    }
+    const grantType = form.grant_type as string | undefined
+    if (!grantType) throw invalidRequest('grant_type is missing')
+    if (grantType !== 'password') {
+      throw new OAuthError(
+        400,
+        'unsupported_grant_type',
+        'only the password grant is supported',
+        '不支持的授权方式',
+      )
+    }
+    const username = form.username as string | undefined
+    const password = form.password as string | undefined
+    if (!username || password === undefined || password === '') {
+      throw invalidRequest('username and password are required')
+    }
+    if (username.length > 64 || password.length > 256) throw invalidRequest('username or password too long')
+
+    const reservation = await reserveAttempt(app.db, username, request.ip, limits)
+    if (!reservation.ok) {
+      throw new OAuthError(
+        429,
+        'invalid_grant',
+        'too many failed logins, try again later',
+        '登录失败次数过多，请稍后再试',
+        { 'Retry-After': String(reservation.retryAfterSeconds) },
+        'too_many_attempts',
+      )
+    }
+    let valid: boolean
+    const user = await findUser(app.db, username)
+    try {
+      valid = await verifyPassword(user?.password_hash, password)
+    } catch (err) {
+      await reservation.release()
+      throw err
+    }
+    if (!valid || !user) {
+      throw new OAuthError(400, 'invalid_grant', 'wrong username or password', '用户名或密码错误')
+    }
+    await reservation.succeeded()
+    const { token, expiresIn } = await issueToken(app.db, user.id)
+    return reply.headers({ 'Cache-Control': 'no-store', Pragma: 'no-cache' }).send({
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: expiresIn,
+      userName: user.name,
+      userId: String(user.id),
+    })
+  })
+}
