@@ -1,4 +1,7 @@
-// Contract stub: replaced by the full client (time-outs, decoding, upload).
+// The one client through which screens talk to the back-end server. Each screen creates its own
+// instance (useHttpUtils) and closes it when the screen goes away, so that a late reply never changes a
+// closed screen.
+import { useEffect, useState } from 'react'
 import { settings as defaultSettings, type AppSettings } from '../common/settings.ts'
 
 export interface ServerResponse {
@@ -9,42 +12,338 @@ export interface ServerResponse {
 
 export interface UploadResponse {
   statusCode: number
+  /** Reply headers, names in lower case. */
   headers: Record<string, string>
+  /** The body decoded by the charset of its content type (Latin-1 when none is named). */
   body: string
 }
 
+/** One picked image: its bytes and its own file name (no directory). */
+export interface PickedFile {
+  blob: Blob
+  name: string
+}
+
+/** Lets the user pick one image: source 0 is the gallery, any other value the camera. Rejects on cancel. */
+export type ImagePicker = (source: number) => Promise<PickedFile>
+
 export interface HttpUtilsOptions {
   settings?: AppSettings
+  /** Time allowed from sending the request until the status line and headers have arrived. */
+  headerTimeoutMs?: number
+  /** Time allowed after the headers for the whole body to arrive. */
+  bodyTimeoutMs?: number
+  fetch?: typeof fetch
+  picker?: ImagePicker
+}
+
+/** A request that did not end in a 2xx or 304 reply. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message)
+    this.name = 'HttpError'
+  }
+}
+
+export const TOKEN_PATH = '/api/auth/oauth/token'
+export const UPLOAD_PATH = '/api/tool/native/upload'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const DEFAULT_TIMEOUT_MS = 5000
+/** Slowest upload rate assumed while the request body is still being sent (bytes per second). */
+const MIN_UPLOAD_RATE = 32 * 1024
+
+interface RawReply {
+  status: number
+  headers: Headers
+  bytes: Uint8Array
+}
+
+interface RequestInit2 {
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string | FormData
+  /** Extra time before the headers are due, for a large request body. */
+  sendAllowanceMs?: number
+}
+
+function isSuccess(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304
+}
+
+function mediaType(headers: Headers): { type: string; charset?: string } {
+  const raw = headers.get('content-type') ?? ''
+  const [type = '', ...params] = raw.split(';')
+  let charset: string | undefined
+  for (const p of params) {
+    const eq = p.indexOf('=')
+    if (eq < 0) continue
+    if (p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+    }
+  }
+  return { type: type.trim().toLowerCase(), charset }
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = ''
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192))
+  }
+  return out
+}
+
+/** The body as UTF-8 (malformed sequences replaced), JSON-decoded when it is a non-empty JSON reply. */
+function decodeData(reply: RawReply): unknown {
+  const text = new TextDecoder('utf-8').decode(reply.bytes)
+  if (text !== '' && mediaType(reply.headers).type === 'application/json') return JSON.parse(text)
+  return text
+}
+
+function decodeByCharset(reply: RawReply): string {
+  const { charset } = mediaType(reply.headers)
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(reply.bytes)
+    } catch {
+      // An unknown charset label: read the bytes as Latin-1 below.
+    }
+  }
+  return decodeLatin1(reply.bytes)
+}
+
+function base64Utf8(text: string): string {
+  return btoa(decodeLatin1(new TextEncoder().encode(text)))
+}
+
+function tokenHeaders(token: string): Record<string, string> {
+  // Browsers drop the Cookie header silently; the server reads the Authorization header first.
+  return { Authorization: `Bearer ${token}`, Cookie: `Authorization=Bearer%20${token}` }
 }
 
 export class HttpUtils {
   readonly settings: AppSettings
+  private readonly headerTimeoutMs: number
+  private readonly bodyTimeoutMs: number
+  private readonly fetchImpl: typeof fetch
+  private readonly picker: ImagePicker
+  /** Bumped by close: promises handed out under an older generation never settle. */
+  private generation = 0
+  private closed = false
+  private readonly inflight = new Set<AbortController>()
+
   constructor(options: HttpUtilsOptions = {}) {
     this.settings = options.settings ?? defaultSettings
+    this.headerTimeoutMs = options.headerTimeoutMs ?? DEFAULT_TIMEOUT_MS
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init))
+    this.picker = options.picker ?? pickImage
   }
-  login(_path: string, _fields: Record<string, string>): Promise<ServerResponse> {
-    throw new Error('not built yet')
+
+  /** The token request: form fields in their given order, HTTP Basic client credentials. */
+  login(path: string, fields: Record<string, string>): Promise<ServerResponse> {
+    const { clientId, clientSecret } = this.settings
+    const form = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
+    return this.settle(
+      this.exchange(path, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Authorization: `Basic ${base64Utf8(`${clientId}:${clientSecret}`)}`,
+          'Accept-Encoding': 'gzip, deflate',
+        },
+        body: form.toString(),
+      }).catch(() => ({ statusCode: 500 })),
+    )
   }
-  get(_path: string): Promise<ServerResponse> {
-    throw new Error('not built yet')
+
+  /** A plain read; rejects on any failure. */
+  get(path: string): Promise<ServerResponse> {
+    return this.settle(this.exchange(path, { method: 'GET' }))
   }
-  getAuth(_path: string, _token: string): Promise<ServerResponse> {
-    throw new Error('not built yet')
+
+  /** A read with the access token; rejects on any failure. */
+  getAuth(path: string, token: string): Promise<ServerResponse> {
+    return this.settle(this.exchange(path, { method: 'GET', headers: tokenHeaders(token) }))
   }
-  postJson(_path: string, _body: object): Promise<ServerResponse> {
-    throw new Error('not built yet')
+
+  /** A JSON write; every failure becomes status 500 without data. */
+  postJson(path: string, body: object): Promise<ServerResponse> {
+    return this.settle(
+      this.exchange(path, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE },
+        body: JSON.stringify(body),
+      }).catch(() => ({ statusCode: 500 })),
+    )
   }
-  postAuthJson(_path: string, _body: object, _token: string): Promise<ServerResponse> {
-    throw new Error('not built yet')
+
+  /** A JSON write with the access token; a failure is logged, then becomes status 500 without data. */
+  postAuthJson(path: string, body: object, token: string): Promise<ServerResponse> {
+    return this.settle(
+      this.exchange(path, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
+        body: JSON.stringify(body),
+      }).catch((err: unknown) => {
+        if (!this.closed) console.debug('postAuthJson failed', path, err)
+        return { statusCode: 500 }
+      }),
+    )
   }
-  upload(_source: number, _token: string): Promise<UploadResponse> {
-    throw new Error('not built yet')
+
+  /**
+   * Lets the user pick one image (0: gallery, other: camera) and uploads it as the one multipart part
+   * "file". Rejects when the picker is cancelled (nothing is sent) and on any failure of the request.
+   */
+  upload(source: number, token: string): Promise<UploadResponse> {
+    const run = async (): Promise<UploadResponse> => {
+      const picked = await this.picker(source)
+      const form = new FormData()
+      form.append('file', new Blob([picked.blob], { type: 'application/octet-stream' }), picked.name)
+      const reply = await this.request(UPLOAD_PATH, {
+        method: 'POST',
+        headers: tokenHeaders(token),
+        body: form,
+        sendAllowanceMs: Math.ceil((picked.blob.size / MIN_UPLOAD_RATE) * 1000),
+      })
+      const headers: Record<string, string> = {}
+      reply.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value
+      })
+      return { statusCode: reply.status, headers, body: decodeByCharset(reply) }
+    }
+    return this.settle(run())
   }
-  /** After close no reply of this instance reaches its caller. */
-  close(): void {}
+
+  /** After close no promise of this instance settles, and requests still running are aborted. */
+  close(): void {
+    this.closed = true
+    this.generation++
+    for (const ctrl of this.inflight) ctrl.abort()
+    this.inflight.clear()
+  }
+
+  /** Makes a closed instance usable again (a remounted screen); earlier promises stay unsettled. */
+  reopen(): void {
+    this.closed = false
+  }
+
+  get isClosed(): boolean {
+    return this.closed
+  }
+
+  private async exchange(path: string, init: RequestInit2): Promise<ServerResponse> {
+    const reply = await this.request(path, init)
+    return { statusCode: reply.status, data: decodeData(reply) }
+  }
+
+  /** Sends one request; resolves only for a 2xx or 304 reply whose whole body arrived in time. */
+  private async request(path: string, init: RequestInit2): Promise<RawReply> {
+    if (this.closed) return new Promise<never>(() => {})
+    const ctrl = new AbortController()
+    this.inflight.add(ctrl)
+    const timeout = (what: string, ms: number) =>
+      setTimeout(() => ctrl.abort(new HttpError(`time-out waiting for ${what}`)), ms)
+    let timer = timeout('the reply headers', this.headerTimeoutMs + (init.sendAllowanceMs ?? 0))
+    try {
+      const res = await this.fetchImpl(this.settings.serverOrigin + path, {
+        method: init.method,
+        headers: init.headers,
+        body: init.body,
+        signal: ctrl.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      })
+      clearTimeout(timer)
+      timer = timeout('the reply body', this.bodyTimeoutMs)
+      const bytes = new Uint8Array(await res.arrayBuffer())
+      if (!isSuccess(res.status)) throw new HttpError(`HTTP ${res.status}`, res.status)
+      return { status: res.status, headers: res.headers, bytes }
+    } finally {
+      clearTimeout(timer)
+      this.inflight.delete(ctrl)
+    }
+  }
+
+  /** Passes a result on only while the instance is open in the generation that started it. */
+  private settle<T>(work: Promise<T>): Promise<T> {
+    const gen = this.generation
+    return new Promise<T>((resolve, reject) => {
+      work.then(
+        (value) => {
+          if (!this.closed && gen === this.generation) resolve(value)
+        },
+        (err: unknown) => {
+          if (!this.closed && gen === this.generation) reject(err)
+        },
+      )
+    })
+  }
 }
 
-/** One HttpUtils per screen, created when the screen is first shown and closed with it. */
+/** The image picker of the platform: the camera plugin in the native shell, a file input on the web. */
+export async function pickImage(source: number): Promise<PickedFile> {
+  const { Capacitor } = await import('@capacitor/core')
+  return Capacitor.isNativePlatform() ? pickNative(source) : pickWeb(source)
+}
+
+async function pickNative(source: number): Promise<PickedFile> {
+  const { Camera, CameraSource, CameraResultType } = await import('@capacitor/camera')
+  const photo = await Camera.getPhoto({
+    source: source === 0 ? CameraSource.Photos : CameraSource.Camera,
+    resultType: CameraResultType.Uri,
+  })
+  const webPath = photo.webPath
+  if (!webPath) throw new Error('no image picked')
+  const blob = await (await fetch(webPath)).blob()
+  return { blob, name: lastPathComponent(photo.path ?? webPath) }
+}
+
+export function lastPathComponent(path: string): string {
+  const clean = path.split(/[?#]/)[0] ?? ''
+  const parts = clean.split('/').filter((p) => p !== '')
+  return decodeURIComponent(parts[parts.length - 1] ?? 'image')
+}
+
+/** A hidden file input; the file keeps its own name. Rejects when the user cancels. */
+export function pickWeb(source: number): Promise<PickedFile> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source !== 0) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    const done = () => input.remove()
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      done()
+      if (file) resolve({ blob: file, name: file.name })
+      else reject(new Error('no image picked'))
+    })
+    input.addEventListener('cancel', () => {
+      done()
+      reject(new Error('picker cancelled'))
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** One HttpUtils per mounted screen, closed when the screen unmounts. */
 export function useHttpUtils(): HttpUtils {
-  throw new Error('not built yet')
+  const [http] = useState(() => new HttpUtils())
+  useEffect(() => {
+    // A remount of the same component (React's development double effects) opens it again.
+    http.reopen()
+    return () => http.close()
+  }, [http])
+  return http
 }
