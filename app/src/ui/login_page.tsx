@@ -1,4 +1,138 @@
-// Placeholder until the screen is built.
+// The login screen: phone number and password, exchanged for a session by the token request.
+import { useRef, useState } from 'react'
+import { CloseCircleFill, EyeInvisibleOutline, EyeOutline, LockOutline, UserOutline } from 'antd-mobile-icons'
+import { DataUtil } from '../common/data_util.ts'
+import { useHttpUtils } from '../utils/httputil.ts'
+import { useDesignUnit } from '../utils/screen.ts'
+import { useNavigator } from './navigator.ts'
+import { blurOnOutsideTap, FieldButton, FormField } from './widgets/form_field.tsx'
+import { Gap, Logo } from './widgets/logo.tsx'
+import './account.css'
+
+/** Eleven digits whose first two are 13 to 19. */
+const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/
+
+export function validateUserName(value: string): string | undefined {
+  if (value === '') return '用户名不能为空!'
+  if (!PHONE_PATTERN.test(value)) return '请输入正确手机号'
+  return undefined
+}
+
+/** The password counts with surrounding white space removed; it is sent as typed. */
+export function validatePassWord(value: string): string | undefined {
+  if (value === '') return '密码不能为空'
+  const length = value.trim().length
+  if (length < 6 || length > 18) return '密码长度不正确'
+  return undefined
+}
+
+export const TOKEN_PATH = '/api/auth/oauth/token'
+
+export function tokenFields(username: string, password: string): Record<string, string> {
+  return { username, password, grant_type: 'password' }
+}
+
+/** Eye button shared by the password fields: open eye while shown, struck-out eye while hidden. */
+export function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
+  return (
+    <FieldButton label={shown ? '隐藏密码' : '显示密码'} onPress={onToggle}>
+      {shown ? <EyeOutline /> : <EyeInvisibleOutline />}
+    </FieldButton>
+  )
+}
+
+export function ClearButton({ onClear }: { onClear: () => void }) {
+  return (
+    <FieldButton label="清除" onPress={onClear}>
+      <CloseCircleFill />
+    </FieldButton>
+  )
+}
+
+interface Errors {
+  userName?: string
+  passWord?: string
+}
+
 export function LoginPage() {
-  return <div>LoginPage</div>
+  const http = useHttpUtils()
+  const navigator = useNavigator()
+  const du = useDesignUnit()
+  const [userName, setUserName] = useState('')
+  const [passWord, setPassWord] = useState('')
+  const [passwordShown, setPasswordShown] = useState(false)
+  const [errors, setErrors] = useState<Errors>({})
+  const userNameRef = useRef<HTMLInputElement>(null)
+  const passWordRef = useRef<HTMLInputElement>(null)
+  const userNamePresent = userName !== ''
+
+  function onLogin() {
+    passWordRef.current?.blur()
+    userNameRef.current?.blur()
+    const next: Errors = { userName: validateUserName(userName), passWord: validatePassWord(passWord) }
+    setErrors(next)
+    if (next.userName || next.passWord) return
+    const username = userName
+    void http.login(TOKEN_PATH, tokenFields(username, passWord)).then((reply) => {
+      if (reply.data === undefined || reply.data === null) return
+      DataUtil.storeSession(reply.data, username)
+      navigator.push('mainwindowRoute')
+    })
+  }
+
+  return (
+    <div className="screen account-screen" onPointerDown={(e) => blurOnOutsideTap(e.target)}>
+      <div className="screen-scroll">
+        <Gap height={du(80)} />
+        <Logo />
+        <Gap height={du(70)} />
+        <form className="card" noValidate onSubmit={(e) => e.preventDefault()}>
+          <FormField
+            ref={userNameRef}
+            name="username"
+            label="用户名"
+            hint="请输入手机号"
+            icon={<UserOutline />}
+            inputMode="numeric"
+            autoComplete="username"
+            value={userName}
+            onChange={setUserName}
+            error={errors.userName}
+            trailing={userNamePresent ? <ClearButton onClear={() => setUserName('')} /> : undefined}
+          />
+          <FormField
+            ref={passWordRef}
+            name="password"
+            label="密码"
+            hint="请输入密码"
+            icon={<LockOutline />}
+            obscure={!passwordShown}
+            autoComplete="current-password"
+            value={passWord}
+            onChange={setPassWord}
+            error={errors.passWord}
+            trailing={<EyeButton shown={passwordShown} onToggle={() => setPasswordShown((s) => !s)} />}
+          />
+        </form>
+        <Gap height={du(80)} />
+        <button type="button" className="primary-button" onClick={onLogin}>
+          登录
+        </button>
+        <Gap height={du(60)} />
+        <div className="account-links">
+          <button type="button" className="text-button account-link-muted">
+            忘记密码?
+          </button>
+          <button
+            type="button"
+            className="text-button account-link"
+            onClick={() => navigator.push('registerPage')}
+          >
+            快速注册
+          </button>
+        </div>
+        <Gap height={24} />
+      </div>
+    </div>
+  )
 }

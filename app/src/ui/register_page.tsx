@@ -1,4 +1,157 @@
-// Placeholder until the screen is built.
+// The registration screen: name, phone number and password; a new account is logged in at once.
+import { useRef, useState } from 'react'
+import { LockOutline, UserOutline } from 'antd-mobile-icons'
+import { DataUtil } from '../common/data_util.ts'
+import { useHttpUtils } from '../utils/httputil.ts'
+import { useDesignUnit } from '../utils/screen.ts'
+import { Toast } from '../utils/toastutil.tsx'
+import {
+  ClearButton,
+  EyeButton,
+  TOKEN_PATH,
+  tokenFields,
+  validatePassWord,
+  validateUserName,
+} from './login_page.tsx'
+import { useNavigator } from './navigator.ts'
+import { blurOnOutsideTap, FormField } from './widgets/form_field.tsx'
+import { Gap } from './widgets/logo.tsx'
+import { TitleBar } from './widgets/title_bar.tsx'
+import './account.css'
+
+export function validateName(value: string): string | undefined {
+  if (value === '') return '姓名不能为空!'
+  if (value.trim().length > 20) return '最多输入20个字符'
+  return undefined
+}
+
+/** The confirmation must equal the password exactly, white space included. */
+export function validateConfirmPassWord(value: string, passWord: string): string | undefined {
+  if (value === '') return '请再次输入密码'
+  if (value !== passWord) return '两次密码输入不一致'
+  return undefined
+}
+
+export const REGISTER_PATH = '/api/admin/user/register'
+
+/** The registration body; the server reads its members in this order. */
+export function registerBody(username: string, name: string, password: string) {
+  return { username, name, sex: 'comm_sex_man', password, description: '', departName: '', departId: '' }
+}
+
+interface Errors {
+  name?: string
+  userName?: string
+  passWord?: string
+  confirm?: string
+}
+
 export function RegisterPage() {
-  return <div>RegisterPage</div>
+  const http = useHttpUtils()
+  const navigator = useNavigator()
+  const du = useDesignUnit()
+  const [name, setName] = useState('')
+  const [userName, setUserName] = useState('')
+  const [passWord, setPassWord] = useState('')
+  const [confirm, setConfirm] = useState('')
+  const [passwordShown, setPasswordShown] = useState(false)
+  const [errors, setErrors] = useState<Errors>({})
+  const nameRef = useRef<HTMLInputElement>(null)
+  const userNameRef = useRef<HTMLInputElement>(null)
+  const passWordRef = useRef<HTMLInputElement>(null)
+  const confirmRef = useRef<HTMLInputElement>(null)
+  const userNamePresent = userName !== ''
+  const toggleShown = () => setPasswordShown((s) => !s)
+
+  function onRegister() {
+    for (const ref of [nameRef, passWordRef, userNameRef, confirmRef]) ref.current?.blur()
+    const next: Errors = {
+      name: validateName(name),
+      userName: validateUserName(userName),
+      passWord: validatePassWord(passWord),
+      confirm: validateConfirmPassWord(confirm, passWord),
+    }
+    setErrors(next)
+    if (next.name || next.userName || next.passWord || next.confirm) return
+    const username = userName
+    const password = passWord
+    void http.postJson(REGISTER_PATH, registerBody(username, name, password)).then((reply) => {
+      if (reply.statusCode !== 200) {
+        Toast.show('注册失败，请确保用户名没有注册过')
+        return
+      }
+      void http.login(TOKEN_PATH, tokenFields(username, password)).then((token) => {
+        if (token.data === undefined || token.data === null) return
+        DataUtil.storeSession(token.data, username)
+        navigator.push('mainwindowRoute')
+      })
+      Toast.show('注册成功')
+    })
+  }
+
+  return (
+    <div className="screen account-screen" onPointerDown={(e) => blurOnOutsideTap(e.target)}>
+      <TitleBar title="快速注册" onBack={() => navigator.pop()} />
+      <div className="screen-scroll">
+        <Gap height={du(70)} />
+        <form className="card" noValidate onSubmit={(e) => e.preventDefault()}>
+          <FormField
+            ref={nameRef}
+            name="name"
+            label="姓名"
+            hint="请输入姓名"
+            icon={<UserOutline />}
+            autoComplete="name"
+            value={name}
+            onChange={setName}
+            error={errors.name}
+          />
+          <FormField
+            ref={userNameRef}
+            name="username"
+            label="用户名"
+            hint="请输入手机号"
+            icon={<UserOutline />}
+            inputMode="numeric"
+            autoComplete="username"
+            value={userName}
+            onChange={setUserName}
+            error={errors.userName}
+            trailing={userNamePresent ? <ClearButton onClear={() => setUserName('')} /> : undefined}
+          />
+          <FormField
+            ref={passWordRef}
+            name="password"
+            label="密码"
+            hint="请输入密码"
+            icon={<LockOutline />}
+            obscure={!passwordShown}
+            autoComplete="new-password"
+            value={passWord}
+            onChange={setPassWord}
+            error={errors.passWord}
+            trailing={<EyeButton shown={passwordShown} onToggle={toggleShown} />}
+          />
+          <FormField
+            ref={confirmRef}
+            name="confirm"
+            label="确认密码"
+            hint="请再次输入密码"
+            icon={<LockOutline />}
+            obscure={!passwordShown}
+            autoComplete="new-password"
+            value={confirm}
+            onChange={setConfirm}
+            error={errors.confirm}
+            trailing={<EyeButton shown={passwordShown} onToggle={toggleShown} />}
+          />
+        </form>
+        <Gap height={du(80)} />
+        <button type="button" className="primary-button" onClick={onRegister}>
+          注册
+        </button>
+        <Gap height={24} />
+      </div>
+    </div>
+  )
 }

@@ -1,0 +1,52 @@
+// The personal centre: who is logged in, logout, and the two legal texts.
+import { useState } from 'react'
+import { Constants } from '../common/constants.ts'
+import { DataUtil } from '../common/data_util.ts'
+import { useDesignUnit } from '../utils/screen.ts'
+import { useNavigator } from './navigator.ts'
+import { privateSimpleDialog } from './private_msg.tsx'
+import { Gap, Logo } from './widgets/logo.tsx'
+import { TitleBar } from './widgets/title_bar.tsx'
+import './mine.css'
+
+export function MinePage() {
+  const navigator = useNavigator()
+  const du = useDesignUnit()
+  // Read once when the screen is created.
+  const [name] = useState(() => DataUtil.getString(Constants.name))
+
+  function onLogout() {
+    DataUtil.removeSession()
+    navigator.push('loginPage')
+  }
+
+  return (
+    <div className="screen">
+      <TitleBar title="个人中心" />
+      <div className="screen-scroll">
+        <Gap height={du(80)} />
+        <Logo />
+        <Gap height={du(70)} />
+        <div className="mine-user">
+          <span className="mine-user-label">当前用户：</span>
+          <span className="mine-user-name">{name}</span>
+        </div>
+        <Gap height={du(80)} />
+        <button type="button" className="mine-logout" onClick={onLogout}>
+          退出登录
+        </button>
+        <Gap height={du(100)} />
+        <p className="mine-legal">
+          <button type="button" className="mine-legal-link" onClick={() => privateSimpleDialog(0)}>
+            《服务协议》
+          </button>
+          <span className="mine-legal-and"> 和 </span>
+          <button type="button" className="mine-legal-link" onClick={() => privateSimpleDialog(1)}>
+            《隐私政策》
+          </button>
+        </p>
+        <Gap height={24} />
+      </div>
+    </div>
+  )
+}

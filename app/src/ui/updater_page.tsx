@@ -1,0 +1,197 @@
+// Version check around a screen: when the host is created it compares the installed version with the
+// server's version file and, when the server has a newer one, offers the update. "稍后再说" puts the
+// check off for 24 hours.
+import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { Dialog } from 'antd-mobile'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Capacitor } from '@capacitor/core'
+import { Constants } from '../common/constants.ts'
+import { DataUtil } from '../common/data_util.ts'
+import { Strings } from '../common/strings.ts'
+import { pushBackHandler } from '../utils/back_button.ts'
+import { useHttpUtils } from '../utils/httputil.ts'
+import './updater_page.css'
+
+/** How long "稍后再说" puts the check off. */
+export const PUT_OFF_MS = 86_400_000
+
+/** Whether a host created at `now` fetches the version file, given when the prompt was last put off. */
+export function shouldCheck(timeStart: number, now: number): boolean {
+  return timeStart === 0 || now - timeStart >= PUT_OFF_MS
+}
+
+/** Versions compare as plain text (UTF-16 code units), not as numbers: 1.0.10 sorts before 1.0.9. */
+export function isNewer(versionCode: string, installed: string): boolean {
+  return versionCode > installed
+}
+
+export function versionPath(isAndroid: boolean): string {
+  return `/version_${isAndroid ? 'android' : 'ios'}.json`
+}
+
+export function isAndroidPlatform(): boolean {
+  return Capacitor.getPlatform() === 'android'
+}
+
+export interface VersionInfo {
+  versionCode: string
+  versionName: string
+  versionPlatform: string
+  versionApp: string
+}
+
+/** Each value of the version file as text; an absent key gives "null". Null for anything but an object. */
+export function versionInfoOf(data: unknown): VersionInfo | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
+  const r = data as Record<string, unknown>
+  const text = (v: unknown) => (v === undefined ? 'null' : String(v))
+  return {
+    versionCode: text(r.versionCode),
+    versionName: text(r.versionName),
+    versionPlatform: text(r.versionPlatform),
+    versionApp: text(r.versionApp),
+  }
+}
+
+/** The installed version name (such as 1.0.0, not the build number). */
+export async function installedVersionName(): Promise<string> {
+  if (Capacitor.isNativePlatform()) return (await App.getInfo()).version
+  return __APP_VERSION__
+}
+
+/** Opens a web address in the system's browser. Only http and https addresses are opened. */
+export function openInBrowser(address: string): void {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return
+  if (Capacitor.isNativePlatform()) {
+    Browser.open({ url: url.href }).catch(() => {})
+  } else {
+    window.open(url.href, '_blank', 'noopener')
+  }
+}
+
+interface Prompt {
+  info: VersionInfo
+  installed: string
+}
+
+function PromptTitle({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div className="upd-title">
+      <img className="upd-title-icon" src={icon} alt="" width={35} height={35} />
+      <span className="upd-title-text">{text}</span>
+    </div>
+  )
+}
+
+export interface UpdaterPageProps {
+  view: ReactNode
+  isAndroid: boolean
+}
+
+export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
+  const http = useHttpUtils()
+  const [prompt, setPrompt] = useState<Prompt | null>(null)
+  const [visible, setVisible] = useState(false)
+  const started = useRef(false)
+  const alive = useRef(false)
+
+  useEffect(() => {
+    alive.current = true
+    if (!started.current) {
+      started.current = true
+      if (shouldCheck(DataUtil.getInt(Constants.timeStart), Date.now()))
+        _getNewVersionAPP(versionPath(isAndroid))
+    }
+    return () => {
+      alive.current = false
+    }
+
+    function _getNewVersionAPP(path: string) {
+      http
+        .get(path)
+        .then((reply) => {
+          const info = versionInfoOf(reply.data)
+          if (info) return _checkVersionCode(info)
+        })
+        .catch(() => {})
+    }
+
+    async function _checkVersionCode(info: VersionInfo) {
+      const installed = await installedVersionName()
+      if (!alive.current || !isNewer(info.versionCode, installed)) return
+      setPrompt({ info, installed })
+      setVisible(true)
+    }
+  }, [http, isAndroid])
+
+  // The back action closes the prompt and stores nothing.
+  useEffect(() => {
+    if (!visible) return
+    return pushBackHandler(() => setVisible(false))
+  }, [visible])
+
+  function onLater() {
+    setVisible(false)
+    void DataUtil.saveCurrentTimeMillis(Date.now())
+  }
+
+  function onUpdate(address: string) {
+    openInBrowser(address)
+    setVisible(false)
+  }
+
+  let dialog: ReactNode = null
+  if (prompt) {
+    const { info, installed } = prompt
+    const material = info.versionPlatform === 'android'
+    dialog = (
+      <Dialog
+        visible={visible}
+        closeOnMaskClick={false}
+        className={material ? 'upd-dialog upd-material' : 'upd-dialog upd-cupertino'}
+        title={
+          material ? (
+            <PromptTitle icon="/assets/images/ic_launcher_icon.png" text="禾启版本更新" />
+          ) : (
+            <PromptTitle icon="/images/ic_launcher_icon.png" text={Strings.new_version_title} />
+          )
+        }
+        content={
+          <div className="upd-content">
+            {material
+              ? `v${installed} => v${info.versionCode}`
+              : `New version v${info.versionName} is available. ${Strings.new_version_dialog_content}`}
+          </div>
+        }
+        actions={[
+          [
+            {
+              key: 'later',
+              text: material ? '稍后再说' : Strings.new_version_button_later,
+              onClick: onLater,
+            },
+            {
+              key: 'update',
+              text: material ? '马上更新' : Strings.new_version_button_download,
+              onClick: () => onUpdate(info.versionApp),
+            },
+          ],
+        ]}
+      />
+    )
+  }
+
+  return (
+    <>
+      {view}
+      {dialog}
+    </>
+  )
+}
