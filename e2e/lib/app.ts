@@ -1,0 +1,249 @@
+// What the flows know about the app in the browser: where it keeps its values, how to tell which
+// screen is on top, and probes installed before the app's own scripts run.
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { TIMEZONE } from './browser.ts'
+
+/** The values the app keeps on the device, and the localStorage keys they live under in the web build. */
+export const STORE_KEYS = {
+  // Protected storage (the secure-storage plugin's web fallback) keeps the token.
+  access_token: 'capacitor-storage_access_token',
+  // Everything else is in the preferences store.
+  name: 'CapacitorStorage.name',
+  userId: 'CapacitorStorage.userId',
+  userName: 'CapacitorStorage.userName',
+  expireDate: 'CapacitorStorage.expireDate',
+  timeStart: 'CapacitorStorage.timeStart',
+} as const
+
+export type StoreKey = keyof typeof STORE_KEYS
+export type Store = Record<StoreKey, string | null>
+export const SESSION_KEYS = ['access_token', 'name', 'userId', 'userName', 'expireDate'] as const
+
+export const TAB_LABELS = ['农事', 'GAP申请', '关于我们', '个人中心'] as const
+
+/** "YYYY-MM-DD HH:MM:SS.mmm" of `date` in the browser's time zone. */
+export function localDateTime(date: Date, timeZone = TIMEZONE): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(date)
+      .map((p) => [p.type, p.value]),
+  )
+  const ms = String(date.getMilliseconds()).padStart(3, '0')
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}.${ms}`
+}
+
+/** The stored form of an expiry `offsetMs` from now: the local date-time as a JSON string literal. */
+export function expireDateIn(offsetMs: number): string {
+  return JSON.stringify(localDateTime(new Date(Date.now() + offsetMs)))
+}
+
+/**
+ * Puts values into the device store before the app's first script runs. Only the first document of
+ * the tab is seeded, so a reload sees what the app left behind.
+ */
+export async function seedStore(
+  context: BrowserContext,
+  values: Partial<Record<StoreKey, string>>,
+): Promise<void> {
+  const entries = Object.entries(values).map(([k, v]) => [STORE_KEYS[k as StoreKey], v])
+  await context.addInitScript((items: string[][]) => {
+    try {
+      if (sessionStorage.getItem('e2e-seeded')) return
+      sessionStorage.setItem('e2e-seeded', '1')
+      for (const [k, v] of items) localStorage.setItem(k!, v!)
+    } catch {
+      // about:blank has no storage
+    }
+  }, entries)
+}
+
+export async function readStore(page: Page): Promise<Store> {
+  return page.evaluate(
+    (keys) => Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, localStorage.getItem(v)])),
+    STORE_KEYS,
+  ) as Promise<Store>
+}
+
+/**
+ * Screens are stacked: one beneath another can still be "visible" to Playwright. An element counts as
+ * on top when the point at its centre hits it (or something inside it, or a parent that passes touches
+ * through to it).
+ */
+export async function onTopIndexes(locator: Locator): Promise<number[]> {
+  return locator.evaluateAll((els) =>
+    els.flatMap((el, i) => {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) return []
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return []
+      const hit = document.elementFromPoint(x, y)
+      return hit && (hit === el || el.contains(hit) || hit.contains(el)) ? [i] : []
+    }),
+  )
+}
+
+/** Waits until some match of `locator` is on top and returns the last such match. */
+export async function topmost(locator: Locator, what: string, timeoutMs = 15_000): Promise<Locator> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const found = await onTopIndexes(locator).catch(() => [])
+    if (found.length) return locator.nth(found[found.length - 1]!)
+    if (Date.now() > deadline) throw new Error(`${what} is not on top after ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+export async function isOnTop(locator: Locator): Promise<boolean> {
+  return (await onTopIndexes(locator).catch(() => [])).length > 0
+}
+
+export const text = (page: Page, t: string) => page.getByText(t, { exact: true })
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
+export async function loginIsShown(page: Page): Promise<boolean> {
+  return (await isOnTop(button(page, '登录'))) && (await isOnTop(text(page, '快速注册')))
+}
+
+export async function mainIsShown(page: Page): Promise<boolean> {
+  for (const label of TAB_LABELS) if (!(await isOnTop(text(page, label)))) return false
+  return true
+}
+
+export async function waitForLogin(page: Page, timeoutMs = 15_000): Promise<void> {
+  await topmost(button(page, '登录'), 'the login button', timeoutMs)
+  await topmost(text(page, '快速注册'), 'the "快速注册" link', timeoutMs)
+}
+
+export async function waitForMain(page: Page, timeoutMs = 15_000): Promise<void> {
+  for (const label of TAB_LABELS) await topmost(text(page, label), `the tab "${label}"`, timeoutMs)
+}
+
+export async function tapTab(page: Page, label: (typeof TAB_LABELS)[number]): Promise<void> {
+  await (await topmost(text(page, label), `the tab "${label}"`)).click()
+}
+
+/** Fills an input found by its hint text, on the top screen. */
+export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await (
+    await topmost(page.getByPlaceholder(placeholder, { exact: true }), `the field "${placeholder}"`)
+  ).fill(value)
+}
+
+export async function inputValue(page: Page, placeholder: string): Promise<string> {
+  return (
+    await topmost(page.getByPlaceholder(placeholder, { exact: true }), `the field "${placeholder}"`)
+  ).inputValue()
+}
+
+// ---- probes, installed with context.addInitScript before the app loads ----
+
+/**
+ * Samples the splash image's effective opacity on every frame (ms since navigation, opacity) and the
+ * first frame at which an enabled "登录" button is on top.
+ */
+export function splashProbe(): void {
+  const w = window as unknown as { __splash: [number, number][]; __loginAt: number | null }
+  w.__splash = []
+  w.__loginAt = null
+  const loginOnTop = (): boolean => {
+    for (const b of document.querySelectorAll('button')) {
+      if (b.textContent?.replace(/\s/g, '') !== '登录' || (b as HTMLButtonElement).disabled) continue
+      const r = b.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      if (hit && (hit === b || b.contains(hit))) return true
+    }
+    return false
+  }
+  const tick = () => {
+    const now = performance.now()
+    const img = Array.from(document.images).find((i) => /splash/.test(i.currentSrc || i.src))
+    if (img && img.isConnected) {
+      let o = 1
+      for (let e: Element | null = img; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity)
+      w.__splash.push([now, o])
+    }
+    if (w.__loginAt === null && loginOnTop()) w.__loginAt = now
+    if (now < 20_000 && w.__loginAt === null) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+export async function splashSamples(
+  page: Page,
+): Promise<{ samples: [number, number][]; loginAt: number | null }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __splash: [number, number][]; __loginAt: number | null }
+    return { samples: w.__splash, loginAt: w.__loginAt }
+  })
+}
+
+export interface TabEvent {
+  kind: 'add' | 'remove'
+  tab: number
+  at: number
+}
+
+/** Records every element with `data-tab-screen` that enters or leaves the document. */
+export function tabScreenProbe(): void {
+  const w = window as unknown as { __tabEvents: TabEvent[] }
+  w.__tabEvents = []
+  const record = (kind: TabEvent['kind'], nodes: NodeList) => {
+    for (const node of nodes) {
+      if (!(node instanceof Element)) continue
+      const found = node.matches('[data-tab-screen]') ? [node] : []
+      found.push(...node.querySelectorAll('[data-tab-screen]'))
+      for (const el of found)
+        w.__tabEvents.push({ kind, tab: Number(el.getAttribute('data-tab-screen')), at: performance.now() })
+    }
+  }
+  new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      record('remove', m.removedNodes)
+      record('add', m.addedNodes)
+    }
+  }).observe(document, { childList: true, subtree: true })
+}
+
+export async function tabEvents(page: Page): Promise<TabEvent[]> {
+  return page.evaluate(() => (window as unknown as { __tabEvents: TabEvent[] }).__tabEvents)
+}
+
+export async function mountedTabs(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-tab-screen]'), (el) =>
+      Number(el.getAttribute('data-tab-screen')),
+    ).sort(),
+  )
+}
+
+/** Every non-empty text that enters the page, from now on (to prove that no message was shown). */
+export async function watchNewTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __newTexts: string[]; __textObserver?: MutationObserver }
+    w.__newTexts = []
+    w.__textObserver?.disconnect()
+    w.__textObserver = new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        const nodes = m.type === 'characterData' ? [m.target] : Array.from(m.addedNodes)
+        for (const n of nodes) {
+          const t = n.textContent?.trim()
+          if (t) w.__newTexts.push(t)
+        }
+      }
+    })
+    w.__textObserver.observe(document.body, { childList: true, subtree: true, characterData: true })
+  })
+  return () => page.evaluate(() => (window as unknown as { __newTexts: string[] }).__newTexts)
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -1,0 +1,108 @@
+// The real server for one suite: its own free port on 127.0.0.1 and a fresh data folder.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const SERVER_DIR = path.join(ROOT, 'server')
+
+export interface RunningServer {
+  origin: string
+  port: number
+  dataDir: string
+  /** Everything the server printed so far (for failure reports). */
+  output(): string
+  /** Writes DATA_DIR/versions/version_<platform>.json, the version file the update check reads. */
+  writeVersionFile(platform: 'android' | 'ios', content: Record<string, unknown>): void
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.unref()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => child.once('exit', () => resolve()))
+}
+
+async function stopProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs)
+  await exited(child)
+  clearTimeout(timer)
+}
+
+/** Starts `node --import tsx src/main.ts` directly, so that the PID held is the server's own. */
+export async function startServer(
+  env: Record<string, string> = {},
+  readyTimeoutMs = 30_000,
+): Promise<RunningServer> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-e2e-'))
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    ...env,
+  }
+  // The browser tests run on the SQLite store in their own folder, whatever the caller's shell holds.
+  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout!.on('data', (d: Buffer) => (log += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (log += d.toString()))
+  const origin = `http://127.0.0.1:${port}`
+
+  const server: RunningServer = {
+    origin,
+    port,
+    dataDir,
+    output: () => log,
+    writeVersionFile(platform, content) {
+      const dir = path.join(dataDir, 'versions')
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, `version_${platform}.json`), JSON.stringify(content))
+    },
+    async stop() {
+      await stopProcess(child)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+
+  const deadline = Date.now() + readyTimeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      throw new Error(`server exited (${child.exitCode ?? child.signalCode}) before it was ready:\n${log}`)
+    }
+    try {
+      // Any answer means it listens; the routes themselves are what the tests check.
+      await fetch(`${origin}/app-settings.js`)
+      return server
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  await server.stop()
+  throw new Error(`server not ready after ${readyTimeoutMs} ms:\n${log}`)
+}
