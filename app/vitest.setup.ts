@@ -1,9 +1,16 @@
 import '@testing-library/jest-dom/vitest'
 import './src/main/react_shim.ts'
+import { afterEach } from 'vitest'
 
 if (typeof Element !== 'undefined') {
   Element.prototype.setPointerCapture ??= () => {}
   Element.prototype.releasePointerCapture ??= () => {}
   Element.prototype.hasPointerCapture ??= () => false
   Element.prototype.scrollIntoView ??= () => {}
+}
+
+// Testing Library unmounts after each test only where the runner exposes a global afterEach.
+if (typeof document !== 'undefined') {
+  const { cleanup } = await import('@testing-library/react')
+  afterEach(() => cleanup())
 }
