@@ -26,9 +26,15 @@ const schema = z.object({
     .int()
     .positive()
     .default(20 * 1024 * 1024),
+  /** Failed logins allowed per account, and per client address, within one window. */
+  LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
+  LOGIN_MAX_FAILURES_PER_ADDRESS: z.coerce.number().int().positive().default(200),
+  LOGIN_WINDOW_MINUTES: z.coerce.number().positive().default(15),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder with the built web app; defaults to the app workspace's build output. */
   WEB_DIR: z.string().optional(),
+  /** Folder with splash.png and icons/; defaults to the server workspace's static folder. */
+  STATIC_DIR: z.string().optional(),
 })
 
 export type Settings = {
@@ -42,8 +48,10 @@ export type Settings = {
   corsOrigins: string[]
   trustProxy: boolean
   uploadMaxBytes: number
+  login: { maxFailures: number; maxFailuresPerAddress: number; windowMs: number }
   logLevel: z.infer<typeof schema>['LOG_LEVEL']
   webDir: string
+  staticDir: string
 }
 
 export class SettingsError extends Error {
@@ -75,7 +83,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .filter(Boolean),
     trustProxy: e.TRUST_PROXY,
     uploadMaxBytes: e.UPLOAD_MAX_BYTES,
+    login: {
+      maxFailures: e.LOGIN_MAX_FAILURES,
+      maxFailuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
+      windowMs: Math.round(e.LOGIN_WINDOW_MINUTES * 60_000),
+    },
     logLevel: e.LOG_LEVEL,
     webDir: path.resolve(e.WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+    staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, 'static')),
   }
 }

@@ -52,11 +52,14 @@ export class LocalDiskStorage implements FileStorage {
         else done(null, chunk)
       },
     })
+    const sink = fs.createWriteStream(partial, { flags: 'wx', flush: true })
     try {
-      await pipeline(source, counter, fs.createWriteStream(partial, { flags: 'wx', flush: true }))
+      await pipeline(source, counter, sink)
       await fsp.rename(partial, target)
     } finally {
-      // After a rename there is nothing left here; after a failure this removes the partial bytes.
+      // A sink destroyed by a failure may still be opening its file: wait until it is closed, so the
+      // file cannot appear after it was removed. After a rename there is nothing left to remove.
+      if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve))
       await fsp.rm(partial, { force: true })
     }
     const st = await fsp.stat(target)

@@ -8,10 +8,7 @@ import { HttpError, notFound } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import { loadVersionFile, PLATFORMS, readAppVersion } from './versions.ts'
 
-const serverRoot = path.resolve(import.meta.dirname, '..', '..')
-/** Files shipped with the server: splash.png and icons/. */
-export const STATIC_DIR = path.join(serverRoot, 'static')
-const APP_PACKAGE_JSON = path.join(serverRoot, '..', 'app', 'package.json')
+const APP_PACKAGE_JSON = path.resolve(import.meta.dirname, '..', '..', '..', 'app', 'package.json')
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SHORT = 'public, max-age=3600'
@@ -40,6 +37,19 @@ export function appSettingsScript(settings: Settings): string {
   return `window.__APP_SETTINGS__=${scriptSafeJson(value)};\n`
 }
 
+/** False for a path that names a parent folder, a backslash or a NUL in any percent-encoding. */
+export function isPlainPath(url: string): boolean {
+  let p = url.split('?')[0] ?? ''
+  for (let i = 0; i < 3 && p.includes('%'); i++) {
+    try {
+      p = decodeURIComponent(p)
+    } catch {
+      return false
+    }
+  }
+  return !p.includes('\0') && !p.includes('\\') && !p.split('/').some((seg) => seg === '..' || seg === '.')
+}
+
 function cacheControlFor(webDir: string, file: string): string {
   const inWeb = path.relative(webDir, file)
   if (!inWeb.startsWith('..') && !path.isAbsolute(inWeb)) {
@@ -50,9 +60,17 @@ function cacheControlFor(webDir: string, file: string): string {
 
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
-  const webDir = settings.webDir
+  const { webDir, staticDir } = settings
   const appVersion = readAppVersion(APP_PACKAGE_JSON, app.log)
   const settingsScript = appSettingsScript(settings)
+
+  // Refused forms answer like any missing file, never with a hint that something is there.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isPlainPath(request.url)) {
+      reply.callNotFound()
+      return reply
+    }
+  })
 
   await app.register(fastifyStatic, {
     root: webDir,
@@ -82,12 +100,12 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
       .send(settingsScript),
   )
 
-  app.get('/splash.png', async (_request, reply) => reply.sendFile('splash.png', STATIC_DIR))
+  app.get('/splash.png', async (_request, reply) => reply.sendFile('splash.png', staticDir))
 
   app.get<{ Params: { name: string } }>('/static/icons/:name', async (request, reply) => {
     const { name } = request.params
     if (!ICON_NAME.test(name) || name.includes('..')) throw notFound()
-    return reply.sendFile(name, path.join(STATIC_DIR, 'icons'))
+    return reply.sendFile(name, path.join(staticDir, 'icons'))
   })
 
   for (const platform of PLATFORMS) {

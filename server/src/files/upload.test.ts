@@ -1,0 +1,198 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { build, insertTestUser } from '../../test/helpers.ts'
+import { fixtures, multipart, type Part } from '../../test/multipart.ts'
+import { UPLOAD_NAME } from './sniff.ts'
+
+const UPLOAD = '/api/tool/native/upload'
+
+/** Every file below `dir`, relative paths, sorted. */
+function listFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return []
+  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)))
+    .sort()
+}
+
+async function setup(env: Record<string, string> = {}) {
+  const built = await build(env)
+  const { token } = await insertTestUser(built.app)
+  const uploadsDir = path.join(built.dataDir, 'uploads')
+  const upload = (parts: Part[], headers: Record<string, string> = { authorization: `Bearer ${token}` }) => {
+    const { body, contentType } = multipart(parts)
+    return built.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { ...headers, 'content-type': contentType },
+      payload: body,
+    })
+  }
+  return { ...built, token, uploadsDir, upload }
+}
+
+describe('upload', () => {
+  it('stores the bytes under a random name, never the client name, and serves them back unchanged', async () => {
+    const { app, dataDir, uploadsDir, upload } = await setup()
+    const bytes = fixtures.png(3000)
+    const res = await upload([{ name: 'file', filename: '../../x.png', data: bytes }])
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({
+      code: 0,
+      data: { originalName: 'x.png', size: 3000, contentType: 'image/png' },
+    })
+    const { filename } = body.data as { filename: string }
+    expect(filename).toMatch(UPLOAD_NAME)
+    expect(listFiles(uploadsDir)).toEqual([filename])
+    expect(fs.existsSync(path.join(uploadsDir, '..', '..', 'x.png'))).toBe(false)
+    expect(fs.existsSync(path.join(dataDir, 'x.png'))).toBe(false)
+
+    const again = await upload([{ name: 'file', filename: '../../x.png', data: bytes }])
+    expect(again.json().data.filename).not.toBe(filename)
+
+    const served = await app.inject({ url: `/static/files/upload/${filename}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
+
+    const etag = served.headers.etag as string
+    expect(
+      (await app.inject({ url: `/static/files/upload/${filename}`, headers: { 'if-none-match': etag } }))
+        .statusCode,
+    ).toBe(304)
+    const part = await app.inject({
+      url: `/static/files/upload/${filename}`,
+      headers: { range: 'bytes=8-11' },
+    })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe('bytes 8-11/3000')
+    expect(part.rawPayload.equals(bytes.subarray(8, 12))).toBe(true)
+    const past = await app.inject({
+      url: `/static/files/upload/${filename}`,
+      headers: { range: 'bytes=3000-' },
+    })
+    expect(past.statusCode).toBe(416)
+  })
+
+  it('accepts exactly the size limit and refuses one byte more with 413, leaving no byte behind', async () => {
+    const { uploadsDir, upload } = await setup({ UPLOAD_MAX_BYTES: '4096' })
+    const ok = await upload([{ name: 'file', filename: 'a.jpg', data: fixtures.jpeg(4096) }])
+    expect(ok.statusCode).toBe(200)
+    const before = listFiles(uploadsDir)
+    expect(before).toHaveLength(1)
+
+    for (const size of [4097, 200_000]) {
+      const res = await upload([{ name: 'file', filename: 'big.jpg', data: fixtures.jpeg(size) }])
+      expect(res.statusCode, `size ${size}`).toBe(413)
+      expect(res.json().code).toBe('file_too_large')
+      // Neither the upload folder nor its temporary folder keeps anything of the refused file.
+      expect(listFiles(uploadsDir)).toEqual(before)
+    }
+  })
+
+  it('refuses content that is not a known image or PDF, whatever its name says', async () => {
+    const { uploadsDir, upload } = await setup()
+    for (const [label, data] of [
+      ['text named .jpg', fixtures.text()],
+      ['empty file', Buffer.alloc(0)],
+      ['HTML', Buffer.from('<html><script>alert(1)</script></html>')],
+    ] as const) {
+      const res = await upload([{ name: 'file', filename: 'photo.jpg', contentType: 'image/jpeg', data }])
+      expect(res.statusCode, label).toBe(415)
+    }
+    expect(listFiles(uploadsDir)).toEqual([])
+  })
+
+  it.each([
+    ['no parts at all', [] as Part[], 400],
+    ['a file under another field name', [{ name: 'image', filename: 'a.png', data: fixtures.png() }], 400],
+    ['only a text field', [{ name: 'file', data: 'not a file' }], 400],
+  ])('answers %s with %i', async (_label, parts, status) => {
+    const { uploadsDir, upload } = await setup()
+    const res = await upload(parts)
+    expect(res.statusCode).toBe(status)
+    expect(listFiles(uploadsDir)).toEqual([])
+  })
+
+  it('refuses a body that is not multipart, and a request without a valid token', async () => {
+    const { app, uploadsDir, upload, token } = await setup()
+    const json = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { file: 'x' },
+    })
+    expect(json.statusCode).toBe(415)
+    for (const headers of [
+      {},
+      { authorization: 'Bearer not-a-token' },
+      { cookie: `Authorization=Bearer%20${token}` },
+    ]) {
+      const res = await upload([{ name: 'file', filename: 'a.png', data: fixtures.png() }], headers)
+      expect(res.statusCode).toBe(401)
+    }
+    expect(listFiles(uploadsDir)).toEqual([])
+  })
+
+  it('removes the partial file when the client goes away mid-upload', async () => {
+    const { app, uploadsDir, token } = await setup()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as net.AddressInfo
+    const boundary = 'abort-boundary'
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`
+    const socket = net.connect(port, '127.0.0.1')
+    await new Promise<void>((resolve) => socket.once('connect', resolve))
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n`,
+    )
+    socket.write(head)
+    socket.write(fixtures.png(256 * 1024))
+    const partialDir = path.join(uploadsDir, '.partial')
+    await expect.poll(() => listFiles(partialDir).length, { timeout: 5000 }).toBe(1)
+    socket.destroy()
+    await expect.poll(() => listFiles(uploadsDir), { timeout: 5000 }).toEqual([])
+  })
+})
+
+describe('serving uploads', () => {
+  it.each([
+    '..%2f..%2fpackage.json',
+    '%2e%2e%2f%2e%2e%2fpackage.json',
+    '..%5c..%5cpackage.json',
+    '%252e%252e%252fpackage.json',
+    '..',
+    '.partial',
+    '0123456789abcdef0123456789abcdef.png%00.txt',
+    '0123456789abcdef0123456789abcdef.exe',
+    '0123456789ABCDEF0123456789ABCDEF.png',
+    'x.png',
+  ])('never serves %s', async (name) => {
+    const { app, uploadsDir, upload } = await setup()
+    // A real upload is in the folder, so a loose pattern or a path join would find something.
+    const res = await upload([{ name: 'file', filename: 'a.png', data: fixtures.png() }])
+    expect(listFiles(uploadsDir)).toHaveLength(1)
+    const stored = res.json().data.filename as string
+    const served = await app.inject({ url: `/static/files/upload/${name}` })
+    expect(served.statusCode).toBe(404)
+    expect(served.json().code).toBe('not_found')
+    // The traversal forms with a stored name behind them are refused as well.
+    const behind = await app.inject({ url: `/static/files/upload/${name}/${stored}` })
+    expect(behind.statusCode).toBe(404)
+  })
+
+  it('answers 404 for a well-formed name that was never stored', async () => {
+    const { app } = await setup()
+    const res = await app.inject({ url: '/static/files/upload/0123456789abcdef0123456789abcdef.png' })
+    expect(res.statusCode).toBe(404)
+  })
+})
