@@ -54,6 +54,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     },
     ajv: { customOptions: { allErrors: false } },
   })
+  // The API speaks JSON (and forms or multipart where a route adds them): plain text is refused.
+  app.removeContentTypeParser('text/plain')
   app.addHook('preValidation', async (request) => {
     if (jsonDepth(request.body) > MAX_JSON_DEPTH) throw new JsonTooDeepError()
   })
@@ -80,7 +82,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       void reply.code(known[0]).send({ code: known[1], message: known[2] })
       return
     }
-    const code = err.validation ? 'invalid_request' : 'bad_request'
+    const code = err.validation ? 'invalid_request' : (err.code ?? 'bad_request').toLowerCase()
     void reply.code(status).send({ code, message: err.validation ? '请求参数不正确' : '请求格式不正确' })
   })
   app.setNotFoundHandler((_request, reply) => {

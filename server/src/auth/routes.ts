@@ -6,7 +6,7 @@ import { HttpError } from '../errors.ts'
 import { findUser } from '../accounts/users.ts'
 import { verifyPassword } from './passwords.ts'
 import { issueToken } from './tokens.ts'
-import { reserveAttempt, DEFAULT_LIMITS, type ThrottleLimits } from './throttle.ts'
+import { reserveAttempt } from './throttle.ts'
 
 const FORM_LIMIT = 8 * 1024
 const REALM = 'heqi'
@@ -80,13 +80,8 @@ function parseForm(body: string): Form {
   return form
 }
 
-export interface TokenRouteOptions {
-  limits?: ThrottleLimits
-}
-
-export async function authRoutes(app: FastifyInstance, options: TokenRouteOptions = {}): Promise<void> {
-  const limits = options.limits ?? DEFAULT_LIMITS
-  const { oauthClientId, oauthClientSecret } = app.settings
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { oauthClientId, oauthClientSecret, login: limits } = app.settings
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

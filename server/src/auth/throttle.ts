@@ -8,14 +8,8 @@ import type { Db } from '../db/index.ts'
 
 export interface ThrottleLimits {
   windowMs: number
-  perAccount: number
-  perAddress: number
-}
-
-export const DEFAULT_LIMITS: ThrottleLimits = {
-  windowMs: 15 * 60 * 1000,
-  perAccount: 10,
-  perAddress: 200,
+  maxFailures: number
+  maxFailuresPerAddress: number
 }
 
 export type Reservation =
@@ -62,7 +56,7 @@ export async function reserveAttempt(
   db: Db,
   account: string,
   address: string,
-  limits: ThrottleLimits = DEFAULT_LIMITS,
+  limits: ThrottleLimits,
   now = Date.now(),
 ): Promise<Reservation> {
   await sweep(db, now, limits.windowMs)
@@ -74,9 +68,9 @@ export async function reserveAttempt(
   const addressScope = `ip:${address}`
 
   const byAddress = await bump(db, addressScope, now, limits.windowMs)
-  if (byAddress.count > limits.perAddress) return retry(byAddress.window_start)
+  if (byAddress.count > limits.maxFailuresPerAddress) return retry(byAddress.window_start)
   const byAccount = await bump(db, accountScope, now, limits.windowMs)
-  if (byAccount.count > limits.perAccount) {
+  if (byAccount.count > limits.maxFailures) {
     // No password was checked: the address keeps its unit only for real guesses.
     await giveBack(db, addressScope)
     return retry(byAccount.window_start)

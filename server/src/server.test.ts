@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { build } from '../test/helpers.ts'
+
+const REGISTER = '/api/admin/user/register'
+
+describe('refused requests', () => {
+  it.each([
+    ['malformed JSON', 'application/json', '{"username": ', 400, 'invalid_json'],
+    ['an empty JSON body', 'application/json', '', 400, 'empty_body'],
+    ['a JSON body that is only null', 'application/json', 'null', 400, 'invalid_request'],
+    ['a prototype key', 'application/json', '{"__proto__": {"x": 1}}', 400, 'invalid_json'],
+    ['plain text', 'text/plain', 'hello', 415, 'unsupported_media_type'],
+    ['an unknown type', 'application/x-unknown', 'hello', 415, 'unsupported_media_type'],
+    [
+      'a body over the limit',
+      'application/json',
+      `{"a":"${'x'.repeat(1024 * 1024)}"}`,
+      413,
+      'body_too_large',
+    ],
+    [
+      'deeply nested JSON',
+      'application/json',
+      `${'['.repeat(5000)}${']'.repeat(5000)}`,
+      400,
+      'json_too_deep',
+    ],
+    [
+      'deeply nested members',
+      'application/json',
+      `{"username":${'{"a":'.repeat(100)}1${'}'.repeat(100)}}`,
+      400,
+      'json_too_deep',
+    ],
+  ])('answers %s with a JSON 4xx', async (_label, type, payload, status, code) => {
+    const { app } = await build()
+    const res = await app.inject({
+      method: 'POST',
+      url: REGISTER,
+      headers: { 'content-type': type },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    const body = res.json()
+    expect(body).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
+    expect(res.body).not.toMatch(/at .*\.(ts|js):\d+/)
+  })
+
+  it('answers a login flood with 503 for what cannot wait, and every request gets an answer', async () => {
+    const { app } = await build()
+    const results = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: REGISTER,
+          payload: { username: `139${String(i).padStart(8, '0')}`, name: '张三', password: 'secret1' },
+        }),
+      ),
+    )
+    const statuses = results.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(60)
+    const busy = results.filter((r) => r.statusCode === 503)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true)
+    expect(busy[0]!.headers['retry-after']).toBe('1')
+    expect(busy[0]!.json()).toMatchObject({ code: 'server_busy' })
+  })
+})
