@@ -134,7 +134,7 @@ describe('upload', () => {
       {},
       { authorization: 'Bearer not-a-token' },
       { cookie: `Authorization=Bearer%20${token}` },
-    ]) {
+    ] as Record<string, string>[]) {
       const res = await upload([{ name: 'file', filename: 'a.png', data: fixtures.png() }], headers)
       expect(res.statusCode).toBe(401)
     }

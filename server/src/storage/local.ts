@@ -59,7 +59,7 @@ export class LocalDiskStorage implements FileStorage {
     } finally {
       // A sink destroyed by a failure may still be opening its file: wait until it is closed, so the
       // file cannot appear after it was removed. After a rename there is nothing left to remove.
-      if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve))
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()))
       await fsp.rm(partial, { force: true })
     }
     const st = await fsp.stat(target)
