@@ -1,5 +1,6 @@
 // The app's two legal texts and the dialog that shows them.
-import { useLayoutEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { createRoot } from 'react-dom/client'
 import { Dialog } from 'antd-mobile'
 import { pushBackHandler } from '../utils/back_button.ts'
 import './private_msg.css'
@@ -92,23 +93,38 @@ function LegalTextField({ text }: { text: string }) {
   )
 }
 
+function LegalDialog({ kind, onClosed }: { kind: number; onClosed: () => void }) {
+  const { title, text } = legalText(kind)
+  const [visible, setVisible] = useState(true)
+  useEffect(() => {
+    if (!visible) return
+    return pushBackHandler(() => setVisible(false))
+  }, [visible])
+  return (
+    <Dialog
+      visible={visible}
+      title={title}
+      content={<LegalTextField text={text} />}
+      closeOnMaskClick
+      onClose={() => setVisible(false)}
+      afterClose={onClosed}
+      getContainer={null}
+      className="legal-dialog"
+      bodyClassName="legal-dialog-body"
+    />
+  )
+}
+
 /** Opens the legal text of the given kind; a tap on the barrier or a back press closes it. */
 export function privateSimpleDialog(kind: number): void {
-  const { title, text } = legalText(kind)
-  let removeBack: (() => void) | null = null
-  const close = () => {
-    removeBack?.()
-    removeBack = null
-    handler.close()
-  }
-  const handler = Dialog.show({
-    title,
-    content: <LegalTextField text={text} />,
-    closeOnMaskClick: true,
-    onClose: close,
-    className: 'legal-dialog',
-    bodyClassName: 'legal-dialog-body',
-    afterClose: () => removeBack?.(),
-  })
-  removeBack = pushBackHandler(close)
+  const container = document.createElement('div')
+  document.body.appendChild(container)
+  const root = createRoot(container)
+  // Each opening is a dialog of its own, so its text always starts at the top.
+  const dispose = () =>
+    setTimeout(() => {
+      root.unmount()
+      container.remove()
+    }, 0)
+  root.render(<LegalDialog kind={kind} onClosed={dispose} />)
 }

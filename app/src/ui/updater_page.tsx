@@ -155,6 +155,7 @@ export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
       <Dialog
         visible={visible}
         closeOnMaskClick={false}
+        destroyOnClose
         className={material ? 'upd-dialog upd-material' : 'upd-dialog upd-cupertino'}
         title={
           material ? (
