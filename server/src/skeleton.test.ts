@@ -7,6 +7,7 @@ describe('server skeleton', () => {
     const res = await app.inject({ method: 'GET', url: '/api/nothing-here' })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 'not_found', message: '资源不存在' })
+    expect(app.dialect).toBe(process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite')
     const { userId } = await insertTestUser(app)
     expect(userId).toBeGreaterThan(0)
   })

@@ -57,6 +57,7 @@ describe('registration', () => {
     ['5-character password', { password: 'abcde' }, '密码长度不正确'],
     ['19-character password', { password: 'a'.repeat(19) }, '密码长度不正确'],
     ['5 characters padded to 7 with spaces', { password: ' abcde ' }, '密码长度不正确'],
+    ['a control character in the name', { name: '张\u0007三' }, '姓名不能包含控制字符'],
   ])('refuses %s', async (_label, change, message) => {
     const { app } = await build()
     const res = await register(app, { ...valid, ...change })
@@ -70,6 +71,7 @@ describe('registration', () => {
     ['an unknown sex', { sex: 'x' }],
     ['an overlong description', { description: 'x'.repeat(501) }],
     ['an overlong password', { password: 'x'.repeat(129) }],
+    ['a NUL in a text', { departName: 'a\u0000b' }],
     ['a list instead of an object', [valid]],
   ])('refuses %s at the schema', async (_label, change) => {
     const { app } = await build()

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { HttpError, badRequest } from '../errors.ts'
 import { createUser, DuplicateUserError, registrationProblem, type NewUser } from './users.ts'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+// No NUL anywhere (the database cannot store it in a text).
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const
 
 const registerSchema = {
   body: {

@@ -21,6 +21,7 @@ export function registrationProblem(user: Pick<NewUser, 'username' | 'name' | 'p
   const name = user.name.trim()
   if (name === '') return '姓名不能为空!'
   if (name.length > 20) return '最多输入20个字符'
+  if (/\p{Cc}/u.test(name)) return '姓名不能包含控制字符'
   if (user.password === '') return '密码不能为空'
   const password = user.password.trim()
   if (password.length < 6 || password.length > 18) return '密码长度不正确'

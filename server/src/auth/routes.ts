@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { HttpError } from '../errors.ts'
-import { findUser } from '../accounts/users.ts'
+import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
 import { verifyPassword } from './passwords.ts'
 import { issueToken } from './tokens.ts'
 import { reserveAttempt } from './throttle.ts'
@@ -149,7 +149,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     if (username.length > 64 || password.length > 256) throw invalidRequest('username or password too long')
 
-    const reservation = await reserveAttempt(app.db, username, request.ip, limits)
+    // Only phone numbers name accounts; anything else is counted under a digest of itself.
+    const isPhone = PHONE_PATTERN.test(username)
+    const account = isPhone
+      ? username
+      : `~${createHash('sha256').update(username).digest('hex').slice(0, 32)}`
+    const reservation = await reserveAttempt(app.db, account, request.ip, limits)
     if (!reservation.ok) {
       throw new OAuthError(
         429,
@@ -161,7 +166,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       )
     }
     let valid: boolean
-    const user = await findUser(app.db, username)
+    const user = isPhone ? await findUser(app.db, username) : undefined
     try {
       valid = await verifyPassword(user?.password_hash, password)
     } catch (err) {

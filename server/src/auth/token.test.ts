@@ -93,6 +93,8 @@ describe('token endpoint', () => {
     ['an oversized body', `a=${'x'.repeat(10_000)}`, {}, 413, 'invalid_request'],
     ['a wrong password', { ...good, password: 'wrong-password' }, {}, 400, 'invalid_grant'],
     ['an unknown phone', { ...good, username: '13800000000' }, {}, 400, 'invalid_grant'],
+    ['a NUL in the username', { ...good, username: `${PHONE}\u0000` }, {}, 400, 'invalid_grant'],
+    ['a long non-phone username', { ...good, username: 'x'.repeat(64) }, {}, 400, 'invalid_grant'],
     ['the password trimmed', { ...good, password: PASSWORD.trim() }, {}, 400, 'invalid_grant'],
   ])('answers %s with the RFC 6749 error', async (_label, form, headers, status, error) => {
     const { app } = await registered()

@@ -41,6 +41,7 @@ describe('dictionaries', () => {
     }
     expect(await get('no_such_type')).toEqual([])
     expect(await get(encodeURIComponent("comm_sex' or '1'='1"))).toEqual([])
+    expect(await get('comm_sex%00')).toEqual([])
   })
 
   it('lets clients revalidate with the ETag', async () => {

@@ -8,7 +8,11 @@ export interface DictionaryEntry {
   labelDefault: string
 }
 
+const TYPE_NAME = /^[A-Za-z0-9_-]{1,64}$/
+
 export async function dictionaryEntries(app: FastifyInstance, type: string): Promise<DictionaryEntry[]> {
+  // No list has another name; such names are not looked up (PostgreSQL refuses NUL in a text).
+  if (!TYPE_NAME.test(type)) return []
   const rows = await app.db
     .selectFrom('dict_values')
     .select(['value', 'label'])
