@@ -166,8 +166,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       )
     }
     let valid: boolean
-    const user = isPhone ? await findUser(app.db, username) : undefined
+    let user: Awaited<ReturnType<typeof findUser>>
     try {
+      user = isPhone ? await findUser(app.db, username) : undefined
       valid = await verifyPassword(user?.password_hash, password)
     } catch (err) {
       await reservation.release()
