@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => {
   const devServer = process.env.DEV_SERVER_ORIGIN ?? 'http://127.0.0.1:8080'
   return {
     plugins: [react(), runtimeSettings(native)],
+    // One React for the app and every library that renders with it.
+    resolve: { dedupe: ['react', 'react-dom'] },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
     },
