@@ -148,10 +148,18 @@ export async function inputValue(page: Page, placeholder: string): Promise<strin
 // ---- probes, installed with context.addInitScript before the app loads ----
 
 /**
+ * A function as an init script. tsx keeps function names with a `__name` helper that the page does
+ * not have, so the page gets a stand-in.
+ */
+function probe(fn: () => void): { content: string } {
+  return { content: `var __name = globalThis.__name || ((f) => f);\n(${fn.toString()})()` }
+}
+
+/**
  * Samples the splash image's effective opacity on every frame (ms since navigation, opacity) and the
  * first frame at which an enabled "登录" button is on top.
  */
-export function splashProbe(): void {
+export const splashProbe = probe(() => {
   const w = window as unknown as { __splash: [number, number][]; __loginAt: number | null }
   w.__splash = []
   w.__loginAt = null
@@ -176,7 +184,7 @@ export function splashProbe(): void {
     if (now < 20_000 && w.__loginAt === null) requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
-}
+})
 
 export async function splashSamples(
   page: Page,
@@ -194,7 +202,7 @@ export interface TabEvent {
 }
 
 /** Records every element with `data-tab-screen` that enters or leaves the document. */
-export function tabScreenProbe(): void {
+export const tabScreenProbe = probe(() => {
   const w = window as unknown as { __tabEvents: TabEvent[] }
   w.__tabEvents = []
   const record = (kind: TabEvent['kind'], nodes: NodeList) => {
@@ -212,7 +220,7 @@ export function tabScreenProbe(): void {
       record('add', m.addedNodes)
     }
   }).observe(document, { childList: true, subtree: true })
-}
+})
 
 export async function tabEvents(page: Page): Promise<TabEvent[]> {
   return page.evaluate(() => (window as unknown as { __tabEvents: TabEvent[] }).__tabEvents)

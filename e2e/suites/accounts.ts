@@ -69,7 +69,8 @@ export default defineSuite('accounts', (test) => {
     await t.shot(page, 'register')
     const before = Date.now()
     await (await topmost(button(page, '注册'), 'the register button')).click()
-    await topmost(text(page, '注册成功'), 'the toast "注册成功"', 5000)
+    // A toast lets touches through, so it is never "on top": being visible is what counts.
+    await text(page, '注册成功').waitFor({ state: 'visible', timeout: 5000 })
     await waitForMain(page)
     assertSession(await readStore(page), { name, phone }, before)
 

@@ -114,7 +114,8 @@ export default defineSuite('centre', (test) => {
     assert.equal((await readStore(page)).timeStart, null)
 
     await tapTab(page, '关于我们')
-    await topmost(text(page, '禾启 v1.0.0'), 'the version line "禾启 v1.0.0"')
+    // The prompt may already cover the version line.
+    await text(page, '禾启 v1.0.0').waitFor({ state: 'visible' })
     const later = await topmost(button(page, '稍后再说'), 'the update prompt', 8000)
     assert.ok(await isOnTop(button(page, '下载')), 'the prompt has no "下载" button')
     await sleep(400) // the dialog's opening animation
