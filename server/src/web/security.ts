@@ -1,9 +1,10 @@
 // Security headers and CORS for every response. Wrapped with fastify-plugin so that its hooks apply
 // to the routes of every module, not only to routes registered inside it.
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /** Origins of the native shells' web views; always allowed. */
 export const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost']
@@ -25,18 +26,49 @@ export function contentSecurityPolicy(publicOrigin: string): Record<string, stri
   }
 }
 
-async function security(app: FastifyInstance): Promise<void> {
-  const { settings } = app
-  await app.register(helmet, {
+export function helmetOptions(publicOrigin: string): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       // No defaults: "upgrade-insecure-requests" would break the app served over plain HTTP on a LAN.
       useDefaults: false,
-      directives: contentSecurityPolicy(settings.publicOrigin),
+      directives: contentSecurityPolicy(publicOrigin),
     },
     // The native shells load uploaded images and icons from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'deny' },
+  }
+}
+
+/**
+ * The headers that helmet sets with these options. They do not depend on the request, so they are
+ * worked out once: building helmet's middleware for every request (as its Fastify wrapper does)
+ * costs more than a whole simple request.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failure: unknown
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failure = err
+  })
+  if (failure) throw failure
+  return headers
+}
+
+async function security(app: FastifyInstance): Promise<void> {
+  const { settings } = app
+  const headers = securityHeaders(helmetOptions(settings.publicOrigin))
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers)
+    done()
   })
   await app.register(cors, {
     origin: [...new Set([...NATIVE_ORIGINS, ...settings.corsOrigins])],

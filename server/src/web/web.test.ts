@@ -70,6 +70,14 @@ describe('web app', () => {
       expect(res.statusCode, url).toBe(status)
       if (cache) expect(res.headers['cache-control'], url).toBe(cache)
       else expect(res.json(), url).toEqual({ code: 'not_found', message: '资源不存在' })
+      // Every answer carries the security headers, refusals included.
+      expect(res.headers, url).toMatchObject({
+        'content-security-policy': csp,
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'cross-origin',
+      })
+      expect(res.headers['x-powered-by'], url).toBeUndefined()
     }
   })
 
