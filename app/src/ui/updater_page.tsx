@@ -156,6 +156,8 @@ export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
         visible={visible}
         closeOnMaskClick={false}
         destroyOnClose
+        // Over the whole screen: the page view's moving track would otherwise carry the dialog along.
+        getContainer={() => document.body}
         className={material ? 'upd-dialog upd-material' : 'upd-dialog upd-cupertino'}
         title={
           material ? (

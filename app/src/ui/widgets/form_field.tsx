@@ -1,6 +1,6 @@
 // One text field of the account forms: leading icon, label above the input, an optional trailing
 // control, an underline and the error text below.
-import { forwardRef, type ReactNode } from 'react'
+import { forwardRef, useId, type ReactNode } from 'react'
 import './widgets.css'
 
 export interface FormFieldProps {
@@ -21,7 +21,8 @@ export const FormField = forwardRef<HTMLInputElement, FormFieldProps>(function F
   { label, hint, icon, value, onChange, error, trailing, obscure, inputMode, name, autoComplete },
   ref,
 ) {
-  const id = `field-${name ?? label}`
+  // Screens stay mounted beneath each other, so ids must be unique across the whole stack.
+  const id = useId()
   return (
     <div className={error ? 'form-field form-field-error' : 'form-field'}>
       <div className="form-field-row">
