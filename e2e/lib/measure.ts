@@ -20,12 +20,15 @@ function initialAssets(): { file: string; bytes: number; gzip: number }[] {
     refs.add(m[1]!)
   for (const m of html.matchAll(/<link[^>]*\shref="([^"]+)"[^>]*\srel="(?:stylesheet|modulepreload)"/g))
     refs.add(m[1]!)
-  return [...refs]
-    .filter((r) => /\.(m?js|css)$/.test(r) && !/^https?:/.test(r))
-    .map((r) => {
-      const body = fs.readFileSync(path.join(DIST, r.replace(/^\//, '')))
-      return { file: r, bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length }
-    })
+  return (
+    [...refs]
+      // /app-settings.js comes from the server at run time, not from the build.
+      .filter((r) => /\.(m?js|css)$/.test(r) && !/^https?:/.test(r) && r !== '/app-settings.js')
+      .map((r) => {
+        const body = fs.readFileSync(path.join(DIST, r.replace(/^\//, '')))
+        return { file: r, bytes: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length }
+      })
+  )
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -55,6 +58,11 @@ async function main(): Promise<number> {
       const context = await newPhoneContext(browser, server.origin)
       await context.addInitScript(splashProbe)
       const page = await context.newPage()
+      const fetched = new Set<string>()
+      page.on('request', (r) => {
+        const p = new URL(r.url()).pathname
+        if (/\.(m?js|css)$/.test(p) && fs.existsSync(path.join(DIST, p))) fetched.add(p)
+      })
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
       await page.goto('/')
@@ -71,6 +79,16 @@ async function main(): Promise<number> {
       if (end === undefined || loginAt === null)
         throw new Error('the splash never finished or no login screen')
       handovers.push(loginAt - end)
+      if (run === 0) {
+        // Lazy chunks that the splash loads ahead of the first screen count too.
+        const gz = [...fetched].map(
+          (p) => zlib.gzipSync(fs.readFileSync(path.join(DIST, p)), { level: 9 }).length,
+        )
+        console.log(
+          `Everything fetched up to a usable login screen: ${fetched.size} JS/CSS files, ` +
+            `${kb(gz.reduce((a, b) => a + b, 0))} gzip`,
+        )
+      }
       await context.close()
     }
   } finally {
