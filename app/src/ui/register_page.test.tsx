@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
 import type { ServerResponse } from '../utils/httputil.ts'
+import { LoginPage } from './login_page.tsx'
 import { RegisterPage, validateConfirmPassWord, validateName } from './register_page.tsx'
 import { deferred, fakeHttp, fakeNavigator, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
 
@@ -136,6 +137,18 @@ describe('RegisterPage', () => {
       expect(screen.getByLabelText('用户名')).toHaveValue('13912345678')
     },
   )
+
+  it('keeps its labels tied to its own fields while the login screen lies beneath', () => {
+    renderScreen(
+      <>
+        <LoginPage />
+        <RegisterPage />
+      </>,
+    )
+    const fields = screen.getAllByLabelText('用户名')
+    expect(fields).toHaveLength(2)
+    expect(fields[0]).not.toBe(fields[1])
+  })
 
   it('closes from the back arrow of its title bar', async () => {
     const user = userEvent.setup()

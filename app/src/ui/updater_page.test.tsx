@@ -114,6 +114,8 @@ describe('UpdaterPage', () => {
     expect(document.querySelector('.upd-title-icon')).toHaveAttribute('src', icon)
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons)
     expect(server.get).toHaveBeenCalledExactlyOnceWith('/version_ios.json')
+    // Drawn over the whole screen, not inside the page that hosts it.
+    expect(screen.getByText('页面').parentElement!.contains(screen.getByRole('dialog'))).toBe(false)
   })
 
   it('"稍后再说" closes the prompt and puts the check off from now', async () => {
