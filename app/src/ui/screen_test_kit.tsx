@@ -1,14 +1,11 @@
 // Shared pieces of the screen tests: an in-memory device store, a recording navigator and a fake
 // server client whose replies the test hands out.
 import type { ReactElement } from 'react'
-import { cleanup, render } from '@testing-library/react'
-import { afterEach, vi } from 'vitest'
+import { render } from '@testing-library/react'
+import { vi } from 'vitest'
 import { DataUtil, type KeyValueBackend } from '../common/data_util.ts'
 import type { ServerResponse } from '../utils/httputil.ts'
 import { NavigatorContext, type Navigator } from './navigator.ts'
-
-// Without vitest globals Testing Library does not unmount between tests by itself.
-afterEach(() => cleanup())
 
 export class MemoryBackend implements KeyValueBackend {
   readonly data: Map<string, string>
