@@ -25,7 +25,7 @@ async function loadSuites(filters: string[]): Promise<Suite[]> {
 
 function banner(lines: string[]): void {
   const bar = '!'.repeat(72)
-  console.error(['', bar, ...lines.map((l) => `!!  ${l}`), bar, ''].join('\n'))
+  console.error(['', bar, ...lines.filter(Boolean).map((l) => `!!  ${l}`), bar, ''].join('\n'))
 }
 
 async function main(): Promise<number> {
