@@ -30,6 +30,8 @@ const schema = z.object({
   LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
   LOGIN_MAX_FAILURES_PER_ADDRESS: z.coerce.number().int().positive().default(200),
   LOGIN_WINDOW_MINUTES: z.coerce.number().positive().default(15),
+  /** How long an encoded code list is served from memory before it is read again. */
+  DICT_CACHE_SECONDS: z.coerce.number().min(0).default(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder with the built web app; defaults to the app workspace's build output. */
   WEB_DIR: z.string().optional(),
@@ -49,6 +51,7 @@ export type Settings = {
   trustProxy: boolean
   uploadMaxBytes: number
   login: { maxFailures: number; maxFailuresPerAddress: number; windowMs: number }
+  dictCacheMs: number
   logLevel: z.infer<typeof schema>['LOG_LEVEL']
   webDir: string
   staticDir: string
@@ -88,6 +91,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       maxFailuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
       windowMs: Math.round(e.LOGIN_WINDOW_MINUTES * 60_000),
     },
+    dictCacheMs: Math.round(e.DICT_CACHE_SECONDS * 1000),
     logLevel: e.LOG_LEVEL,
     webDir: path.resolve(e.WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, 'static')),

@@ -2,7 +2,8 @@
 // only: a cookie alone never authenticates.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { forbidden, unauthorized } from '../errors.ts'
-import { userForToken } from './tokens.ts'
+import { tokenRow } from './tokens.ts'
+import { TokenCache } from './token_cache.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,15 +12,36 @@ declare module 'fastify' {
   }
 }
 
+const caches = new WeakMap<object, TokenCache>()
+
+/** The token cache of one database (one server instance). */
+export function tokenCacheOf(db: object): TokenCache {
+  let cache = caches.get(db)
+  if (!cache) {
+    cache = new TokenCache()
+    caches.set(db, cache)
+  }
+  return cache
+}
+
 const BEARER = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)$/i
 
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null
   if (!match?.[1]) throw unauthorized()
-  const userId = await userForToken(request.server.db, match[1])
-  if (userId === null) throw unauthorized('登录已过期，请重新登录')
-  request.userId = userId
+  const token = match[1]
+  const cache = tokenCacheOf(request.server.db)
+  const now = Date.now()
+  const cached = cache.get(token, now)
+  if (cached !== null) {
+    request.userId = cached
+    return
+  }
+  const row = await tokenRow(request.server.db, token)
+  if (!row || row.expires_at <= now) throw unauthorized('登录已过期，请重新登录')
+  cache.set(token, row.user_id, row.expires_at, now)
+  request.userId = row.user_id
 }
 
 /**

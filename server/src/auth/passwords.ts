@@ -25,6 +25,11 @@ async function limited<T>(task: () => Promise<T>): Promise<T> {
   }
 }
 
+/** True when a new hash would be refused: callers can answer "busy" before doing other work. */
+export function hashingSaturated(): boolean {
+  return slots.saturated
+}
+
 export function hashPassword(password: string): Promise<string> {
   return limited(() => hash(password, OPTIONS))
 }

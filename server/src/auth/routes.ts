@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { HttpError } from '../errors.ts'
 import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
-import { verifyPassword } from './passwords.ts'
+import { hashingSaturated, serverBusy, verifyPassword } from './passwords.ts'
 import { issueToken } from './tokens.ts'
 import { reserveAttempt } from './throttle.ts'
 
@@ -154,6 +154,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const account = isPhone
       ? username
       : `~${createHash('sha256').update(username).digest('hex').slice(0, 32)}`
+    // Refuse early while every hashing slot is taken, before any counter is written.
+    if (hashingSaturated()) throw serverBusy()
     const reservation = await reserveAttempt(app.db, account, request.ip, limits)
     if (!reservation.ok) {
       throw new OAuthError(

@@ -15,6 +15,11 @@ export class Semaphore {
     readonly maxQueue: number,
   ) {}
 
+  /** Every slot taken and the queue full: `acquire` would refuse. */
+  get saturated(): boolean {
+    return this.active >= this.limit && this.waiting.length >= this.maxQueue
+  }
+
   get pending(): number {
     return this.waiting.length
   }

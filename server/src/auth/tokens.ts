@@ -28,11 +28,18 @@ export async function issueToken(
 
 /** The user id a token belongs to, or null when it is unknown or expired. */
 export async function userForToken(db: Db, token: string, now = Date.now()): Promise<number | null> {
-  const row = await db
+  const row = await tokenRow(db, token)
+  if (!row || row.expires_at <= now) return null
+  return row.user_id
+}
+
+export function tokenRow(
+  db: Db,
+  token: string,
+): Promise<{ user_id: number; expires_at: number } | undefined> {
+  return db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  if (!row || row.expires_at <= now) return null
-  return row.user_id
 }

@@ -38,10 +38,45 @@ export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
     dialect = 'sqlite'
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   }
   await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }
+}
+
+type SqliteFile = import('better-sqlite3').Database
+
+/**
+ * Kysely prepares every statement anew; preparing costs as much as running a small query. The
+ * app sends a small fixed set of SQL texts, so keep their prepared statements (bounded, oldest out).
+ */
+function withStatementCache(file: SqliteFile, max = 256): SqliteFile {
+  const cache = new Map<string, ReturnType<SqliteFile['prepare']>>()
+  const prepare = (sql: string) => {
+    let stmt = cache.get(sql)
+    if (stmt) {
+      // Re-insert to keep the map in least-recently-used order.
+      cache.delete(sql)
+    } else {
+      stmt = file.prepare(sql)
+      if (cache.size >= max) cache.delete(cache.keys().next().value as string)
+    }
+    cache.set(sql, stmt)
+    return stmt
+  }
+  return new Proxy(file, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare') return prepare
+      if (prop === 'close') {
+        return () => {
+          cache.clear()
+          return target.close()
+        }
+      }
+      const value: unknown = Reflect.get(target, prop, receiver)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 export async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void> {

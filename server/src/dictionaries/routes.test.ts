@@ -45,7 +45,7 @@ describe('dictionaries', () => {
   })
 
   it('lets clients revalidate with the ETag', async () => {
-    const { app } = await build()
+    const { app } = await build({ DICT_CACHE_SECONDS: '0' })
     const first = await app.inject({ url: '/api/dict/dictValue/type/comm_sex' })
     expect(first.headers['cache-control']).toMatch(/max-age=\d+/)
     const etag = first.headers.etag as string

@@ -23,7 +23,34 @@ export async function dictionaryEntries(app: FastifyInstance, type: string): Pro
   return rows.map((r) => ({ value: r.value, labelDefault: r.label }))
 }
 
+/** A list as it goes out: the encoded body and its ETag. */
+interface EncodedList {
+  body: string
+  etag: string
+  until: number
+}
+
+// Lists hardly ever change and are read on every application screen: each encoded list is kept in
+// memory for DICT_CACHE_SECONDS, so a change shows on every instance within that time.
+async function encodedList(
+  app: FastifyInstance,
+  cache: Map<string, EncodedList>,
+  type: string,
+): Promise<EncodedList> {
+  const now = Date.now()
+  const hit = cache.get(type)
+  if (hit && hit.until > now) return hit
+  const rows = await dictionaryEntries(app, type)
+  const body = JSON.stringify({ code: 0, message: 'ok', data: { rows, total: rows.length } })
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+  const entry = { body, etag, until: now + app.settings.dictCacheMs }
+  // Only real lists are kept, so random type names cannot grow the cache.
+  if (rows.length > 0) cache.set(type, entry)
+  return entry
+}
+
 export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
+  const cache = new Map<string, EncodedList>()
   app.get<{ Params: { type: string } }>(
     '/api/dict/dictValue/type/:type',
     {
@@ -36,9 +63,7 @@ export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const rows = await dictionaryEntries(app, request.params.type)
-      const body = JSON.stringify({ code: 0, message: 'ok', data: { rows, total: rows.length } })
-      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+      const { body, etag } = await encodedList(app, cache, request.params.type)
       void reply.headers({ 'Cache-Control': 'public, max-age=300', ETag: etag })
       const match = request.headers['if-none-match']
       if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
