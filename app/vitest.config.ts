@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react'
 
 export default defineConfig({
   plugins: [react()],
+  // Tests load the same ES build of antd-mobile as the app (the render hook is set on that copy);
+  // left to Node, `antd-mobile` would resolve to its CommonJS build.
+  resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   test: {
     name: 'app',
@@ -11,5 +14,6 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     css: false,
+    server: { deps: { inline: ['antd-mobile'] } },
   },
 })

@@ -2,6 +2,7 @@
 // host) gives every toast its place, animation and default look; Toast.show gives the app's messages
 // their own look and dismisses whatever is showing.
 import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import { createPortal } from 'react-dom'
 
 /** Entry and exit animation time. */
 const ANIMATION_MS = 200
@@ -184,13 +185,16 @@ export function ToastHost({ children }: { children?: ReactNode }) {
   return (
     <>
       {children}
-      {list.length > 0 && (
-        <div className="app-toast-host" style={overlay} aria-live="polite">
-          {list.map((t) => (
-            <ToastBox key={t.id} entry={t} />
-          ))}
-        </div>
-      )}
+      {list.length > 0 &&
+        // On the body, so that toasts stand above every dialog and no moving screen carries them.
+        createPortal(
+          <div className="app-toast-host" style={overlay} aria-live="polite">
+            {list.map((t) => (
+              <ToastBox key={t.id} entry={t} />
+            ))}
+          </div>,
+          document.body,
+        )}
     </>
   )
 }
