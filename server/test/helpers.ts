@@ -52,8 +52,13 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
   if (!reuse) onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const databaseUrl =
     reuse?.settings.databaseUrl ?? (process.env.TEST_DATABASE_URL ? await freshPgDatabase() : undefined)
+  // A web app of its own, so that no test depends on whether the real app has been built.
+  const webDir = path.join(dataDir, 'web-test')
+  fs.mkdirSync(webDir, { recursive: true })
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title></title>')
   const settings = loadSettings({
     DATA_DIR: dataDir,
+    WEB_DIR: webDir,
     LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
