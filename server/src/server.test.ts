@@ -1,3 +1,5 @@
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { build } from '../test/helpers.ts'
 
@@ -45,6 +47,50 @@ describe('refused requests', () => {
     const body = res.json()
     expect(body).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
     expect(res.body).not.toMatch(/at .*\.(ts|js):\d+/)
+  })
+
+  it.each([
+    ['/api/dict/dictValue/type/%ff'],
+    ['/static/files/upload/..%c0%afheqi.sqlite3'],
+    ['/static/icons/%e4%b8'],
+  ])('answers the undecodable URL %s like any refused request', async (url) => {
+    const { app } = await build()
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 'bad_url', message: '请求地址不正确' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+  })
+
+  it.each([
+    ['not HTTP at all', 'GARBAGE\r\n\r\n', 400, 'bad_request'],
+    [
+      'a length and chunking at once',
+      'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n',
+      400,
+      'bad_request',
+    ],
+    [
+      'oversized headers',
+      `GET / HTTP/1.1\r\nHost: x\r\nX: ${'b'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
+  ])('answers %s on the socket with a JSON 4xx', async (_label, bytes, status, code) => {
+    const { app } = await build()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes))
+      socket.on('data', (chunk) => (text += chunk.toString()))
+      socket.on('error', reject)
+      socket.on('close', () => resolve(text))
+    })
+    const [head = '', body = ''] = answer.split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    expect(head).toMatch(/content-type: application\/json/i)
+    expect(JSON.parse(body)).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
   })
 
   it('answers a login flood with 503 for what cannot wait, and every request gets an answer', async () => {

@@ -1,5 +1,7 @@
 // buildServer: the whole HTTP service on the given settings. Modules register their own routes.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { openDb, type Db } from './db/index.ts'
 import type { DialectName } from './db/dialect.ts'
 import type { Settings } from './settings.ts'
@@ -10,7 +12,8 @@ import { authRoutes } from './auth/routes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { webRoutes } from './web/routes.ts'
-import { securityPlugin } from './web/security.ts'
+import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
+import { loggerOptions, type LogStream } from './logging.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,26 +35,49 @@ const FASTIFY_ERRORS: Record<string, [number, string, string]> = {
   ERR_JSON_TOO_DEEP: [400, 'json_too_deep', '请求内容嵌套过深'],
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export interface BuildServerOptions {
+  /** Log lines go here instead of stdout. */
+  logStream?: LogStream
+}
+
+/**
+ * A request that is not even HTTP (or whose headers are too large) never reaches a route: answer it
+ * in the usual { code, message } form straight on the socket.
+ */
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, code, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'headers_too_large', '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request_timeout', '请求超时']
+        : [400, 'bad_request', '请求格式不正确']
+  this.log.debug({ err }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify({ code, message })
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: BuildServerOptions = {},
+): Promise<FastifyInstance> {
+  // Also sent by the answers Fastify gives before any hook runs (a URL that cannot be decoded).
+  const headers = securityHeaders(helmetOptions(settings.publicOrigin))
   const app = Fastify({
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    logger: {
-      level: settings.logLevel,
-      // Credentials never reach the log.
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'req.headers.cookie',
-          'res.headers["set-cookie"]',
-          'password',
-          '*.password',
-          'access_token',
-          '*.access_token',
-        ],
-        censor: '[redacted]',
-      },
+    // Credentials never reach the log.
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    frameworkErrors: (_err, _request, reply: FastifyReply) => {
+      void reply.code(400).headers(headers).send({ code: 'bad_url', message: '请求地址不正确' })
     },
+    clientErrorHandler,
     ajv: { customOptions: { allErrors: false } },
   })
   // The API speaks JSON (and forms or multipart where a route adds them): plain text is refused.

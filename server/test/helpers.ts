@@ -10,6 +10,7 @@ import { onTestFinished } from 'vitest'
 import { buildServer } from '../src/server.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { issueToken } from '../src/auth/tokens.ts'
+import type { LogStream } from '../src/logging.ts'
 
 export interface Built {
   app: FastifyInstance
@@ -20,6 +21,8 @@ export interface Built {
 export interface BuildOptions {
   /** Start on the data folder and database of an earlier build (a restart); that build cleans up. */
   reuse?: Built
+  /** Receives the server's log lines (set LOG_LEVEL in `env` to see them). */
+  logStream?: LogStream
 }
 
 async function adminQuery(sqlText: string): Promise<void> {
@@ -63,7 +66,7 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   })
-  const app = await buildServer(settings)
+  const app = await buildServer(settings, { logStream: options.logStream })
   // Registered last, so it runs first: the server closes before its database goes away.
   onTestFinished(async () => {
     await app.close()

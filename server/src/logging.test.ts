@@ -1,0 +1,97 @@
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { describe, expect, it } from 'vitest'
+import { build, insertTestUser } from '../test/helpers.ts'
+import { maskUrl } from './logging.ts'
+
+const PHONE = '13912345678'
+const PASSWORD = 'pw-in-the-form-77'
+const CLIENT = `Basic ${Buffer.from('heqi-app:heqi-app-secret').toString('base64')}`
+
+/** A server logging everything it can into `lines`. */
+async function logged() {
+  const lines: string[] = []
+  const built = await build({ LOG_LEVEL: 'trace' }, { logStream: { write: (line) => lines.push(line) } })
+  return { ...built, lines }
+}
+
+/** Sends raw bytes to a listening server and gives back what it answered. */
+function raw(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = ''
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes))
+    socket.on('data', (chunk) => (answer += chunk.toString()))
+    socket.on('error', reject)
+    socket.on('close', () => resolve(answer))
+  })
+}
+
+describe('log', () => {
+  it('never holds a password, token or client secret, however they were sent', async () => {
+    const { app, lines } = await logged()
+    const reg = await app.inject({
+      method: 'POST',
+      url: '/api/admin/user/register',
+      payload: { username: PHONE, name: '张三', password: PASSWORD },
+    })
+    expect(reg.statusCode).toBe(200)
+    const form = (password: string) =>
+      new URLSearchParams({ username: PHONE, password, grant_type: 'password' }).toString()
+    const token = (url: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: CLIENT, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form(password),
+      })
+    const ok = await token('/api/auth/oauth/token', PASSWORD)
+    expect(ok.statusCode).toBe(200)
+    const accessToken = ok.json().access_token as string
+    expect((await token('/api/auth/oauth/token', 'wrong-pw-88')).statusCode).toBe(400)
+    // Clients that put the credentials in the query string as well.
+    await token(`/api/auth/oauth/token?password=${PASSWORD}&client_secret=heqi-app-secret`, PASSWORD)
+    const { token: bearer } = await insertTestUser(app)
+    await app.inject({
+      url: `/api/dict/dictValue/type/comm_sex?access_token=${bearer}`,
+      headers: { authorization: `Bearer ${bearer}`, cookie: `Authorization=Bearer%20${bearer}` },
+    })
+    // A request that is not valid HTTP is logged with its raw bytes, Authorization header included.
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const answer = await raw(
+      port,
+      `POST /api/auth/oauth/token HTTP/1.1\r\nHost: x\r\nAuthorization: ${CLIENT}\r\n` +
+        `Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n${form(PASSWORD)}`,
+    )
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /)
+
+    const log = lines.join('')
+    expect(log).toContain('incoming request')
+    expect(log).toContain('client error')
+    for (const secret of [
+      PASSWORD,
+      'wrong-pw-88',
+      accessToken,
+      bearer,
+      'heqi-app-secret',
+      CLIENT.slice('Basic '.length),
+    ]) {
+      expect(log).not.toContain(secret)
+    }
+    // What the log needs stays: which route, and that something was masked.
+    expect(log).toContain('/api/auth/oauth/token?password=[redacted]&client_secret=[redacted]')
+    expect(log).toContain('/api/dict/dictValue/type/comm_sex?access_token=[redacted]')
+  })
+
+  it.each([
+    ['/a', '/a'],
+    ['/a?mbId=3&cpzl=sc', '/a?mbId=3&cpzl=sc'],
+    ['/a?password=x&b=1', '/a?password=[redacted]&b=1'],
+    ['/a?access_token=x', '/a?access_token=[redacted]'],
+    ['/a?Client_Secret=x&flag', '/a?Client_Secret=[redacted]&flag'],
+    ['/a?pass%77ord=x', '/a?pass%77ord=[redacted]'],
+    ['/a?x=1&refresh_token=y&x=2', '/a?x=1&refresh_token=[redacted]&x=2'],
+  ])('masks the credentials in %s', (url, shown) => {
+    expect(maskUrl(url)).toBe(shown)
+  })
+})
