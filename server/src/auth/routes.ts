@@ -104,10 +104,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       request.log.error({ err }, 'token request failed')
       return void reply.code(500).send({ code: 'internal', message: '服务器内部错误' })
     }
-    sendOAuthError(
-      reply,
-      new OAuthError(status, 'invalid_request', err.code ?? 'bad request', '请求格式不正确'),
-    )
+    // RFC 6749 §5.2: a malformed request (wrong type, too large, unparsable) is invalid_request, 400.
+    sendOAuthError(reply, invalidRequest(err.code ?? 'bad request'))
   })
 
   app.post('/api/auth/oauth/token', async (request, reply) => {
@@ -121,12 +119,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     const type = request.headers['content-type'] ?? ''
     if (!/^application\/x-www-form-urlencoded\b/i.test(type) || typeof request.body !== 'object') {
-      throw new OAuthError(
-        415,
-        'invalid_request',
-        'the body must be application/x-www-form-urlencoded',
-        '请求格式不正确',
-      )
+      throw invalidRequest('the body must be application/x-www-form-urlencoded')
     }
     const form = (request.body ?? {}) as Form
     for (const key of ['grant_type', 'username', 'password']) {
