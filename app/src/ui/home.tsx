@@ -126,9 +126,11 @@ const hostStyle = {
   '--adm-color-primary': primary,
 } as CSSProperties
 
+// A covered screen hides only once the screen pushed over it has slid into place, so that the splash
+// beneath the host never shows through during the slide.
 const HOST_CSS = `
 .app-screen { position: absolute; inset: 0; overflow: hidden; background: var(--adm-color-background, #fff); }
-.app-screen[data-covered='true'] { visibility: hidden; pointer-events: none; }
+.app-screen[data-covered='true'] { visibility: hidden; pointer-events: none; transition: visibility 0s ${SLIDE_MS}ms; }
 .app-screen[data-anim='in'] { animation: app-screen-in ${SLIDE_MS}ms ease-out; }
 .app-screen[data-anim='out'] { animation: app-screen-out ${SLIDE_MS}ms ease-in forwards; pointer-events: none; }
 @keyframes app-screen-in { from { transform: translateX(100%); } to { transform: none; } }
