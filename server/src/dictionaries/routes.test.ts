@@ -42,6 +42,9 @@ describe('dictionaries', () => {
     expect(await get('no_such_type')).toEqual([])
     expect(await get(encodeURIComponent("comm_sex' or '1'='1"))).toEqual([])
     expect(await get('comm_sex%00')).toEqual([])
+    for (const unknown of ['x'.repeat(65), 'x'.repeat(100), '%E5%86%9C%E4%BA%A7%E5%93%81', 'a.b']) {
+      expect(await get(unknown), unknown).toEqual([])
+    }
   })
 
   it('lets clients revalidate with the ETag', async () => {

@@ -54,12 +54,9 @@ export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { type: string } }>(
     '/api/dict/dictValue/type/:type',
     {
+      // Any name is answered, unknown ones with no rows; `dictionaryEntries` bounds what is looked up.
       schema: {
-        params: {
-          type: 'object',
-          required: ['type'],
-          properties: { type: { type: 'string', maxLength: 64 } },
-        },
+        params: { type: 'object', required: ['type'], properties: { type: { type: 'string' } } },
       },
     },
     async (request, reply) => {
