@@ -300,6 +300,7 @@ describe('upload', () => {
     ['/storage/emulated/0/DCIM/IMG_0001.jpg', 'IMG_0001.jpg'],
     ['capacitor://localhost/_capacitor_file_/tmp/photo%201.jpeg?x=1', 'photo 1.jpeg'],
     ['file:///a/b/c.png', 'c.png'],
+    ['/storage/emulated/0/DCIM/50%off.jpg', '50%off.jpg'],
   ])('the file name of %s is %s', (path, name) => {
     expect(lastPathComponent(path)).toBe(name)
   })

@@ -310,7 +310,13 @@ async function pickNative(source: number): Promise<PickedFile> {
 export function lastPathComponent(path: string): string {
   const clean = path.split(/[?#]/)[0] ?? ''
   const parts = clean.split('/').filter((p) => p !== '')
-  return decodeURIComponent(parts[parts.length - 1] ?? 'image')
+  const last = parts[parts.length - 1] ?? 'image'
+  try {
+    return decodeURIComponent(last)
+  } catch {
+    // A plain path whose name holds a bare "%": it was never percent-encoded.
+    return last
+  }
 }
 
 /** A hidden file input; the file keeps its own name. Rejects when the user cancels. */
