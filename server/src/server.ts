@@ -86,6 +86,18 @@ export async function buildServer(
     if (jsonDepth(request.body) > MAX_JSON_DEPTH) throw new JsonTooDeepError()
   })
 
+  // Once shutdown begins, every answer closes its connection: an idle keep-alive connection of a
+  // client would otherwise hold the shutdown up until the client drops it.
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) void reply.header('Connection', 'close')
+    done(null, payload)
+  })
+
   const opened = await openDb(settings)
   app.decorate('db', opened.db)
   app.decorate('dialect', opened.dialect)
