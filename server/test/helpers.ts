@@ -39,7 +39,17 @@ async function adminQuery(sqlText: string): Promise<void> {
 /** A new, empty PostgreSQL database on the TEST_DATABASE_URL server; dropped when the test ends. */
 async function freshPgDatabase(): Promise<string> {
   const name = `heqi_test_${randomBytes(6).toString('hex')}`
-  await adminQuery(`CREATE DATABASE ${name}`)
+  // CREATE DATABASE copies template1 and refuses (55006) while anything else, such as an autovacuum
+  // worker, is connected to it: try again for a few seconds.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await adminQuery(`CREATE DATABASE ${name}`)
+      break
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006' || attempt >= 20) throw err
+      await new Promise((resolve) => setTimeout(resolve, 100 + 50 * attempt))
+    }
+  }
   onTestFinished(async () => {
     await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   })
