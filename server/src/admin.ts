@@ -1,6 +1,6 @@
 // Operator command line: `npm run admin -- <command>`. See admin/commands.ts for the commands.
 import { openDb } from './db/index.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { loadSettingsOrReport } from './settings.ts'
 import { runAdmin, type AdminIo } from './admin/commands.ts'
 
 async function readStdin(): Promise<string> {
@@ -39,16 +39,8 @@ function askHidden(prompt: string): Promise<string> {
 }
 
 async function main(): Promise<number> {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(err.message)
-      return 2
-    }
-    throw err
-  }
+  const settings = loadSettingsOrReport()
+  if (!settings) return 2
   const io: AdminIo = {
     out: (line) => console.log(line),
     err: (line) => console.error(line),

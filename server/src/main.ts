@@ -1,18 +1,10 @@
 // Starts the server from the environment and stops it cleanly on SIGTERM / SIGINT.
 import { buildServer } from './server.ts'
-import { loadSettings, SettingsError } from './settings.ts'
+import { loadSettingsOrReport } from './settings.ts'
 
 async function main(): Promise<void> {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(err.message)
-      process.exit(2)
-    }
-    throw err
-  }
+  const settings = loadSettingsOrReport()
+  if (!settings) process.exit(2)
   const app = await buildServer(settings)
   let stopping = false
   const stop = (signal: string) => {

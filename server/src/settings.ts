@@ -97,3 +97,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, 'static')),
   }
 }
+
+/** The settings of this process's environment; null after printing what is wrong with them. */
+export function loadSettingsOrReport(env: Record<string, string | undefined> = process.env): Settings | null {
+  try {
+    return loadSettings(env)
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err
+    console.error(err.message)
+    return null
+  }
+}
