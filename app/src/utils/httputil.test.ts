@@ -316,6 +316,22 @@ describe('close', () => {
     expect(await outcome(operations[op](h), 300)).toBe('pending')
   })
 
+  it('a write under way when its screen closes still reaches the server; a read is dropped', async () => {
+    let arrived = 0
+    handler = (req, res, body) => {
+      arrived++
+      setTimeout(() => reply(200, '{}', 'application/json')(req, res, body), 100)
+    }
+    const h = client()
+    const write = h.postAuthJson('/records', [{ value: '1' }], 'tok')
+    h.close()
+    expect(await outcome(write, 300)).toBe('pending')
+    expect(seen.map((s) => [s.method, s.url, s.body.toString()])).toEqual([
+      ['POST', '/records', '[{"value":"1"}]'],
+    ])
+    expect(arrived).toBe(1)
+  })
+
   it('a failure after close does not settle either', async () => {
     handler = () => {}
     const h = client()

@@ -223,7 +223,10 @@ export class HttpUtils {
     return this.settle(run())
   }
 
-  /** After close no promise of this instance settles, and requests still running are aborted. */
+  /**
+   * After close no promise of this instance settles. Reads still running are aborted; writes and
+   * uploads are left to finish, so that what the user sent is not lost when they leave the screen.
+   */
   close(): void {
     this.closed = true
     this.generation++
@@ -249,7 +252,7 @@ export class HttpUtils {
   private async request(path: string, init: RequestInit2): Promise<RawReply> {
     if (this.closed) return new Promise<never>(() => {})
     const ctrl = new AbortController()
-    this.inflight.add(ctrl)
+    if (init.method === 'GET') this.inflight.add(ctrl)
     const timeout = (what: string, ms: number) =>
       setTimeout(() => ctrl.abort(new HttpError(`time-out waiting for ${what}`)), ms)
     let timer = timeout('the reply headers', this.headerTimeoutMs + (init.sendAllowanceMs ?? 0))
