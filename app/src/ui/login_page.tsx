@@ -1,11 +1,11 @@
 // The login screen: phone number and password, exchanged for a session by the token request.
 import { useRef, useState } from 'react'
-import { CloseCircleFill, EyeInvisibleOutline, EyeOutline, LockOutline, UserOutline } from 'antd-mobile-icons'
 import { DataUtil } from '../common/data_util.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useHttpUtils, type HttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
-import { useNavigator } from './navigator.ts'
-import { blurOnOutsideTap, FieldButton, FormField } from './widgets/form_field.tsx'
+import { useNavigator, type Navigator } from './navigator.ts'
+import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
+import { blurOnOutsideTap } from './widgets/form_field.tsx'
 import { Gap, Logo } from './widgets/logo.tsx'
 import './account.css'
 
@@ -32,21 +32,16 @@ export function tokenFields(username: string, password: string): Record<string, 
   return { username, password, grant_type: 'password' }
 }
 
-/** Eye button shared by the password fields: open eye while shown, struck-out eye while hidden. */
-export function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
-  return (
-    <FieldButton label={shown ? '隐藏密码' : '显示密码'} onPress={onToggle}>
-      {shown ? <EyeOutline /> : <EyeInvisibleOutline />}
-    </FieldButton>
-  )
-}
-
-export function ClearButton({ onClear }: { onClear: () => void }) {
-  return (
-    <FieldButton label="清除" onPress={onClear}>
-      <CloseCircleFill />
-    </FieldButton>
-  )
+/**
+ * The token request for a phone number and password. A reply with data stores the session and opens
+ * the main window; a failed request (no data) changes nothing.
+ */
+export function logIn(http: HttpUtils, navigator: Navigator, username: string, password: string): void {
+  void http.login(TOKEN_PATH, tokenFields(username, password)).then((reply) => {
+    if (reply.data === undefined || reply.data === null) return
+    DataUtil.storeSession(reply.data, username)
+    navigator.push('mainwindowRoute')
+  })
 }
 
 interface Errors {
@@ -64,7 +59,6 @@ export function LoginPage() {
   const [errors, setErrors] = useState<Errors>({})
   const userNameRef = useRef<HTMLInputElement>(null)
   const passWordRef = useRef<HTMLInputElement>(null)
-  const userNamePresent = userName !== ''
 
   function onLogin() {
     passWordRef.current?.blur()
@@ -72,12 +66,7 @@ export function LoginPage() {
     const next: Errors = { userName: validateUserName(userName), passWord: validatePassWord(passWord) }
     setErrors(next)
     if (next.userName || next.passWord) return
-    const username = userName
-    void http.login(TOKEN_PATH, tokenFields(username, passWord)).then((reply) => {
-      if (reply.data === undefined || reply.data === null) return
-      DataUtil.storeSession(reply.data, username)
-      navigator.push('mainwindowRoute')
-    })
+    logIn(http, navigator, userName, passWord)
   }
 
   return (
@@ -87,31 +76,18 @@ export function LoginPage() {
         <Logo />
         <Gap height={du(70)} />
         <form className="card" noValidate onSubmit={(e) => e.preventDefault()}>
-          <FormField
-            ref={userNameRef}
-            name="username"
-            label="用户名"
-            hint="请输入手机号"
-            icon={<UserOutline />}
-            inputMode="numeric"
-            autoComplete="username"
-            value={userName}
-            onChange={setUserName}
-            error={errors.userName}
-            trailing={userNamePresent ? <ClearButton onClear={() => setUserName('')} /> : undefined}
-          />
-          <FormField
+          <PhoneField ref={userNameRef} value={userName} onChange={setUserName} error={errors.userName} />
+          <PasswordField
             ref={passWordRef}
             name="password"
             label="密码"
             hint="请输入密码"
-            icon={<LockOutline />}
-            obscure={!passwordShown}
             autoComplete="current-password"
+            shown={passwordShown}
+            onToggleShown={() => setPasswordShown((s) => !s)}
             value={passWord}
             onChange={setPassWord}
             error={errors.passWord}
-            trailing={<EyeButton shown={passwordShown} onToggle={() => setPasswordShown((s) => !s)} />}
           />
         </form>
         <Gap height={du(80)} />

@@ -1,19 +1,12 @@
 // The registration screen: name, phone number and password; a new account is logged in at once.
 import { useRef, useState } from 'react'
-import { LockOutline, UserOutline } from 'antd-mobile-icons'
-import { DataUtil } from '../common/data_util.ts'
+import { UserOutline } from 'antd-mobile-icons'
 import { useHttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
-import {
-  ClearButton,
-  EyeButton,
-  TOKEN_PATH,
-  tokenFields,
-  validatePassWord,
-  validateUserName,
-} from './login_page.tsx'
+import { logIn, validatePassWord, validateUserName } from './login_page.tsx'
 import { useNavigator } from './navigator.ts'
+import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap, FormField } from './widgets/form_field.tsx'
 import { Gap } from './widgets/logo.tsx'
 import { TitleBar } from './widgets/title_bar.tsx'
@@ -60,7 +53,6 @@ export function RegisterPage() {
   const userNameRef = useRef<HTMLInputElement>(null)
   const passWordRef = useRef<HTMLInputElement>(null)
   const confirmRef = useRef<HTMLInputElement>(null)
-  const userNamePresent = userName !== ''
   const toggleShown = () => setPasswordShown((s) => !s)
 
   function onRegister() {
@@ -80,11 +72,7 @@ export function RegisterPage() {
         Toast.show('注册失败，请确保用户名没有注册过')
         return
       }
-      void http.login(TOKEN_PATH, tokenFields(username, password)).then((token) => {
-        if (token.data === undefined || token.data === null) return
-        DataUtil.storeSession(token.data, username)
-        navigator.push('mainwindowRoute')
-      })
+      logIn(http, navigator, username, password)
       Toast.show('注册成功')
     })
   }
@@ -106,44 +94,30 @@ export function RegisterPage() {
             onChange={setName}
             error={errors.name}
           />
-          <FormField
-            ref={userNameRef}
-            name="username"
-            label="用户名"
-            hint="请输入手机号"
-            icon={<UserOutline />}
-            inputMode="numeric"
-            autoComplete="username"
-            value={userName}
-            onChange={setUserName}
-            error={errors.userName}
-            trailing={userNamePresent ? <ClearButton onClear={() => setUserName('')} /> : undefined}
-          />
-          <FormField
+          <PhoneField ref={userNameRef} value={userName} onChange={setUserName} error={errors.userName} />
+          <PasswordField
             ref={passWordRef}
             name="password"
             label="密码"
             hint="请输入密码"
-            icon={<LockOutline />}
-            obscure={!passwordShown}
             autoComplete="new-password"
+            shown={passwordShown}
+            onToggleShown={toggleShown}
             value={passWord}
             onChange={setPassWord}
             error={errors.passWord}
-            trailing={<EyeButton shown={passwordShown} onToggle={toggleShown} />}
           />
-          <FormField
+          <PasswordField
             ref={confirmRef}
             name="confirm"
             label="确认密码"
             hint="请再次输入密码"
-            icon={<LockOutline />}
-            obscure={!passwordShown}
             autoComplete="new-password"
+            shown={passwordShown}
+            onToggleShown={toggleShown}
             value={confirm}
             onChange={setConfirm}
             error={errors.confirm}
-            trailing={<EyeButton shown={passwordShown} onToggle={toggleShown} />}
           />
         </form>
         <Gap height={du(80)} />

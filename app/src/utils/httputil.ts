@@ -48,7 +48,6 @@ export class HttpError extends Error {
   }
 }
 
-export const TOKEN_PATH = '/api/auth/oauth/token'
 export const UPLOAD_PATH = '/api/tool/native/upload'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
