@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config'
 // network-level tests and the server's tests run in Node.
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+    projects: ['packages/contract/vitest.config.ts', 'app/vitest.config.ts', 'server/vitest.config.ts'],
   },
 })

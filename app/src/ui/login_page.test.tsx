@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
-import { LoginPage, validatePassWord, validateUserName } from './login_page.tsx'
+import { LoginPage } from './login_page.tsx'
 import { deferred, fakeHttp, fakeNavigator, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
 import type { ServerResponse } from '../utils/httputil.ts'
 
@@ -10,37 +10,6 @@ const http = vi.hoisted(() => ({ current: null as unknown }))
 const toast = vi.hoisted(() => ({ show: (() => {}) as (m: string) => void }))
 vi.mock('../utils/httputil.ts', () => ({ useHttpUtils: () => http.current }))
 vi.mock('../utils/toastutil.tsx', () => ({ Toast: { show: (m: string) => toast.show(m) } }))
-
-describe('validateUserName', () => {
-  it.each([
-    ['', '用户名不能为空!'],
-    ['1381234567', '请输入正确手机号'],
-    ['12812345678', '请输入正确手机号'],
-    ['138123456789', '请输入正确手机号'],
-    ['1381234567a', '请输入正确手机号'],
-    [' 13812345678', '请输入正确手机号'],
-    ['13812345678', undefined],
-    ['19912345678', undefined],
-  ])('%j → %s', (value, message) => {
-    expect(validateUserName(value)).toBe(message)
-  })
-})
-
-describe('validatePassWord', () => {
-  it.each([
-    ['', '密码不能为空'],
-    ['abcde', '密码长度不正确'],
-    ['abcdef', undefined],
-    ['a'.repeat(18), undefined],
-    ['a'.repeat(19), '密码长度不正确'],
-    ['  abcdef  ', undefined],
-    ['  abcde  ', '密码长度不正确'],
-    ['ab  cd', undefined],
-    ['      ', '密码长度不正确'],
-  ])('%j → %s', (value, message) => {
-    expect(validatePassWord(value)).toBe(message)
-  })
-})
 
 describe('LoginPage', () => {
   let server: ReturnType<typeof fakeHttp>

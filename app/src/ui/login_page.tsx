@@ -1,5 +1,6 @@
 // The login screen: phone number and password, exchanged for a session by the token request.
 import { useRef, useState } from 'react'
+import { TOKEN_PATH, tokenFields, validatePassWord, validateUserName } from '@heqi/contract'
 import { DataUtil } from '../common/data_util.ts'
 import { useHttpUtils, type HttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
@@ -8,29 +9,6 @@ import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap } from './widgets/form_field.tsx'
 import { Gap, Logo } from './widgets/logo.tsx'
 import './account.css'
-
-/** Eleven digits whose first two are 13 to 19. */
-const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/
-
-export function validateUserName(value: string): string | undefined {
-  if (value === '') return '用户名不能为空!'
-  if (!PHONE_PATTERN.test(value)) return '请输入正确手机号'
-  return undefined
-}
-
-/** The password counts with surrounding white space removed; it is sent as typed. */
-export function validatePassWord(value: string): string | undefined {
-  if (value === '') return '密码不能为空'
-  const length = value.trim().length
-  if (length < 6 || length > 18) return '密码长度不正确'
-  return undefined
-}
-
-export const TOKEN_PATH = '/api/auth/oauth/token'
-
-export function tokenFields(username: string, password: string): Record<string, string> {
-  return { username, password, grant_type: 'password' }
-}
 
 /**
  * The token request for a phone number and password. A reply with data stores the session and opens

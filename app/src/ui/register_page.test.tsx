@@ -4,36 +4,13 @@ import userEvent, { type UserEvent } from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
 import type { ServerResponse } from '../utils/httputil.ts'
 import { LoginPage } from './login_page.tsx'
-import { RegisterPage, validateConfirmPassWord, validateName } from './register_page.tsx'
+import { RegisterPage } from './register_page.tsx'
 import { deferred, fakeHttp, fakeNavigator, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
 
 const http = vi.hoisted(() => ({ current: null as unknown }))
 const toast = vi.hoisted(() => ({ show: (() => {}) as (m: string) => void }))
 vi.mock('../utils/httputil.ts', () => ({ useHttpUtils: () => http.current }))
 vi.mock('../utils/toastutil.tsx', () => ({ Toast: { show: (m: string) => toast.show(m) } }))
-
-describe('validateName', () => {
-  it.each([
-    ['', '姓名不能为空!'],
-    ['张'.repeat(20), undefined],
-    ['张'.repeat(21), '最多输入20个字符'],
-    [`  ${'张'.repeat(20)}  `, undefined],
-  ])('%j → %s', (value, message) => {
-    expect(validateName(value)).toBe(message)
-  })
-})
-
-describe('validateConfirmPassWord', () => {
-  it.each([
-    ['', 'abcdef', '请再次输入密码'],
-    ['abcdef ', 'abcdef', '两次密码输入不一致'],
-    [' abcdef', 'abcdef', '两次密码输入不一致'],
-    ['abcdef', 'abcdeF', '两次密码输入不一致'],
-    ['abc def', 'abc def', undefined],
-  ])('%j against %j → %s', (value, password, message) => {
-    expect(validateConfirmPassWord(value, password)).toBe(message)
-  })
-})
 
 describe('RegisterPage', () => {
   let server: ReturnType<typeof fakeHttp>

@@ -1,36 +1,24 @@
 // The registration screen: name, phone number and password; a new account is logged in at once.
 import { useRef, useState } from 'react'
 import { UserOutline } from 'antd-mobile-icons'
+import {
+  REGISTER_PATH,
+  registerBody,
+  validateConfirmPassWord,
+  validateName,
+  validatePassWord,
+  validateUserName,
+} from '@heqi/contract'
 import { useHttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
-import { logIn, validatePassWord, validateUserName } from './login_page.tsx'
+import { logIn } from './login_page.tsx'
 import { useNavigator } from './navigator.ts'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap, FormField } from './widgets/form_field.tsx'
 import { Gap } from './widgets/logo.tsx'
 import { TitleBar } from './widgets/title_bar.tsx'
 import './account.css'
-
-export function validateName(value: string): string | undefined {
-  if (value === '') return '姓名不能为空!'
-  if (value.trim().length > 20) return '最多输入20个字符'
-  return undefined
-}
-
-/** The confirmation must equal the password exactly, white space included. */
-export function validateConfirmPassWord(value: string, passWord: string): string | undefined {
-  if (value === '') return '请再次输入密码'
-  if (value !== passWord) return '两次密码输入不一致'
-  return undefined
-}
-
-export const REGISTER_PATH = '/api/admin/user/register'
-
-/** The registration body; the server reads its members in this order. */
-export function registerBody(username: string, name: string, password: string) {
-  return { username, name, sex: 'comm_sex_man', password, description: '', departName: '', departId: '' }
-}
 
 interface Errors {
   name?: string

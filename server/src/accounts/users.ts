@@ -1,30 +1,26 @@
 // Accounts: the checks a registration must pass and the few queries on the users table.
+import {
+  PHONE_PATTERN,
+  registrationProblem as sharedRegistrationProblem,
+  type RegisterBody,
+} from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../auth/passwords.ts'
 
-export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/
+export { PHONE_PATTERN }
 
-export interface NewUser {
-  username: string
-  name: string
-  password: string
-  sex?: string
-  description?: string
-  departName?: string
-  departId?: string
-}
+export type NewUser = RegisterBody
 
-/** The first problem with a registration, as a message for the person, or null when it is fine. */
+/**
+ * The first problem with a registration, as a message for the person, or null when it is fine: the
+ * app's own checks, then what only the server refuses (a blank name, control characters).
+ */
 export function registrationProblem(user: Pick<NewUser, 'username' | 'name' | 'password'>): string | null {
-  if (user.username === '') return '用户名不能为空!'
-  if (!PHONE_PATTERN.test(user.username)) return '请输入正确手机号'
+  const problem = sharedRegistrationProblem(user)
+  if (problem) return problem
   const name = user.name.trim()
   if (name === '') return '姓名不能为空!'
-  if (name.length > 20) return '最多输入20个字符'
   if (/\p{Cc}/u.test(name)) return '姓名不能包含控制字符'
-  if (user.password === '') return '密码不能为空'
-  const password = user.password.trim()
-  if (password.length < 6 || password.length > 18) return '密码长度不正确'
   return null
 }
 

@@ -14,6 +14,7 @@ import {
   resetPassword,
 } from '../accounts/users.ts'
 import { PLATFORMS, type Platform } from '../web/versions.ts'
+import { validatePassWord } from '@heqi/contract'
 
 export interface AdminIo {
   out: (line: string) => void
@@ -68,11 +69,6 @@ async function withDb<T>(ctx: AdminContext, task: (db: Db) => Promise<T>): Promi
   }
 }
 
-function passwordProblem(password: string): string | null {
-  const trimmed = password.trim()
-  return trimmed.length < 6 || trimmed.length > 18 ? 'the password must have 6 to 18 characters' : null
-}
-
 async function userCreate(ctx: AdminContext, args: string[]): Promise<number> {
   const { positionals, values } = parseArgs({
     args,
@@ -85,7 +81,7 @@ async function userCreate(ctx: AdminContext, args: string[]): Promise<number> {
   const password = await readPassword(ctx.io, values['password-stdin'] === true)
   const problem = registrationProblem({ username: phone, name, password })
   if (problem) {
-    ctx.io.err(`refused: ${passwordProblem(password) ?? problem}`)
+    ctx.io.err(`refused: ${problem}`)
     return 1
   }
   return withDb(ctx, async (db) => {
@@ -125,7 +121,7 @@ async function userResetPassword(ctx: AdminContext, args: string[]): Promise<num
   const [phone, ...rest] = positionals
   if (!phone || rest.length > 0) throw new UsageError('user:reset-password needs <phone>')
   const password = await readPassword(ctx.io, values['password-stdin'] === true)
-  const problem = passwordProblem(password)
+  const problem = validatePassWord(password)
   if (problem) {
     ctx.io.err(`refused: ${problem}`)
     return 1

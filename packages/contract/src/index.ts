@@ -1,0 +1,5 @@
+export * from './checks.ts'
+export * from './accounts.ts'
+export * from './wire.ts'
+export * from './producer.ts'
+export * from './records.ts'
