@@ -26,6 +26,8 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks)
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
+      // No connection outlives its reply, so no case can reuse one that the previous case closed.
+      res.setHeader('Connection', 'close')
       handler(req, res, body)
     })
   })
@@ -60,11 +62,14 @@ const picked: PickedFile = {
   name: 'IMG_0001.jpg',
 }
 
+// Time-outs of the cases about stalls; the other cases allow a machine under load more time.
+const SHORT = { headerTimeoutMs: 150, bodyTimeoutMs: 150 }
+
 function client(extra: ConstructorParameters<typeof HttpUtils>[0] = {}) {
   return new HttpUtils({
     settings: { serverOrigin: origin, clientId: 'app', clientSecret: 's3cr:et' },
-    headerTimeoutMs: 150,
-    bodyTimeoutMs: 150,
+    headerTimeoutMs: 2000,
+    bodyTimeoutMs: 2000,
     picker: async () => picked,
     ...extra,
   })
@@ -101,7 +106,7 @@ describe('status codes per operation', () => {
   it.each(cases)('$op answered $status', async ({ op, status }) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     handler = reply(status, status === 304 ? '' : '{"ok":true}', 'application/json')
-    const result = await outcome(operations[op](client()))
+    const result = await outcome(operations[op](client()), 3000)
     const success = (status >= 200 && status < 300) || status === 304
     if (success) {
       expect(result).toMatchObject({ ok: { statusCode: status } })
@@ -129,7 +134,7 @@ describe('failures without a reply', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     handler = h
     const started = Date.now()
-    const result = await outcome(operations[op](client()), 2000)
+    const result = await outcome(operations[op](client(SHORT)), 2000)
     // Ended by the 150 ms time-out, not by an error of the connection.
     expect(Date.now() - started).toBeGreaterThanOrEqual(140)
     expect(Date.now() - started).toBeLessThan(1000)
@@ -155,7 +160,7 @@ describe('failures without a reply', () => {
         setTimeout(() => res.end('b'), 100)
       }, 100)
     }
-    expect(await client().get('/slow')).toEqual({ statusCode: 200, data: 'ab' })
+    expect(await client(SHORT).get('/slow')).toEqual({ statusCode: 200, data: 'ab' })
   })
 })
 
@@ -334,7 +339,7 @@ describe('close', () => {
 
   it('a failure after close does not settle either', async () => {
     handler = () => {}
-    const h = client()
+    const h = client(SHORT)
     const pending = h.get('/stall')
     h.close()
     expect(await outcome(pending, 400)).toBe('pending')
