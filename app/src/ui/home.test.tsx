@@ -412,9 +412,26 @@ describe('pushAndRemoveAll', () => {
       expect(screenOf('login:0')).toHaveAttribute('data-anim', 'in')
       expect(screen.getByText('second:0')).toBeInTheDocument()
       expect(mounts.mock.calls.flat()).toEqual(['+login'])
+      // They go when its slide ends, not before.
       act(() => vi.advanceTimersByTime(250))
+      expect(screen.getByText('second:0')).toBeInTheDocument()
+      fireEvent.animationEnd(screenOf('login:0'))
       expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
       expect(mounts.mock.calls.flat()).toEqual(expect.arrayContaining(['+login', '-first', '-second']))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('closes them by the clock when no slide is seen to end', () => {
+    vi.useFakeTimers()
+    try {
+      renderHost()
+      fireEvent.click(screen.getByText('logout-from-first'))
+      act(() => vi.advanceTimersByTime(499))
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(2)
+      act(() => vi.advanceTimersByTime(1))
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
     } finally {
       vi.useRealTimers()
     }

@@ -158,6 +158,8 @@ export function firstScreenReady(now: Date = new Date()): Promise<void> | null {
 }
 
 const SLIDE_MS = 250
+/** How long after a slide's planned end a screen that slid away is removed, should its end never be seen. */
+const SETTLE_GRACE_MS = 250
 
 interface Entry {
   key: number
@@ -402,15 +404,41 @@ export function HomePage<R = AppRoutes>({
     return () => window.removeEventListener('popstate', onPop)
   }, [native, webHistory])
 
-  // Screens that slid out, or were dropped beneath a screen sliding in, go once the slide has had its time.
+  // Screens that slid out, or were dropped beneath a screen sliding in, go when that slide ends: their
+  // own for a screen sliding out, the top screen's for the ones beneath it. Removing them by the clock
+  // alone could uncover the splash when the slide starts a few frames late.
+  const settle = useCallback(
+    (which: 'leaving' | 'dropped', key?: number) => {
+      const next = stackRef.current.filter((e) => e.phase !== which || (key !== undefined && e.key !== key))
+      if (next.length === stackRef.current.length) return
+      for (const e of stackRef.current) if (!next.includes(e)) scopes.current.delete(e.key)
+      update(next)
+    },
+    [update],
+  )
+  const hostRef = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    const host = hostRef.current
+    if (!host) return
+    const onSlideEnd = (event: Event) => {
+      const target = event.target as HTMLElement
+      if (target.parentElement !== host) return
+      const entry = stackRef.current.find((e) => String(e.key) === target.dataset.screenKey)
+      if (entry?.phase === 'leaving') settle('leaving', entry.key)
+      else if (entry?.phase === 'live') settle('dropped')
+    }
+    host.addEventListener('animationend', onSlideEnd)
+    return () => host.removeEventListener('animationend', onSlideEnd)
+  }, [settle])
+  // Without a slide (reduced motion, a page in the background) no slide ends: the clock decides then.
   useEffect(() => {
     if (!entries.some((e) => e.phase !== 'live')) return
     const timer = setTimeout(() => {
-      for (const e of stackRef.current) if (e.phase !== 'live') scopes.current.delete(e.key)
-      update(live(stackRef.current))
-    }, SLIDE_MS)
+      settle('leaving')
+      settle('dropped')
+    }, SLIDE_MS + SETTLE_GRACE_MS)
     return () => clearTimeout(timer)
-  }, [entries, update])
+  }, [entries, settle])
 
   const scopeFor = (key: number): ScreenScope => {
     let scope = scopes.current.get(key)
@@ -430,7 +458,7 @@ export function HomePage<R = AppRoutes>({
   return (
     <ToastHost>
       <style>{HOST_CSS}</style>
-      <div className="app-host" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <div ref={hostRef} className="app-host" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         <NavigatorContext.Provider value={navigator}>
           {entries.map((entry) => {
             const shown = entry === topLive
@@ -443,6 +471,7 @@ export function HomePage<R = AppRoutes>({
                 data-anim={anim}
                 aria-hidden={!shown}
                 inert={!shown}
+                data-screen-key={entry.key}
               >
                 <ScreenContext.Provider value={scopeFor(entry.key)}>
                   <entry.Screen args={entry.args as never} />
