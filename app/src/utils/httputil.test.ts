@@ -336,7 +336,8 @@ describe('close', () => {
 
   it('a failure after close does not settle either', async () => {
     handler = () => {}
-    const h = client()
+    // The time-out fires well within the wait below.
+    const h = client({ headerTimeoutMs: 100, bodyTimeoutMs: 100 })
     const pending = h.get('/stall')
     h.close()
     expect(await outcome(pending, 400)).toBe('pending')
