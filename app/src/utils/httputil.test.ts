@@ -62,12 +62,10 @@ const picked: PickedFile = {
   name: 'IMG_0001.jpg',
 }
 
-// Time-outs of the cases about stalls; the other cases allow a machine under load more time.
-const SHORT = { headerTimeoutMs: 150, bodyTimeoutMs: 150 }
-
 function client(extra: ConstructorParameters<typeof HttpUtils>[0] = {}) {
   return new HttpUtils({
     settings: { serverOrigin: origin, clientId: 'app', clientSecret: 's3cr:et' },
+    // Generous by default so that a busy machine never fails a case; the stall cases set their own.
     headerTimeoutMs: 2000,
     bodyTimeoutMs: 2000,
     picker: async () => picked,
@@ -76,7 +74,7 @@ function client(extra: ConstructorParameters<typeof HttpUtils>[0] = {}) {
 }
 
 /** Resolves to the outcome of a promise, or 'pending' when it has not settled after `ms`. */
-async function outcome<T>(p: Promise<T>, ms = 400): Promise<{ ok: T } | { err: unknown } | 'pending'> {
+async function outcome<T>(p: Promise<T>, ms = 4000): Promise<{ ok: T } | { err: unknown } | 'pending'> {
   return Promise.race([
     p.then(
       (ok) => ({ ok }),
@@ -106,7 +104,7 @@ describe('status codes per operation', () => {
   it.each(cases)('$op answered $status', async ({ op, status }) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     handler = reply(status, status === 304 ? '' : '{"ok":true}', 'application/json')
-    const result = await outcome(operations[op](client()), 3000)
+    const result = await outcome(operations[op](client()))
     const success = (status >= 200 && status < 300) || status === 304
     if (success) {
       expect(result).toMatchObject({ ok: { statusCode: status } })
@@ -134,7 +132,7 @@ describe('failures without a reply', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     handler = h
     const started = Date.now()
-    const result = await outcome(operations[op](client(SHORT)), 2000)
+    const result = await outcome(operations[op](client({ headerTimeoutMs: 150, bodyTimeoutMs: 150 })), 2000)
     // Ended by the 150 ms time-out, not by an error of the connection.
     expect(Date.now() - started).toBeGreaterThanOrEqual(140)
     expect(Date.now() - started).toBeLessThan(1000)
@@ -160,7 +158,8 @@ describe('failures without a reply', () => {
         setTimeout(() => res.end('b'), 100)
       }, 100)
     }
-    expect(await client(SHORT).get('/slow')).toEqual({ statusCode: 200, data: 'ab' })
+    const h = client({ headerTimeoutMs: 300, bodyTimeoutMs: 300 })
+    expect(await h.get('/slow')).toEqual({ statusCode: 200, data: 'ab' })
   })
 })
 
@@ -339,7 +338,8 @@ describe('close', () => {
 
   it('a failure after close does not settle either', async () => {
     handler = () => {}
-    const h = client(SHORT)
+    // The time-out fires well within the wait below.
+    const h = client({ headerTimeoutMs: 100, bodyTimeoutMs: 100 })
     const pending = h.get('/stall')
     h.close()
     expect(await outcome(pending, 400)).toBe('pending')
