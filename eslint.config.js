@@ -5,11 +5,18 @@ import globals from 'globals'
 
 // Import boundaries of the app. The layers below the screens (common, utils, entity) never reach up
 // into ui/ or main/. A screen never imports another screen: what screens share sits in ui/widgets/,
-// ui/navigator.ts and the two dialogs any screen may open (the legal texts, the update prompt); actions
-// and server calls sit in common/. A screen that grows into a folder (ui/gapreq/) imports its own files
-// freely. Screens are put together in two places only: the route table of the navigator host, which
-// loads them by import() (so no screen lands in the first chunk), and the main window's tab table.
-const SHARED_UI = ['navigator\\.ts', 'widgets/.+', 'private_msg\\.tsx', 'updater_page\\.tsx']
+// ui/navigator.ts, the step indicator and the two dialogs any screen may open (the legal texts, the
+// update prompt); actions and server calls sit in common/. A screen that grows into a folder
+// (ui/gapreq/) imports its own files freely. Screens are put together in two places only: the route
+// table of the navigator host, which loads them by import() (so no screen lands in the first chunk),
+// and the main window's tab table.
+const SHARED_UI = [
+  'navigator\\.ts',
+  'widgets/.+',
+  'custom_stepper2\\.tsx',
+  'private_msg\\.tsx',
+  'updater_page\\.tsx',
+]
 const TAB_SCREENS = ['nsjl\\.tsx', 'gapreq(?:\\.tsx|/index\\.tsx)', 'about\\.tsx', 'mine\\.tsx']
 const CSS = '[\\w-]+\\.css'
 const only = (prefix, allowed) => `^${prefix}(?!(?:${allowed.join('|')})$)`

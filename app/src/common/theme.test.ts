@@ -23,8 +23,8 @@ const sources = Object.fromEntries(
     .map((file) => [file, readFileSync(new URL(file, uiDir), 'utf8')]),
 )
 
-/** Colour literals: #rgb to #rrggbbaa, and the colour functions. */
-const COLOUR = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(/gi
+/** Colour literals: #rgb to #rrggbbaa, the colour functions, and RGB values written as numbers. */
+const COLOUR = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(|\b0x[0-9a-f]{6}\b/gi
 
 describe('theme', () => {
   const vars = variables(themeCss)
@@ -49,8 +49,11 @@ describe('theme', () => {
   })
 
   it('names only variables that it defines', () => {
+    // A component's own variables (--heqi-stepper-…) belong to the component.
     const used = new Set(
-      Object.values(sources).flatMap((text) => [...text.matchAll(/var\((--heqi-[\w-]+)/g)].map((m) => m[1]!)),
+      Object.values(sources).flatMap((text) =>
+        [...text.matchAll(/var\((--heqi-(?!stepper-)[\w-]+)/g)].map((m) => m[1]!),
+      ),
     )
     expect([...used].filter((name) => !vars.has(name))).toEqual([])
   })
