@@ -1,27 +1,43 @@
 import { describe, expect, it } from 'vitest'
+import { Type } from 'typebox'
 import { build, insertTestUser } from '../../test/helpers.ts'
-import { requireOwnUser, requireUser } from './guard.ts'
+import { ok, replies } from '../reply.ts'
+import { authenticatedRoutes, userIdOf, userRoutes } from './scopes.ts'
 import { hashToken } from './tokens.ts'
+
+const Me = Type.Object({ userId: Type.Integer() })
+const Mine = Type.Object({ userId: Type.Integer(), param: Type.Integer() })
 
 async function guarded() {
   const built = await build()
-  // Test-only routes behind the guards, the way protected modules mount them.
-  built.app.get('/t/me', { preHandler: requireUser }, async (request) => ({ userId: request.userId }))
-  built.app.get<{ Params: { userId: string } }>(
-    '/t/users/:userId',
-    { preHandler: [requireUser, requireOwnUser] },
-    async (request) => ({ userId: request.userId }),
-  )
+  // Test-only routes in the two scopes, the way protected modules mount theirs.
+  await authenticatedRoutes(built.app, (r) => {
+    r.get('/t/me', { schema: { response: replies(Me) } }, async (request) =>
+      ok({ userId: userIdOf(request) }),
+    )
+  })
+  await userRoutes(built.app, (r) => {
+    r.get(
+      '/t/users/:userId',
+      { schema: { params: Type.Object({ userId: Type.Integer() }), response: replies(Mine) } },
+      async (request) => ok({ userId: userIdOf(request), param: request.params.userId }),
+    )
+    r.post(
+      '/t/users/:userId/things',
+      { schema: { body: Type.Object({ a: Type.String() }), response: replies(Type.Null()) } },
+      async () => ok(null),
+    )
+  })
   return built
 }
 
-describe('authentication guard', () => {
+describe('route scopes', () => {
   it('lets a valid bearer through and tells the route whose it is', async () => {
     const { app } = await guarded()
     const { userId, token } = await insertTestUser(app)
     const res = await app.inject({ url: '/t/me', headers: { authorization: `Bearer ${token}` } })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ userId })
+    expect(res.json()).toEqual({ code: 0, message: 'ok', data: { userId } })
     // The app also sends the cookie; with the header it changes nothing.
     const both = await app.inject({
       url: `/t/users/${userId}`,
@@ -55,17 +71,42 @@ describe('authentication guard', () => {
     expect(res.json()).toMatchObject({ code: 'unauthorized', message: expect.any(String) })
   })
 
-  it("refuses another user's id in the path with 403", async () => {
+  it("refuses another user's id in the path with 403, before the body is read", async () => {
     const { app } = await guarded()
     const me = await insertTestUser(app)
     const other = await insertTestUser(app)
-    for (const id of [String(other.userId), `0${me.userId}`, 'abc']) {
-      const res = await app.inject({
-        url: `/t/users/${id}`,
-        headers: { authorization: `Bearer ${me.token}` },
-      })
-      expect(res.statusCode, id).toBe(403)
-      expect(res.json()).toMatchObject({ code: 'forbidden' })
+    const mine = await app.inject({
+      url: `/t/users/${me.userId}`,
+      headers: { authorization: `Bearer ${me.token}` },
+    })
+    expect(mine.json().data).toEqual({ userId: me.userId, param: me.userId })
+    for (const id of [String(other.userId), `0${me.userId}`, `${me.userId}.0`, 'abc', '%20']) {
+      for (const method of ['GET', 'POST'] as const) {
+        const res = await app.inject({
+          method,
+          url: method === 'GET' ? `/t/users/${id}` : `/t/users/${id}/things`,
+          headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+          // A body that would fail to parse: the 403 comes first.
+          payload: method === 'POST' ? '{"broken' : undefined,
+        })
+        expect(res.statusCode, `${method} ${id}`).toBe(403)
+        expect(res.json()).toMatchObject({ code: 'forbidden' })
+      }
     }
+    const stranger = await app.inject({ method: 'POST', url: `/t/users/${me.userId}/things` })
+    expect(stranger.statusCode).toBe(401)
+  })
+
+  it('refuses to start with a :userId route outside userRoutes, or a userRoutes route without one', async () => {
+    const outside = await build()
+    outside.app.get('/t/users/:userId/leak', { schema: { response: replies(Me) } }, async () => ({}))
+    await expect(outside.app.ready()).rejects.toThrow(/outside userRoutes.*\/t\/users\/:userId\/leak/)
+
+    const { app } = await build()
+    await expect(
+      userRoutes(app, (r) => {
+        r.get('/t/things', async () => ({}))
+      }),
+    ).rejects.toThrow(/needs :userId/)
   })
 })
