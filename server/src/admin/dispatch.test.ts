@@ -3,115 +3,62 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
-import { build, type Built } from '../../test/helpers.ts'
-import { openDb } from '../db/index.ts'
-import { userForToken } from '../auth/tokens.ts'
-import { runAdmin, type AdminIo } from './commands.ts'
+import { adminRunner, build } from '../../test/helpers.ts'
+import { UsageError, type AdminCommand } from './command.ts'
+import { COMMANDS } from './registry.ts'
 
-function admin(built: Built, stdin = '', askHidden: AdminIo['askHidden'] = null) {
-  const out: string[] = []
-  const err: string[] = []
-  const io: AdminIo = {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    readStdin: async () => stdin,
-    askHidden,
-  }
-  const ctx = { settings: built.settings, openDb: () => openDb(built.settings), io }
-  return async (...argv: string[]) => {
-    out.length = 0
-    err.length = 0
-    const code = await runAdmin(argv, ctx)
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
-}
+const srcDir = path.resolve(import.meta.dirname, '..')
 
-const login = (built: Built, username: string, password: string) =>
-  built.app.inject({
-    method: 'POST',
-    url: '/api/auth/oauth/token',
-    headers: {
-      authorization: `Basic ${Buffer.from('heqi-app:heqi-app-secret').toString('base64')}`,
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    payload: new URLSearchParams({ username, password, grant_type: 'password' }).toString(),
+describe('operator commands', () => {
+  it('help lists every command of the registry, each name once', async () => {
+    const built = await build()
+    const help = await adminRunner(built)('help')
+    expect(help.code).toBe(0)
+    const names = COMMANDS.map((c) => c.name)
+    expect(new Set(names).size).toBe(names.length)
+    for (const c of COMMANDS) expect(help.out).toContain(`  ${c.name} ${c.args}`.trimEnd())
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'user:create',
+        'user:list',
+        'user:reset-password',
+        'versions:write',
+        'uploads:prune',
+      ]),
+    )
   })
 
-describe('admin commands', () => {
-  it('creates, lists and resets accounts that then log in', async () => {
-    const built = await build()
-    const run = admin(built, 'first-pass\n')
-    expect(await run('user:create', '13912345678', '王五', '--password-stdin')).toMatchObject({ code: 0 })
-    expect((await run('user:create', '13912345678', '赵六', '--password-stdin')).code).toBe(1)
-    const listed = await run('user:list')
-    expect(listed.code).toBe(0)
-    expect(listed.out).toMatch(/13912345678\t王五/)
-    expect(listed.out).not.toContain('first-pass')
-
-    const before = await login(built, '13912345678', 'first-pass')
-    expect(before.json()).toMatchObject({ userName: '王五' })
-    const token = before.json().access_token as string
-
-    const asked: string[] = []
-    const prompted = admin(built, '', async (prompt) => {
-      asked.push(prompt)
-      return 'second-pass'
-    })
-    expect((await prompted('user:reset-password', '13912345678')).code).toBe(0)
-    expect(asked).toHaveLength(2)
-    expect((await login(built, '13912345678', 'first-pass')).statusCode).toBe(400)
-    expect((await login(built, '13912345678', 'second-pass')).statusCode).toBe(200)
-    expect(await userForToken(built.app.db, token)).toBeNull()
-    expect((await prompted('user:reset-password', '13800000000')).code).toBe(1)
+  it("takes every module's commands.ts into the registry", async () => {
+    const modules = fs
+      .readdirSync(srcDir, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, 'commands.ts')))
+      .map((d) => d.name)
+    const registry = fs.readFileSync(path.join(srcDir, 'admin', 'registry.ts'), 'utf8')
+    for (const module of modules) expect(registry, module).toContain(`'../${module}/commands.ts'`)
   })
 
   it.each([
-    [[], 2],
-    [['nope'], 2],
-    [['user:create', '13912345678'], 2],
-    [['user:create', '13912345678', '王五'], 2], // no terminal and no --password-stdin
-    [['user:create', '12345', '王五', '--password-stdin'], 2],
-    [['user:create', '13912345678', '王五', '--password', 'x'], 2],
-    [['user:create', '13912345678', '王'.repeat(21), '--password-stdin'], 1],
-    [['user:list', 'extra'], 2],
-    [['versions:write', '--platform', 'android', '--code', '1.0.1', '--name', '1.0.1'], 2],
-    [['versions:write', '--platform', 'web', '--code', '1', '--name', '1', '--url', 'https://x.cn/a'], 2],
-    [['versions:write', '--platform', 'ios', '--code', '1', '--name', '1', '--url', 'ftp://x.cn/a'], 2],
-    [['versions:write', '--platform', 'ios', '--code', '1', '--name', '1', '--url', 'not a url'], 2],
-  ])('refuses %j with exit code %i and says why', async (argv, code) => {
+    ['nothing', [], 2, 'usage:'],
+    ['an unknown command', ['nope'], 2, 'unknown command: nope'],
+    ['a usage error of the command', ['t:usage'], 2, 'wrong here'],
+    ['an unknown option', ['t:usage', '--what'], 2, 'usage:'],
+  ])('answers %s with exit code %i', async (_label, argv, code, said) => {
     const built = await build()
-    const result = await admin(built, 'short\n')(...argv)
+    const commands: AdminCommand[] = [
+      {
+        name: 't:usage',
+        args: '',
+        summary: 'fails',
+        run: async (_ctx, args) => {
+          if (args.length > 0)
+            throw Object.assign(new Error('bad option'), { code: 'ERR_PARSE_ARGS_UNKNOWN_OPTION' })
+          throw new UsageError('wrong here')
+        },
+      },
+    ]
+    const result = await adminRunner(built, '', null, commands)(...argv)
     expect(result.code).toBe(code)
-    expect(result.err).not.toBe('')
-    if (code === 2) expect(result.err).toContain('usage:')
-  })
-
-  it('writes a version file that the server then serves', async () => {
-    const built = await build()
-    const run = admin(built)
-    const result = await run(
-      'versions:write',
-      '--platform',
-      'android',
-      '--code',
-      '1.0.1',
-      '--name',
-      '1.0.1',
-      '--url',
-      'https://downloads.example.cn/heqi-1.0.1.apk',
-    )
-    expect(result.code).toBe(0)
-    const file = path.join(built.dataDir, 'versions', 'version_android.json')
-    const written = {
-      versionCode: '1.0.1',
-      versionName: '1.0.1',
-      versionPlatform: 'android',
-      versionApp: 'https://downloads.example.cn/heqi-1.0.1.apk',
-    }
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(written)
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['version_android.json'])
-    const res = await built.app.inject({ url: '/version_android.json' })
-    expect(res.json()).toEqual(written)
+    expect(result.err).toContain(said)
   })
 
   it('runs as a command with the server settings and exit codes', async () => {
