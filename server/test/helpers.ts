@@ -56,7 +56,15 @@ async function freshPgDatabase(): Promise<string> {
     }
   }
   onTestFinished(async () => {
-    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    // A plain DROP waits a few seconds for closing connections to go (and stops autovacuum), so no
+    // client of the test is cut off mid-goodbye, which would surface as an unhandled error; only
+    // when something still holds on is it forced.
+    try {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name}`)
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006') throw err
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    }
   })
   const url = new URL(process.env.TEST_DATABASE_URL!)
   url.pathname = `/${name}`
