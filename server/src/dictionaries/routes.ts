@@ -1,7 +1,12 @@
 // Code lists: GET /api/dict/dictValue/type/:type. Public, small and rarely changed, so clients may
 // keep them for a few minutes and revalidate with the ETag.
 import { createHash } from 'node:crypto'
-import { DICTIONARY_PATH_PREFIX, type DictionaryEntry, type DictionaryReply } from '@heqi/contract'
+import {
+  DICTIONARY_PATH_PREFIX,
+  type DictionaryEntry,
+  type DictionaryReply,
+  type Envelope,
+} from '@heqi/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { Db } from '../db/index.ts'
@@ -36,7 +41,7 @@ async function encodedList(
   app: FastifyInstance,
   cache: Map<string, EncodedList>,
   type: string,
-  serialize: (reply: ReturnType<typeof ok<DictionaryReply>>) => string,
+  serialize: (reply: Envelope<DictionaryReply>) => string,
 ): Promise<EncodedList> {
   const now = Date.now()
   const hit = cache.get(type)
