@@ -16,9 +16,6 @@ import { kindForExt, sniff, SNIFF_BYTES, UPLOAD_NAME } from './sniff.ts'
 import { sendStored } from './serve.ts'
 import { openUploadStorage } from './storage.ts'
 
-export { UPLOAD_PATH }
-export const UPLOAD_URL_PREFIX = UPLOADED_FILE_PREFIX
-
 export const UploadReplySchema = Type.Object({
   filename: Type.String(),
   originalName: Type.String(),
@@ -196,7 +193,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
   })
 
   typed(app).get(
-    `${UPLOAD_URL_PREFIX}:name`,
+    `${UPLOADED_FILE_PREFIX}:name`,
     { schema: { params: Type.Object({ name: Type.String() }), response: refusals } },
     async (request, reply) => {
       const { name } = request.params
