@@ -36,9 +36,22 @@ export interface DictValuesTable {
   sort: number
 }
 
+/** One stored upload: `name` is the server-made file name, `user_id` who sent it. */
+export interface UploadsTable {
+  name: string
+  user_id: number
+  size: number
+  /** As sniffed from the first bytes, never as the client said. */
+  content_type: string
+  /** The picked file's own name, for display only. */
+  original_name: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   login_attempts: LoginAttemptsTable
   dict_values: DictValuesTable
+  uploads: UploadsTable
 }
