@@ -67,7 +67,7 @@ test('a new user registers, lands in the main window, sees its name and logs out
   expectSession(await readStore(page), { name, phone }, before)
 
   await tab(page, '个人中心').click()
-  await expect(page.getByText(`当前用户：${name}`)).toBeVisible()
+  await expect(page.getByText(`当前用户：${name}`, { exact: true })).toBeVisible()
   await button(page, '退出登录').click()
   await expectLoginScreen(page)
   const after = await readStore(page)

@@ -124,7 +124,7 @@ test.describe(() => {
     const later = button(page, '稍后再说')
     // A trial click waits until the button takes taps: the dialog has finished opening.
     await later.click({ trial: true, timeout: 8000 })
-    await expect(button(page, '下载'), 'the prompt has a "下载" button').toBeVisible()
+    await button(page, '下载').click({ trial: true }) // the prompt's other button
     await page.waitForTimeout(400) // the dialog's opening animation
     await shot(page, 'update-prompt')
     expect(versionFetches).toHaveLength(1)

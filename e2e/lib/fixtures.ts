@@ -6,7 +6,7 @@ import { Api } from './api.ts'
 import { stepShotPath } from './artifacts.ts'
 import { startServer, type RunningServer } from './server.ts'
 
-export const NO_BROWSER = 'no Chromium found (see the warning at the start of the run)'
+const NO_BROWSER = 'no Chromium found (see the warning at the start of the run)'
 
 export interface FlowOptions {
   /**
@@ -50,8 +50,8 @@ export const test = base.extend<FlowFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
-  // Every flow drives the browser and every fixture of theirs leads here (baseURL does), so without a
-  // browser the test is skipped here, before a server or a browser is started.
+  // Every flow drives the browser, and Playwright's page setup asks for baseURL, hence for this, before
+  // anything else: without a browser the test is skipped here, before a server or a browser starts.
   server: async ({ browserFound, freshServer, serverEnv, workerServer }, use, testInfo) => {
     testInfo.skip(!browserFound, NO_BROWSER)
     const server = freshServer ? await startServer(serverEnv) : await workerServer()
