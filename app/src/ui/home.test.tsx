@@ -176,6 +176,15 @@ function renderHost(initialRoute = 'first', native = false, cache = screens()) {
 }
 
 const screenOf = (text: RegExp | string) => screen.getByText(text).closest('.app-screen')!
+/** What the browser reports when the slides under way end (jsdom runs no animations). */
+const endSlides = () =>
+  document.querySelectorAll('.app-screen[data-anim]').forEach((e) => fireEvent.animationEnd(e))
+/** Waits until the screen showing `text` has slid away. */
+const slidAway = (text: string) =>
+  waitFor(() => {
+    endSlides()
+    expect(screen.queryByText(text)).not.toBeInTheDocument()
+  })
 const shownScreens = () =>
   [...document.querySelectorAll('.app-screen[aria-hidden="false"]')].map((e) => e.textContent)
 
@@ -200,7 +209,7 @@ describe('HomePage', () => {
     act(() => {
       dispatchBack()
     })
-    await waitFor(() => expect(screen.queryByText('second:0')).not.toBeInTheDocument())
+    await slidAway('second:0')
     expect(screenOf('first:2')).toHaveAttribute('data-covered', 'false')
   })
 
@@ -246,7 +255,7 @@ describe('HomePage', () => {
     act(() => {
       dispatchBack()
     })
-    await waitFor(() => expect(screen.queryByText('guarded:0')).not.toBeInTheDocument())
+    await slidAway('guarded:0')
     expect(screenOf('first:0')).toHaveAttribute('data-covered', 'false')
   })
 
@@ -428,7 +437,7 @@ describe('pushAndRemoveAll', () => {
     try {
       renderHost()
       fireEvent.click(screen.getByText('logout-from-first'))
-      act(() => vi.advanceTimersByTime(499))
+      act(() => vi.advanceTimersByTime(1999))
       expect(document.querySelectorAll('.app-screen')).toHaveLength(2)
       act(() => vi.advanceTimersByTime(1))
       expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
@@ -443,7 +452,10 @@ describe('pushAndRemoveAll', () => {
     await waitFor(() => expect(nativeApp.back).not.toBeNull())
     fireEvent.click(screen.getByText('push-from-first'))
     fireEvent.click(screen.getAllByText('logout-from-second')[0]!)
-    await waitFor(() => expect(document.querySelectorAll('.app-screen')).toHaveLength(1))
+    await waitFor(() => {
+      endSlides()
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    })
     act(() => nativeApp.back!())
     await waitFor(() => expect(nativeApp.exitApp).toHaveBeenCalledTimes(1))
     expect(screen.queryByText(/^(first|second):/)).toBeNull()
@@ -488,7 +500,7 @@ describe('back presses', () => {
     event = popstate()
     history.back()
     await event
-    await waitFor(() => expect(screen.queryByText('guarded:0')).not.toBeInTheDocument())
+    await slidAway('guarded:0')
     expect(index()).toBe(1)
   })
 
@@ -511,7 +523,7 @@ describe('back presses', () => {
     let event = popstate()
     history.back()
     await event
-    await waitFor(() => expect(screen.queryByText('guarded:0')).not.toBeInTheDocument())
+    await slidAway('guarded:0')
     willPopCalls.mockClear()
 
     // Forward, then the host's own step back that undoes it.
@@ -528,7 +540,7 @@ describe('back presses', () => {
     event = popstate()
     history.back()
     await event
-    await waitFor(() => expect(screen.queryByText('second:0')).not.toBeInTheDocument())
+    await slidAway('second:0')
     expect(screenOf('first:0')).toHaveAttribute('data-covered', 'false')
   })
 
@@ -557,7 +569,10 @@ describe('back presses', () => {
     // The history goes back to the first entry along with the stack.
     await event
     expect(index()).toBe(1)
-    await waitFor(() => expect(document.querySelectorAll('.app-screen')).toHaveLength(1))
+    await waitFor(() => {
+      endSlides()
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    })
 
     const back = popstate()
     history.back()
@@ -573,7 +588,7 @@ describe('back presses', () => {
     await waitFor(() => expect(nativeApp.back).not.toBeNull())
     fireEvent.click(screen.getByText('push-from-first'))
     act(() => nativeApp.back!())
-    await waitFor(() => expect(screen.queryByText('second:0')).not.toBeInTheDocument())
+    await slidAway('second:0')
     expect(nativeApp.exitApp).not.toHaveBeenCalled()
     act(() => nativeApp.back!())
     await waitFor(() => expect(nativeApp.exitApp).toHaveBeenCalledTimes(1))

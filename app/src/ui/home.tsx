@@ -158,8 +158,11 @@ export function firstScreenReady(now: Date = new Date()): Promise<void> | null {
 }
 
 const SLIDE_MS = 250
-/** How long after a slide's planned end a screen that slid away is removed, should its end never be seen. */
-const SETTLE_GRACE_MS = 250
+/**
+ * How long after a slide's planned end a screen that slid away is removed when the end of the slide is
+ * never seen (a page in the background): long enough never to come before a slide that started late.
+ */
+const SETTLE_GRACE_MS = 1750
 
 interface Entry {
   key: number
@@ -198,7 +201,10 @@ const HOST_CSS = `
 .app-screen[data-anim='out'] { animation: app-screen-out ${SLIDE_MS}ms ease-in forwards; pointer-events: none; }
 @keyframes app-screen-in { from { transform: translateX(100%); } to { transform: none; } }
 @keyframes app-screen-out { from { transform: none; } to { transform: translateX(100%); } }
-@media (prefers-reduced-motion: reduce) { .app-screen[data-anim] { animation: none; } }
+@media (prefers-reduced-motion: reduce) {
+  .app-screen[data-anim] { animation: none; }
+  .app-screen[data-anim='out'] { visibility: hidden; }
+}
 `
 
 /**
@@ -430,7 +436,8 @@ export function HomePage<R = AppRoutes>({
     host.addEventListener('animationend', onSlideEnd)
     return () => host.removeEventListener('animationend', onSlideEnd)
   }, [settle])
-  // Without a slide (reduced motion, a page in the background) no slide ends: the clock decides then.
+  // Without a slide (reduced motion, a page in the background) no slide is seen to end: the clock
+  // decides then. Screens sliding away are hidden meanwhile (covered, or by the reduced-motion rule).
   useEffect(() => {
     if (!entries.some((e) => e.phase !== 'live')) return
     const timer = setTimeout(() => {
