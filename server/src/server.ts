@@ -11,6 +11,7 @@ import { accountRoutes } from './accounts/routes.ts'
 import { authRoutes } from './auth/routes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { producerRoutes } from './producers/routes.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
@@ -133,6 +134,8 @@ export async function buildServer(
   await app.register(authRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
+  // Until uploads know their owners, any stored name counts (replaced by the owner check).
+  await app.register(producerRoutes, { ownedBy: async (_db, _userId, names) => new Set(names) })
   await app.register(webRoutes)
   return app
 }
