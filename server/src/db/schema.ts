@@ -36,6 +36,18 @@ export interface DictValuesTable {
   sort: number
 }
 
+/** One stored upload: `name` is the server-made file name, `user_id` who sent it. */
+export interface UploadsTable {
+  name: string
+  user_id: number
+  size: number
+  /** As sniffed from the first bytes, never as the client said. */
+  content_type: string
+  /** The picked file's own name, for display only. */
+  original_name: string
+  created_at: number
+}
+
 /** One GAP application per user. Times are milliseconds since the epoch; null until they happen. */
 export interface ProducersTable {
   id: Generated<number>
@@ -112,6 +124,7 @@ export interface Database {
   tokens: TokensTable
   login_attempts: LoginAttemptsTable
   dict_values: DictValuesTable
+  uploads: UploadsTable
   producers: ProducersTable
   producer_products: ProducerProductsTable
   producer_certifications: ProducerCertificationsTable

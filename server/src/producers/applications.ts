@@ -1,7 +1,9 @@
 // Submitting a GAP application: whose it is, whether it may still change, whether its fields and
 // images pass, and then one write. The routes only translate the outcome.
-import { ProducerDictionaries, type DictionaryEntry } from '@heqi/contract'
+import { ProducerDictionaries } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
+import { dictionaryEntries } from '../dictionaries/routes.ts'
+import { ownedBy } from '../files/repository.ts'
 import { applicationKeyOfUser, saveSubmission } from './repository.ts'
 import { statusAfterSubmission } from './review.ts'
 import { readClaims, readSubmission, type SubmissionLists } from './submission.ts'
@@ -14,18 +16,12 @@ export const NOT_YOURS_MESSAGE = '无权修改该申请'
 export const APPROVED_MESSAGE = '申请已审核通过，不能再修改'
 export const UNKNOWN_IMAGE_MESSAGE = '图片不存在或不是本人上传的'
 
-export interface SubmitDeps {
-  /** The entries of a code list. */
-  entries: (type: string) => Promise<DictionaryEntry[]>
-  /** Which of `names` this user uploaded. */
-  ownedBy: (db: Db, userId: number, names: string[]) => Promise<Set<string>>
-}
-
-export async function submissionLists(entries: SubmitDeps['entries']): Promise<SubmissionLists> {
+/** The code lists as they are now: a change to a list applies to the next submission. */
+export async function submissionLists(db: Db): Promise<SubmissionLists> {
   const [kinds, units, certifications] = await Promise.all([
-    entries(ProducerDictionaries.productKind),
-    entries(ProducerDictionaries.unit),
-    entries(ProducerDictionaries.certification),
+    dictionaryEntries(db, ProducerDictionaries.productKind),
+    dictionaryEntries(db, ProducerDictionaries.unit),
+    dictionaryEntries(db, ProducerDictionaries.certification),
   ])
   return {
     productKinds: new Set(kinds.map((e) => e.labelDefault)),
@@ -39,12 +35,7 @@ export async function submissionLists(entries: SubmitDeps['entries']): Promise<S
  * application when there is one: only the user id decides which application is meant, and an `id`
  * or `userId` naming anything else is refused.
  */
-export async function submitApplication(
-  db: Db,
-  userId: number,
-  body: unknown,
-  deps: SubmitDeps,
-): Promise<SubmitOutcome> {
+export async function submitApplication(db: Db, userId: number, body: unknown): Promise<SubmitOutcome> {
   const producer = (body as { producer?: unknown } | null)?.producer
   const claims = readClaims(producer)
   if (!claims.ok) return { ok: false, status: 400, code: 'invalid_field', ...claims.problem }
@@ -63,11 +54,11 @@ export async function submitApplication(
   } as const
   if (own && statusAfterSubmission(own.sczt) === 'refused') return approved
 
-  const read = readSubmission(body, await submissionLists(deps.entries))
+  const read = readSubmission(body, await submissionLists(db))
   if (!read.ok) return { ok: false, status: 400, code: 'invalid_field', ...read.problem }
   const submission = read.value
   if (submission.images.length > 0) {
-    const owned = await deps.ownedBy(db, userId, submission.images)
+    const owned = await ownedBy(db, userId, submission.images)
     if (!submission.images.every((name) => owned.has(name))) {
       return { ok: false, status: 400, code: 'unknown_file', message: UNKNOWN_IMAGE_MESSAGE, field: 'tp' }
     }

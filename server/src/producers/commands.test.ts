@@ -1,25 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { build, insertTestUser } from '../../test/helpers.ts'
+import { adminRunner, build, insertTestUser } from '../../test/helpers.ts'
 import { lists, newApplication } from '../../test/producer-fixtures.ts'
-import { applicationCommands, CommandUsageError, type CommandContext } from './commands.ts'
 import { applicationOfUser, reviewsOf, saveSubmission } from './repository.ts'
 import { readSubmission } from './submission.ts'
 
 async function setUp() {
-  const { app } = await build()
-  const out: string[] = []
-  const err: string[] = []
-  const ctx: CommandContext = {
-    io: { out: (l) => out.push(l), err: (l) => err.push(l) },
-    publicOrigin: 'https://gap.example.cn',
-    withDb: (task) => task(app.db),
-  }
-  const run = async (command: string, ...args: string[]) => {
-    out.length = 0
-    err.length = 0
-    const code = await applicationCommands[command]!(ctx, args)
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
+  const built = await build({ PUBLIC_ORIGIN: 'https://gap.example.cn' })
+  const { app } = built
+  const admin = adminRunner(built)
+  const run = (command: string, ...args: string[]) => admin(command, ...args)
   const apply = async (change: (b: ReturnType<typeof newApplication>) => void = () => {}) => {
     const { userId } = await insertTestUser(app)
     const body = newApplication(userId)
@@ -88,7 +77,7 @@ describe('application commands', () => {
     expect(await reviewsOf(app.db, id)).toHaveLength(1)
   })
 
-  it.each([
+  const wrongUsage = [
     ['applications:list', '--status', '4'],
     ['applications:list', 'extra'],
     ['applications:show'],
@@ -98,12 +87,14 @@ describe('application commands', () => {
     ['applications:reject', '1'],
     ['applications:reject', '1', '--reason', '  '],
     ['applications:reject', '1', '--reasons', 'x'],
-  ])('%s %s %s is wrong usage', async (command, ...args) => {
-    const { run } = await setUp()
-    await expect(run(command, ...args)).rejects.toSatisfy(
-      (e) =>
-        e instanceof CommandUsageError ||
-        (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') === true,
-    )
-  })
+  ]
+  it.each(wrongUsage.map((argv) => [argv.join(' '), argv] as const))(
+    '%s is wrong usage',
+    async (_line, argv) => {
+      const { run } = await setUp()
+      const result = await run(...(argv as [string, ...string[]]))
+      expect(result.code).toBe(2)
+      expect(result.err).toContain('usage: npm run admin')
+    },
+  )
 })

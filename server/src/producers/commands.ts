@@ -2,58 +2,33 @@
 import os from 'node:os'
 import { parseArgs } from 'node:util'
 import { producerFields, SCZT_TEXT, Sczt, UPLOADED_FILE_PREFIX } from '@heqi/contract'
-import type { Db } from '../db/index.ts'
+import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
 import { applicationById, listApplications, reviewsOf } from './repository.ts'
 import { wireTime } from './replies.ts'
 import { decide, type Decision } from './review.ts'
 import { PRODUCER_TEXT_KEYS } from './submission.ts'
 
-export interface CommandIo {
-  out: (line: string) => void
-  err: (line: string) => void
-}
-
-export interface CommandContext {
-  io: CommandIo
-  /** Put before the image paths, so the operator gets addresses to open. */
-  publicOrigin: string
-  withDb: <T>(task: (db: Db) => Promise<T>) => Promise<T>
-}
-
-/** Wrong usage: the runner prints it with the usage text and exits with 2. */
-export class CommandUsageError extends Error {}
-
-export const APPLICATION_USAGE = `  applications:list [--status 1|2|3]
-        list GAP applications, oldest submission first (1 待审核, 2 审核不通过, 3 审核通过)
-  applications:show <id>
-        every field of an application, its rows, its images and its review history
-  applications:approve <id> [--version <n>] [--reviewer <name>]
-        approve an application that awaits review
-  applications:reject <id> --reason "<text>" [--version <n>] [--reviewer <name>]
-        reject an application that awaits review, telling the applicant why
-        --version decides only if the application is still the one shown at that version`
-
 const statusText = (sczt: number) => `${sczt} ${SCZT_TEXT[sczt] ?? ''}`.trim()
 const time = (ms: number | null) => wireTime(ms) || '-'
 
 function applicationId(text: string | undefined, command: string): number {
-  if (text === undefined) throw new CommandUsageError(`${command} needs <id>`)
-  if (!/^[1-9]\d{0,15}$/.test(text)) throw new CommandUsageError(`not an application id: ${text}`)
+  if (text === undefined) throw new UsageError(`${command} needs <id>`)
+  if (!/^[1-9]\d{0,15}$/.test(text)) throw new UsageError(`not an application id: ${text}`)
   return Number(text)
 }
 
-async function list(ctx: CommandContext, args: string[]): Promise<number> {
+async function list(ctx: AdminContext, args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
     options: { status: { type: 'string' } },
   })
-  if (positionals.length > 0) throw new CommandUsageError(`unexpected argument: ${positionals[0]}`)
+  if (positionals.length > 0) throw new UsageError(`unexpected argument: ${positionals[0]}`)
   const { status } = values
   if (status !== undefined && !['1', '2', '3'].includes(status)) {
-    throw new CommandUsageError('--status must be 1, 2 or 3')
+    throw new UsageError('--status must be 1, 2 or 3')
   }
-  return ctx.withDb(async (db) => {
+  return withDb(ctx, async (db) => {
     const rows = await listApplications(db, status === undefined ? {} : { sczt: Number(status) })
     ctx.io.out(['id', 'status', 'user', 'phone', 'submitted', 'reviewed', 'version', 'name'].join('\t'))
     for (const r of rows) {
@@ -77,12 +52,12 @@ async function list(ctx: CommandContext, args: string[]): Promise<number> {
 
 const LABELS = new Map<string, string>(producerFields.map((f) => [f.key, f.label.replace(/^\*/, '')]))
 
-async function show(ctx: CommandContext, args: string[]): Promise<number> {
+async function show(ctx: AdminContext, args: string[]): Promise<number> {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} })
   const [idText, ...rest] = positionals
-  if (rest.length > 0) throw new CommandUsageError(`unexpected argument: ${rest[0]}`)
+  if (rest.length > 0) throw new UsageError(`unexpected argument: ${rest[0]}`)
   const id = applicationId(idText, 'applications:show')
-  return ctx.withDb(async (db) => {
+  return withDb(ctx, async (db) => {
     const stored = await applicationById(db, id)
     if (!stored) {
       ctx.io.err(`no such application: ${id}`)
@@ -109,7 +84,8 @@ async function show(ctx: CommandContext, args: string[]): Promise<number> {
     ctx.io.out(`certifications (${stored.certifications.length})\txh\trzhjDm\trzhj`)
     for (const [xh, r] of stored.certifications.entries()) ctx.io.out(['', xh, r.rzhjDm, r.rzhj].join('\t'))
     ctx.io.out(`images (${stored.images.length})`)
-    for (const name of stored.images) ctx.io.out(`\t${ctx.publicOrigin}${UPLOADED_FILE_PREFIX}${name}`)
+    for (const name of stored.images)
+      ctx.io.out(`\t${ctx.settings.publicOrigin}${UPLOADED_FILE_PREFIX}${name}`)
     const reviews = await reviewsOf(db, p.id)
     ctx.io.out(`review history (${reviews.length})`)
     for (const r of reviews) {
@@ -129,7 +105,7 @@ async function show(ctx: CommandContext, args: string[]): Promise<number> {
 }
 
 function decisionCommand(decision: Decision, command: string) {
-  return async (ctx: CommandContext, args: string[]): Promise<number> => {
+  return async (ctx: AdminContext, args: string[]): Promise<number> => {
     const { values, positionals } = parseArgs({
       args,
       allowPositionals: true,
@@ -140,17 +116,17 @@ function decisionCommand(decision: Decision, command: string) {
       },
     })
     const [idText, ...rest] = positionals
-    if (rest.length > 0) throw new CommandUsageError(`unexpected argument: ${rest[0]}`)
+    if (rest.length > 0) throw new UsageError(`unexpected argument: ${rest[0]}`)
     const id = applicationId(idText, command)
     const reason = values.reason ?? ''
     if (decision === Sczt.rejected && reason.trim() === '') {
-      throw new CommandUsageError(`${command} needs --reason "<text>": the applicant is told why`)
+      throw new UsageError(`${command} needs --reason "<text>": the applicant is told why`)
     }
     if (values.version !== undefined && !/^[1-9]\d{0,8}$/.test(values.version)) {
-      throw new CommandUsageError(`not a version: ${values.version}`)
+      throw new UsageError(`not a version: ${values.version}`)
     }
     const reviewer = `operator:${values.reviewer ?? os.userInfo().username}`
-    return ctx.withDb(async (db) => {
+    return withDb(ctx, async (db) => {
       const result = await decide(db, {
         producerId: id,
         decision,
@@ -185,9 +161,31 @@ function decisionCommand(decision: Decision, command: string) {
   }
 }
 
-export const applicationCommands: Record<string, (ctx: CommandContext, args: string[]) => Promise<number>> = {
-  'applications:list': list,
-  'applications:show': show,
-  'applications:approve': decisionCommand(Sczt.approved, 'applications:approve'),
-  'applications:reject': decisionCommand(Sczt.rejected, 'applications:reject'),
-}
+export const applicationCommands: readonly AdminCommand[] = [
+  {
+    name: 'applications:list',
+    args: '[--status 1|2|3]',
+    summary: 'list GAP applications, oldest submission first (1 待审核, 2 审核不通过, 3 审核通过)',
+    run: list,
+  },
+  {
+    name: 'applications:show',
+    args: '<id>',
+    summary: 'every field of an application, its rows, the addresses of its images and its review history',
+    run: show,
+  },
+  {
+    name: 'applications:approve',
+    args: '<id> [--version <n>] [--reviewer <name>]',
+    summary:
+      'approve an application that awaits review; with --version only while it is still the version\n' +
+      'that applications:show gave; the reviewer is recorded as operator:<name> (default: the login name)',
+    run: decisionCommand(Sczt.approved, 'applications:approve'),
+  },
+  {
+    name: 'applications:reject',
+    args: '<id> --reason "<text>" [--version <n>] [--reviewer <name>]',
+    summary: 'reject an application that awaits review; the reason is required and kept with the decision',
+    run: decisionCommand(Sczt.rejected, 'applications:reject'),
+  },
+]
