@@ -1,9 +1,9 @@
 import { PRODUCER_RECORD_KEYS, producerPaths } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
-import { build, insertTestUser } from '../../test/helpers.ts'
+import { adminRunner, build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import fc from 'fast-check'
 import { newApplication, newProducer, productRow } from '../../test/producer-fixtures.ts'
-import { fixtures, multipart } from '../../test/multipart.ts'
+import { fixtures } from '../../test/multipart.ts'
 import { decide } from './review.ts'
 
 async function setUp() {
@@ -20,15 +20,7 @@ async function setUp() {
       submit: (payload: unknown) =>
         app.inject({ method: 'POST', url: producerPaths.addAll, headers, payload: payload as object }),
       upload: async () => {
-        const { body, contentType } = multipart([
-          { name: 'file', filename: 'a.png', data: fixtures.png(200) },
-        ])
-        const res = await app.inject({
-          method: 'POST',
-          url: '/api/tool/native/upload',
-          headers: { ...headers, 'content-type': contentType },
-          payload: body,
-        })
+        const res = await uploadFile(app, token, fixtures.png(200))
         expect(res.statusCode).toBe(200)
         return res.json().data.filename as string
       },
@@ -267,5 +259,34 @@ describe('hostile values in a well-formed submission', () => {
       }),
       { numRuns: 300 },
     )
+  })
+})
+
+describe('images of applications', () => {
+  it('are kept by uploads:prune while an application names them', async () => {
+    const built = await build()
+    const { app } = built
+    const { userId, token } = await insertTestUser(app)
+    const headers = { authorization: `Bearer ${token}` }
+    const upload = async () => (await uploadFile(app, token, fixtures.png())).json().data.filename as string
+    const [kept, dropped] = [await upload(), await upload()]
+    const submit = (tp: string) =>
+      app.inject({
+        method: 'POST',
+        url: producerPaths.addAll,
+        headers,
+        payload: newApplication(userId, { tp }),
+      })
+    expect((await submit(`${kept};${dropped}`)).statusCode).toBe(200)
+    // The resubmission no longer names the second image.
+    expect((await submit(kept)).statusCode).toBe(200)
+    const old = Date.now() - 40 * 24 * 3600 * 1000
+    await app.db.updateTable('uploads').set({ created_at: old }).execute()
+
+    const result = await adminRunner(built)('uploads:prune', '--older-than', '30', '--apply')
+    expect(result.code).toBe(0)
+    const served = async (name: string) =>
+      (await app.inject({ url: `/static/files/upload/${name}` })).statusCode
+    expect([await served(kept), await served(dropped)]).toEqual([200, 404])
   })
 })
