@@ -13,11 +13,6 @@ export function statusAfterSubmission(sczt: number | undefined): typeof Sczt.awa
   return sczt === Sczt.approved ? 'refused' : Sczt.awaitingReview
 }
 
-/** Only an application awaiting review can be decided. */
-export function canDecide(sczt: number): boolean {
-  return sczt === Sczt.awaitingReview
-}
-
 export const MAX_REASON_LENGTH = 500
 
 export interface DecideInput {
