@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import type { CascadePickerOption } from 'antd-mobile'
+import type { OptionsReply } from '@heqi/contract'
+import { loadInitials, pickerOptions } from './cascade.ts'
+import { chosenValue } from './selection.tsx'
+
+/** The tree as "code name" texts, children nested. */
+function outline(options: CascadePickerOption[] | undefined): unknown[] {
+  return (options ?? []).map((o) =>
+    o.children ? [`${o.value} ${o.label}`, outline(o.children)] : `${o.value} ${o.label}`,
+  )
+}
+
+const regions: OptionsReply = {
+  provincesData: { '110000': '北京市', '310000': '上海市', '500000': '重庆市', '340000': '安徽省' },
+  citiesData: {
+    '110000': { '110100': { name: '北京市', alpha: 'B' } },
+    // Children are not sorted: 东城区 (D) stays before 朝阳区 (C).
+    '110100': { '110101': { name: '东城区', alpha: 'D' }, '110105': { name: '朝阳区', alpha: 'C' } },
+    '340000': { '340100': { name: '合肥市' } },
+    '340100': {},
+  },
+}
+
+describe('pickerOptions', () => {
+  it('orders the first level by the pinyin initial, a word read as a whole (重庆 is C)', async () => {
+    const initialOf = await loadInitials()
+    expect(outline(pickerOptions(regions, 1, initialOf))).toEqual([
+      '340000 安徽省',
+      '110000 北京市',
+      '500000 重庆市',
+      '310000 上海市',
+    ])
+  })
+
+  it('sorts by the initial only: one letter keeps the reply’s order; names without a letter come last', async () => {
+    const initialOf = await loadInitials()
+    const reply: OptionsReply = {
+      provincesData: { '1': '乙', '2': '1号地', '3': '甲', '4': '江', '5': 'Apple', '6': '金' },
+      citiesData: {},
+    }
+    expect(outline(pickerOptions(reply, 1, initialOf))).toEqual([
+      '5 Apple',
+      '3 甲',
+      '4 江',
+      '6 金',
+      '1 乙',
+      '2 1号地',
+    ])
+  })
+
+  it('keeps the reply’s order of children, and as many levels as the item chooses', async () => {
+    const initialOf = await loadInitials()
+    expect(outline(pickerOptions(regions, 3, initialOf))).toEqual([
+      ['340000 安徽省', ['340100 合肥市']],
+      ['110000 北京市', [['110100 北京市', ['110101 东城区', '110105 朝阳区']]]],
+      '500000 重庆市',
+      '310000 上海市',
+    ])
+    expect(outline(pickerOptions(regions, 2, initialOf))[1]).toEqual(['110000 北京市', ['110100 北京市']])
+  })
+
+  it('without the pinyin module keeps the reply’s order', () => {
+    expect(outline(pickerOptions(regions, 1, null))).toEqual([
+      '110000 北京市',
+      '310000 上海市',
+      '340000 安徽省',
+      '500000 重庆市',
+    ])
+  })
+})
+
+describe('chosenValue', () => {
+  const item = (value: string, label: string) => ({ value, label })
+  it.each([
+    ['one level', 1, [item('1', '甲')], { value: '1', fjvalue: '甲' }],
+    [
+      'two levels',
+      2,
+      [item('10', '杀虫剂'), item('1002', '吡虫啉')],
+      { value: '10;1002', fjvalue: '杀虫剂;吡虫啉' },
+    ],
+    [
+      'three levels, codes without leading zeros',
+      3,
+      [item('0110000', '北京市'), item('110100', '北京市'), item('110101', '东城区')],
+      { value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' },
+    ],
+    ['a level without children: ignored', 3, [item('500000', '重庆市'), null, null], null],
+    ['fewer columns than the kind needs: ignored', 2, [item('1', '甲')], null],
+  ])('%s', (_why, levels, items, expected) => {
+    expect(chosenValue(levels, { items })).toEqual(expected)
+  })
+})
