@@ -15,6 +15,8 @@ import {
   UPLOADED_FILE_PREFIX,
   type SrfsCode,
 } from '@heqi/contract'
+import type { Db } from '../db/index.ts'
+import { exportRecords, exportTemplates, userIdByPhone } from './repository.ts'
 
 export type ExportFormat = 'csv' | 'xlsx'
 
@@ -200,4 +202,36 @@ export async function writeCsv(
     summary.sheets++
   }
   return summary
+}
+
+/** Where an export goes: one XLSX stream, or one CSV stream per template. */
+export type ExportTarget =
+  | { format: 'xlsx'; stream: Writable }
+  | { format: 'csv'; open: (sheet: ExportSheet) => Writable | Promise<Writable> }
+
+/** The records under `filter` into `target`; an unknown phone number matches no record. */
+export async function exportRecordBook(
+  db: Db,
+  filter: ExportFilter,
+  target: ExportTarget,
+  ctx: ExportContext,
+): Promise<ExportSummary> {
+  const userId = filter.userPhone === undefined ? null : await userIdByPhone(db, filter.userPhone)
+  if (filter.userPhone !== undefined && userId === null) {
+    return target.format === 'xlsx' ? writeXlsx(noSheets(), target.stream, ctx) : { sheets: 0, records: 0 }
+  }
+  const templates = await exportTemplates(db, filter, userId)
+  async function* sheets(): AsyncGenerator<ExportSheet> {
+    for (const t of templates) {
+      yield { templateId: t.id, templateName: t.mc, items: t.items, records: exportRecords(db, t.id, userId) }
+    }
+  }
+  return target.format === 'xlsx'
+    ? writeXlsx(sheets(), target.stream, ctx)
+    : writeCsv(sheets(), target.open, ctx)
+}
+
+// eslint-disable-next-line require-yield
+async function* noSheets(): AsyncGenerator<ExportSheet> {
+  return
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { divisionTree, DIVISIONS_SOURCE } from '../options/divisions.ts'
-import type { OptionTreeFile } from '../options/tree.ts'
+import { parseTreeFile, type OptionTreeFile, type ParsedTree } from '../options/tree.ts'
 
 export const SEED_DIR = path.resolve(import.meta.dirname, '..', '..', 'seed')
 
@@ -23,4 +23,12 @@ export function seedTrees(dir = SEED_DIR): Map<string, unknown> {
 /** The seeded catalogue file. */
 export function seedCatalogue(dir = SEED_DIR): unknown {
   return readJson(path.join(dir, 'catalogue.json'))
+}
+
+let parsed: Map<string, ParsedTree> | undefined
+
+/** The seeded trees, checked and flattened once per process (finding initials takes a while). */
+export function parsedSeedTrees(): Map<string, ParsedTree> {
+  parsed ??= new Map([...seedTrees()].map(([source, file]) => [source, parseTreeFile(file)]))
+  return parsed
 }

@@ -4,11 +4,13 @@ import type { DialectName } from '../dialect.ts'
 import m0001 from './0001_accounts.ts'
 import m0002 from './0002_login_throttle.ts'
 import m0003 from './0003_dictionaries.ts'
+import m0006 from './0006_records.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_accounts': m0001(dialect),
     '0002_login_throttle': m0002(dialect),
     '0003_dictionaries': m0003(dialect),
+    '0006_records': m0006(dialect),
   }
 }
