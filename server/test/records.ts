@@ -105,7 +105,7 @@ export const SMALL_CATALOGUE = {
       cpzl: '水果',
       roots: [{ mc: '水果生产记录', groups: [{ mc: '销售', tb: 'sales.png', templates: [13] }] }],
     },
-    { cpzl: '畜禽', roots: [{ mc: '畜禽养殖记录', groups: [{ mc: '饲料', templates: [20] }] }] },
+    { cpzl: '畜禽', roots: [{ mc: '畜禽养殖记录', groups: [{ mc: '饲料', tb: null, templates: [20] }] }] },
   ],
 }
 

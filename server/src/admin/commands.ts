@@ -15,6 +15,10 @@ import {
 } from '../accounts/users.ts'
 import { PLATFORMS, type Platform } from '../web/versions.ts'
 import { validatePassWord } from '@heqi/contract'
+import { UsageError, withDb } from './support.ts'
+import { optionCommands, OPTION_USAGE } from '../options/commands.ts'
+import { recordCommands, RECORD_USAGE } from '../records/commands.ts'
+import { templateCommands, TEMPLATE_USAGE } from '../templates/commands.ts'
 
 export interface AdminIo {
   out: (line: string) => void
@@ -41,10 +45,11 @@ export const USAGE = `usage: npm run admin -- <command>
         set a new password and end the account's sessions
   versions:write --platform android|ios --code <version> --name <version> --url <https://...>
         announce a release: writes DATA_DIR/versions/version_<platform>.json
+${TEMPLATE_USAGE}
+${OPTION_USAGE}
+${RECORD_USAGE}
 
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL, ...).`
-
-class UsageError extends Error {}
 
 async function readPassword(io: AdminIo, fromStdin: boolean): Promise<string> {
   if (fromStdin) {
@@ -58,15 +63,6 @@ async function readPassword(io: AdminIo, fromStdin: boolean): Promise<string> {
   const second = await io.askHidden('repeat password: ')
   if (first !== second) throw new UsageError('the two passwords differ')
   return first
-}
-
-async function withDb<T>(ctx: AdminContext, task: (db: Db) => Promise<T>): Promise<T> {
-  const opened = await ctx.openDb()
-  try {
-    return await task(opened.db)
-  } finally {
-    await opened.close()
-  }
 }
 
 async function userCreate(ctx: AdminContext, args: string[]): Promise<number> {
@@ -187,6 +183,9 @@ const COMMANDS: Record<string, (ctx: AdminContext, args: string[]) => Promise<nu
   'user:list': userList,
   'user:reset-password': userResetPassword,
   'versions:write': versionsWrite,
+  ...templateCommands,
+  ...optionCommands,
+  ...recordCommands,
 }
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {

@@ -354,10 +354,21 @@ export async function sourcesInUse(db: Db): Promise<string[]> {
  * approved (3); none before that or while it is rejected (2). In the application's order.
  */
 export async function submittedProductKinds(db: Db, userId: number): Promise<string[]> {
-  const rows = await sql<{ cpzl: string }>`
-    select pp.cpzl from producer_products pp
-    join producers p on p.id = pp.producer_id
-    where p.user_id = ${userId} and p.sczt in (1, 3)
-    order by pp.xh`.execute(db)
-  return [...new Set(rows.rows.map((r) => r.cpzl))]
+  try {
+    const rows = await sql<{ cpzl: string }>`
+      select pp.cpzl from producer_products pp
+      join producers p on p.id = pp.producer_id
+      where p.user_id = ${userId} and p.sczt in (1, 3)
+      order by pp.xh`.execute(db)
+    return [...new Set(rows.rows.map((r) => r.cpzl))]
+  } catch (err) {
+    // Until the GAP applications have their tables, nobody has applied for anything.
+    if (isMissingTable(err)) return []
+    throw err
+  }
+}
+
+function isMissingTable(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown }
+  return code === '42P01' || (code === 'SQLITE_ERROR' && /no such table/.test(String(message)))
 }

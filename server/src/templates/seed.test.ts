@@ -1,7 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { SELECTION_LEVELS, SRFS_CODES } from '@heqi/contract'
+import { recordPaths, SELECTION_LEVELS, SRFS_CODES } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
+import { build, insertTestUser } from '../../test/helpers.ts'
+import { APPROVED, applyFor, ICONS_DIR, SMALL_CATALOGUE } from '../../test/records.ts'
+import { listTrees } from '../options/repository.ts'
+import { importCatalogueFile } from './import.ts'
+import { placedKinds } from './repository.ts'
+import { SEED_EDITOR } from './seed.ts'
 import { parseTreeFile } from '../options/tree.ts'
 import { parseCatalogueFile } from './catalogue.ts'
 import { seedCatalogue, seedTrees } from './seed_files.ts'
@@ -51,5 +57,53 @@ describe('the seeded catalogue', () => {
       if (wanted !== undefined)
         expect(levels.get(item.xzzly!), `${item.srxbm} over ${item.xzzly}`).toBe(wanted)
     }
+  })
+})
+
+describe('seeding a new database', () => {
+  it('fills an empty database once, with every county, and leaves an operator’s catalogue alone', async () => {
+    const first = await build({ SEED_RECORD_BOOKS: 'true' })
+    const { app } = first
+    const user = await insertTestUser(app)
+    await applyFor(app, user.userId, ['蔬菜', '畜禽'], APPROVED)
+    const auth = { authorization: `Bearer ${user.token}` }
+
+    const divisions = await app.inject({
+      url: recordPaths.options(String(user.userId), 'xzqh'),
+      headers: auth,
+    })
+    expect(divisions.statusCode).toBe(200)
+    const { provincesData, citiesData } = divisions.json().data
+    const children = Object.values(citiesData as Record<string, object>).flatMap((c) => Object.keys(c))
+    expect([Object.keys(provincesData).length, children.length]).toEqual([34, 369 + 3479])
+
+    const catalogue = (
+      await app.inject({ url: recordPaths.catalogue(String(user.userId)), headers: auth })
+    ).json().data
+    expect(Object.keys(catalogue)).toEqual(['蔬菜', '畜禽'])
+    const labels = await app.db
+      .selectFrom('dict_values')
+      .select('label')
+      .where('type', '=', 'comm_cpzl')
+      .execute()
+    const kinds = (await placedKinds(app.db)).map((k) => k.cpzl)
+    expect(kinds.sort()).toEqual(labels.map((l) => l.label).sort())
+
+    // Every seeded template opens for a user of its kind.
+    const ids = catalogue['蔬菜'][0].children.flatMap((g: { children: { id: string }[] }) =>
+      g.children.map((t) => t.id),
+    )
+    for (const id of ids) {
+      expect((await app.inject({ url: recordPaths.items(id), headers: auth })).statusCode).toBe(200)
+    }
+
+    await importCatalogueFile(app.db, { templates: [], kinds: [] }, ICONS_DIR, SEED_EDITOR)
+    await importCatalogueFile(app.db, SMALL_CATALOGUE, ICONS_DIR, SEED_EDITOR)
+    await app.close()
+    const restarted = await build({ SEED_RECORD_BOOKS: 'true' }, { reuse: first })
+    expect((await placedKinds(restarted.app.db)).map((k) => k.cpzl)).toEqual(['蔬菜', '水果', '畜禽'])
+    expect((await listTrees(restarted.app.db)).map((t) => [t.source, t.version])).toEqual(
+      ['dwml', 'flml', 'nyml', 'syml', 'xzqh', 'zwml'].map((s) => [s, 1]),
+    )
   })
 })
