@@ -31,7 +31,8 @@ const optionNode: z.ZodType<OptionNodeInput> = z.lazy(() =>
         .trim()
         .min(1)
         .max(MAX_OPTION_NAME)
-        .refine((n) => !n.includes(VALUE_SEPARATOR), `must not contain "${VALUE_SEPARATOR}"`),
+        .refine((n) => !n.includes(VALUE_SEPARATOR), `must not contain "${VALUE_SEPARATOR}"`)
+        .refine((n) => !n.includes('\u0000'), 'must not contain NUL'),
       children: z.array(optionNode).optional(),
     })
     .strict(),
@@ -40,7 +41,12 @@ const optionNode: z.ZodType<OptionNodeInput> = z.lazy(() =>
 const treeFile = z
   .object({
     /** What the tree lists, for operators ("行政区划"). */
-    name: z.string().trim().min(1).max(MAX_OPTION_NAME),
+    name: z
+      .string()
+      .trim()
+      .min(1)
+      .max(MAX_OPTION_NAME)
+      .refine((n) => !n.includes('\u0000'), 'must not contain NUL'),
     options: z.array(optionNode).min(1),
   })
   .strict()

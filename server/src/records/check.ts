@@ -141,6 +141,10 @@ export async function checkRecord(
     const fjvalue = usesNames ? sent?.fjvalue : undefined
     const problem = itemValueProblem({ srfs: def.srfs, value, fjvalue })
     if (problem) throw itemProblem(def, problem)
+    // The database cannot store NUL in a text.
+    if ([value, fjvalue].some((t) => typeof t === 'string' && t.includes('\u0000'))) {
+      throw itemProblem(def, '内容不能包含空字符')
+    }
     if (typeof value === 'string' && value.length > MAX_VALUE_LENGTH) {
       throw itemProblem(def, `内容不能超过 ${MAX_VALUE_LENGTH} 个字符`)
     }

@@ -200,12 +200,13 @@ describe('submitting a record', () => {
   it.each([
     ['a template id that is no number', 'x', 200],
     ['no product kind', null, 400],
+    ['a product kind holding NUL', '12', 400],
   ])('answers a history request with %s', async (_why, mbId, status) => {
     const { app, a } = await setUp()
     const url =
       mbId === null
         ? `/api/producer/nssrz/getUserMbSrzs/${a.userId}?mbId=12`
-        : recordPaths.history(String(a.userId), mbId, '蔬菜')
+        : recordPaths.history(String(a.userId), mbId, status === 400 ? '蔬\u0000菜' : '蔬菜')
     const res = await app.inject({ url, headers: auth(a.token) })
     expect(res.statusCode).toBe(status)
     if (status === 200) expect(res.json().data).toEqual([])

@@ -37,7 +37,11 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
         querystring: {
           type: 'object',
           required: ['mbId', 'cpzl'],
-          properties: { mbId: { type: 'string', maxLength: 20 }, cpzl: { type: 'string', maxLength: 32 } },
+          properties: {
+            mbId: { type: 'string', maxLength: 20 },
+            // No product kind holds NUL, which the database cannot compare.
+            cpzl: { type: 'string', maxLength: 32, pattern: '^[^\\u0000]*$' },
+          },
         },
       },
     },

@@ -21,7 +21,9 @@ export const MAX_TEMPLATE_ITEMS = 500
 export const MAX_TEMPLATES = 5_000
 const MAX_NAME = 64
 
-const name = z.string().trim().min(1).max(MAX_NAME)
+// The database cannot store NUL in a text.
+const noNul = (text: string) => !text.includes('\u0000')
+const name = z.string().trim().min(1).max(MAX_NAME).refine(noNul, 'must not contain NUL')
 const icon = z.string().regex(ICON_NAME, 'must be a file name such as pesticide.png').nullable().optional()
 
 const itemSchema = z
@@ -57,7 +59,7 @@ const rootSchema = z.object({ mc: name, groups: z.array(groupSchema).min(1) }).s
 const kindSchema = z
   .object({
     /** The label of a "comm_cpzl" entry, as the application records its product kinds. */
-    cpzl: z.string().trim().min(1).max(32),
+    cpzl: z.string().trim().min(1).max(32).refine(noNul, 'must not contain NUL'),
     roots: z.array(rootSchema).min(1),
   })
   .strict()
