@@ -28,15 +28,20 @@ async function childHello(): Promise<void> {
 async function childServer(dataDir: string): Promise<void> {
   const { buildServer } = await import('../src/server.ts')
   const { loadSettings } = await import('../src/settings.ts')
-  const { requireUser } = await import('../src/auth/guard.ts')
+  const { authenticatedRoutes, userIdOf } = await import('../src/auth/scopes.ts')
+  const { ok, replies } = await import('../src/reply.ts')
+  const { Type } = await import('typebox')
   // Request logging off, as for the hello-world: this measures the handlers, not the log writer.
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
   const app = await buildServer(settings)
   // The app has no cheap authenticated GET, so the bench adds one: the token check and nothing else.
-  app.get(BENCH_ME, { preHandler: requireUser }, async (request) => ({
-    code: 0,
-    data: { userId: request.userId },
-  }))
+  await authenticatedRoutes(app, (r) => {
+    r.get(
+      BENCH_ME,
+      { schema: { response: replies(Type.Object({ userId: Type.Integer() })) } },
+      async (request) => ok({ userId: userIdOf(request) }),
+    )
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   ready(app.server.address())
 }

@@ -1,7 +1,9 @@
-// Operator command line: `npm run admin -- <command>`. See admin/commands.ts for the commands.
+// Operator command line: `npm run admin -- <command>`. Each module keeps its commands in its own
+// commands.ts; admin/registry.ts lists them.
 import { openDb } from './db/index.ts'
 import { loadSettingsOrReport } from './settings.ts'
-import { runAdmin, type AdminIo } from './admin/commands.ts'
+import { runAdmin } from './admin/dispatch.ts'
+import type { AdminIo } from './admin/command.ts'
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = []

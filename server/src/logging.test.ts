@@ -1,7 +1,7 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { build, insertTestUser } from '../test/helpers.ts'
+import { build, insertTestUser, registerUser } from '../test/helpers.ts'
 import { maskUrl } from './logging.ts'
 
 const PHONE = '13912345678'
@@ -29,12 +29,7 @@ function raw(port: number, bytes: string): Promise<string> {
 describe('log', () => {
   it('never holds a password, token or client secret, however they were sent', async () => {
     const { app, lines } = await logged()
-    const reg = await app.inject({
-      method: 'POST',
-      url: '/api/admin/user/register',
-      payload: { username: PHONE, name: '张三', password: PASSWORD },
-    })
-    expect(reg.statusCode).toBe(200)
+    await registerUser(app, { username: PHONE, password: PASSWORD })
     const form = (password: string) =>
       new URLSearchParams({ username: PHONE, password, grant_type: 'password' }).toString()
     const token = (url: string, password: string) =>

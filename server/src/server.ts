@@ -5,10 +5,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { openDb, type Db } from './db/index.ts'
 import type { DialectName } from './db/dialect.ts'
 import type { Settings } from './settings.ts'
-import { HttpError } from './errors.ts'
+import { failingField, HttpError } from './errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
 import { authRoutes } from './auth/routes.ts'
+import { ownUserAudit } from './auth/scopes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { optionRoutes } from './options/routes.ts'
@@ -18,6 +19,7 @@ import { templateRoutes } from './templates/routes.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
+import { responseSchemaAudit } from './reply.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,7 +113,7 @@ export async function buildServer(
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
-      void reply.code(err.statusCode).headers(err.headers).send({ code: err.code, message: err.message })
+      void reply.code(err.statusCode).headers(err.headers).send(err.toReply())
       return
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -125,15 +127,24 @@ export async function buildServer(
       void reply.code(known[0]).send({ code: known[1], message: known[2] })
       return
     }
-    const code = err.validation ? 'invalid_request' : (err.code ?? 'bad_request').toLowerCase()
-    void reply.code(status).send({ code, message: err.validation ? '请求参数不正确' : '请求格式不正确' })
+    if (err.validation) {
+      const field = failingField(err)
+      const body = { code: 'invalid_request', message: '请求参数不正确' }
+      void reply.code(status).send(field === undefined ? body : { ...body, field })
+      return
+    }
+    void reply
+      .code(status)
+      .send({ code: (err.code ?? 'bad_request').toLowerCase(), message: '请求格式不正确' })
   })
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ code: 'not_found', message: '资源不存在' })
   })
 
-  // Wrapped with fastify-plugin so its hooks apply to every route.
+  // Wrapped with fastify-plugin so their hooks apply to every route.
   await app.register(securityPlugin)
+  await app.register(ownUserAudit)
+  await app.register(responseSchemaAudit)
   await app.register(accountRoutes)
   await app.register(authRoutes)
   await app.register(dictionaryRoutes)

@@ -5,12 +5,17 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import { REGISTER_PATH, TOKEN_PATH, tokenFields, UPLOAD_PATH, type RegisterBody } from '@heqi/contract'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildServer } from '../src/server.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { issueToken } from '../src/auth/tokens.ts'
 import type { LogStream } from '../src/logging.ts'
+import { runAdmin } from '../src/admin/dispatch.ts'
+import type { AdminCommand, AdminIo } from '../src/admin/command.ts'
+import { openDb } from '../src/db/index.ts'
+import { multipart } from './multipart.ts'
 
 export interface Built {
   app: FastifyInstance
@@ -51,7 +56,15 @@ async function freshPgDatabase(): Promise<string> {
     }
   }
   onTestFinished(async () => {
-    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    // A plain DROP waits a few seconds for closing connections to go (and stops autovacuum), so no
+    // client of the test is cut off mid-goodbye, which would surface as an unhandled error; only
+    // when something still holds on is it forced.
+    try {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name}`)
+    } catch (err) {
+      if ((err as { code?: string }).code !== '55006') throw err
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    }
   })
   const url = new URL(process.env.TEST_DATABASE_URL!)
   url.pathname = `/${name}`
@@ -108,4 +121,131 @@ export async function insertTestUser(app: FastifyInstance): Promise<{ userId: nu
     .executeTakeFirstOrThrow()
   const { token } = await issueToken(app.db, row.id)
   return { userId: row.id, token }
+}
+
+export interface RegisteredUser {
+  userId: number
+  username: string
+  password: string
+  name: string
+}
+
+let phones = 0
+
+/**
+ * Registers an account through the registration route (a fresh phone number unless `overrides`
+ * names one) and fails the test when the server refuses it.
+ */
+export async function registerUser(
+  app: FastifyInstance,
+  overrides: Partial<RegisterBody> = {},
+): Promise<RegisteredUser> {
+  phones += 1
+  const body: RegisterBody = {
+    username: `1370000${String(phones).padStart(4, '0')}`,
+    name: '张三',
+    sex: 'comm_sex_man',
+    password: 'secret1',
+    ...overrides,
+  }
+  const res = await app.inject({ method: 'POST', url: REGISTER_PATH, payload: body })
+  if (res.statusCode !== 200) throw new Error(`registration refused: ${res.statusCode} ${res.body}`)
+  const userId = Number((res.json() as { data: { userId: string } }).data.userId)
+  return { userId, username: body.username, password: body.password, name: body.name }
+}
+
+/** The Basic credentials of the app's OAuth client under `settings` (the defaults when omitted). */
+export function clientAuthorization(
+  settings?: Pick<Settings, 'oauthClientId' | 'oauthClientSecret'>,
+): string {
+  const id = settings?.oauthClientId ?? 'heqi-app'
+  const secret = settings?.oauthClientSecret ?? 'heqi-app-secret'
+  return `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`
+}
+
+/** Sends the token request of the app's login form; the raw answer, for tests of refusals. */
+export function requestToken(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: TOKEN_PATH,
+    headers: {
+      authorization: clientAuthorization(app.settings),
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    payload: new URLSearchParams(tokenFields(username, password)).toString(),
+    ...(remoteAddress ? { remoteAddress } : {}),
+  })
+}
+
+export interface LoggedIn {
+  token: string
+  userId: number
+  userName: string
+}
+
+/** Logs in through the token route and fails the test when the server refuses. */
+export async function loginUser(app: FastifyInstance, phone: string, password: string): Promise<LoggedIn> {
+  const res = await requestToken(app, phone, password)
+  if (res.statusCode !== 200) throw new Error(`login refused: ${res.statusCode} ${res.body}`)
+  const reply = res.json() as { access_token: string; userId: string; userName: string }
+  return { token: reply.access_token, userId: Number(reply.userId), userName: reply.userName }
+}
+
+/** A registered, logged-in account: what most tests of protected routes start with. */
+export async function signedInUser(
+  app: FastifyInstance,
+  overrides: Partial<RegisterBody> = {},
+): Promise<RegisteredUser & { token: string }> {
+  const user = await registerUser(app, overrides)
+  const { token } = await loginUser(app, user.username, user.password)
+  return { ...user, token }
+}
+
+/** Uploads `bytes` as the picked file `name`, as the app does; the raw answer. */
+export function uploadFile(
+  app: FastifyInstance,
+  token: string,
+  bytes: Buffer,
+  name = 'photo.png',
+): Promise<LightMyRequestResponse> {
+  const { body, contentType } = multipart([{ name: 'file', filename: name, data: bytes }])
+  return app.inject({
+    method: 'POST',
+    url: UPLOAD_PATH,
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    payload: body,
+  })
+}
+
+/**
+ * Runs operator commands on the data of `built`, as `npm run admin` would (with the registry's
+ * commands unless `commands` are given): each call gives the exit code and what was written to
+ * stdout and stderr.
+ */
+export function adminRunner(
+  built: Built,
+  stdin = '',
+  askHidden: AdminIo['askHidden'] = null,
+  commands?: readonly AdminCommand[],
+) {
+  const out: string[] = []
+  const err: string[] = []
+  const io: AdminIo = {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readStdin: async () => stdin,
+    askHidden,
+  }
+  const ctx = { settings: built.settings, openDb: () => openDb(built.settings), io }
+  return async (...argv: string[]) => {
+    out.length = 0
+    err.length = 0
+    const code = await runAdmin(argv, ctx, commands)
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
 }

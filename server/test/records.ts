@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Generated } from 'kysely'
 import path from 'node:path'
-import { idColumn } from '../src/db/dialect.ts'
 import { importTree } from '../src/options/import.ts'
 import { importCatalogueFile } from '../src/templates/import.ts'
 
@@ -138,7 +137,12 @@ type ApplicationTables = {
 /** Until the application tables are part of the schema, tests make columns of the same names. */
 export async function ensureApplicationTables(app: FastifyInstance): Promise<void> {
   const db = app.db.withTables<ApplicationTables>()
-  await idColumn(db.schema.createTable('producers').ifNotExists(), app.dialect)
+  const producers = db.schema.createTable('producers').ifNotExists()
+  await (
+    app.dialect === 'sqlite'
+      ? producers.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : producers.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+  )
     .addColumn('user_id', 'integer', (c) => c.notNull().unique())
     .addColumn('sczt', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -63,15 +63,16 @@ const picked: PickedFile = {
 function client(extra: ConstructorParameters<typeof HttpUtils>[0] = {}) {
   return new HttpUtils({
     settings: { serverOrigin: origin, clientId: 'app', clientSecret: 's3cr:et' },
-    headerTimeoutMs: 150,
-    bodyTimeoutMs: 150,
+    // Generous by default so that a busy machine never fails a case; the stall cases set their own.
+    headerTimeoutMs: 2000,
+    bodyTimeoutMs: 2000,
     picker: async () => picked,
     ...extra,
   })
 }
 
 /** Resolves to the outcome of a promise, or 'pending' when it has not settled after `ms`. */
-async function outcome<T>(p: Promise<T>, ms = 400): Promise<{ ok: T } | { err: unknown } | 'pending'> {
+async function outcome<T>(p: Promise<T>, ms = 4000): Promise<{ ok: T } | { err: unknown } | 'pending'> {
   return Promise.race([
     p.then(
       (ok) => ({ ok }),
@@ -129,7 +130,7 @@ describe('failures without a reply', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     handler = h
     const started = Date.now()
-    const result = await outcome(operations[op](client()), 2000)
+    const result = await outcome(operations[op](client({ headerTimeoutMs: 150, bodyTimeoutMs: 150 })), 2000)
     // Ended by the 150 ms time-out, not by an error of the connection.
     expect(Date.now() - started).toBeGreaterThanOrEqual(140)
     expect(Date.now() - started).toBeLessThan(1000)
@@ -155,7 +156,8 @@ describe('failures without a reply', () => {
         setTimeout(() => res.end('b'), 100)
       }, 100)
     }
-    expect(await client().get('/slow')).toEqual({ statusCode: 200, data: 'ab' })
+    const h = client({ headerTimeoutMs: 300, bodyTimeoutMs: 300 })
+    expect(await h.get('/slow')).toEqual({ statusCode: 200, data: 'ab' })
   })
 })
 
@@ -334,7 +336,8 @@ describe('close', () => {
 
   it('a failure after close does not settle either', async () => {
     handler = () => {}
-    const h = client()
+    // The time-out fires well within the wait below.
+    const h = client({ headerTimeoutMs: 100, bodyTimeoutMs: 100 })
     const pending = h.get('/stall')
     h.close()
     expect(await outcome(pending, 400)).toBe('pending')

@@ -45,24 +45,25 @@ describe('registration', () => {
   })
 
   it.each([
-    ['empty phone', { username: '' }, '用户名不能为空!'],
-    ['10 digits', { username: '1391234567' }, '请输入正确手机号'],
-    ['starts with 12', { username: '12912345678' }, '请输入正确手机号'],
-    ['12 digits', { username: '139123456789' }, '请输入正确手机号'],
-    ['a trailing newline', { username: '13912345678\n' }, '请输入正确手机号'],
-    ['empty name', { name: '' }, '姓名不能为空!'],
-    ['blank name', { name: '   ' }, '姓名不能为空!'],
-    ['21-character name', { name: '名'.repeat(21) }, '最多输入20个字符'],
-    ['empty password', { password: '' }, '密码不能为空'],
-    ['5-character password', { password: 'abcde' }, '密码长度不正确'],
-    ['19-character password', { password: 'a'.repeat(19) }, '密码长度不正确'],
-    ['5 characters padded to 7 with spaces', { password: ' abcde ' }, '密码长度不正确'],
-    ['a control character in the name', { name: '张\u0007三' }, '姓名不能包含控制字符'],
-  ])('refuses %s', async (_label, change, message) => {
+    ['empty phone', { username: '' }, 'username', '用户名不能为空!'],
+    ['10 digits', { username: '1391234567' }, 'username', '请输入正确手机号'],
+    ['starts with 12', { username: '12912345678' }, 'username', '请输入正确手机号'],
+    ['12 digits', { username: '139123456789' }, 'username', '请输入正确手机号'],
+    ['a trailing newline', { username: '13912345678\n' }, 'username', '请输入正确手机号'],
+    ['empty name', { name: '' }, 'name', '姓名不能为空!'],
+    ['blank name', { name: '   ' }, 'name', '姓名不能为空!'],
+    ['21-character name', { name: '名'.repeat(21) }, 'name', '最多输入20个字符'],
+    ['empty password', { password: '' }, 'password', '密码不能为空'],
+    ['5-character password', { password: 'abcde' }, 'password', '密码长度不正确'],
+    ['19-character password', { password: 'a'.repeat(19) }, 'password', '密码长度不正确'],
+    ['5 characters padded to 7 with spaces', { password: ' abcde ' }, 'password', '密码长度不正确'],
+    ['a control character in the name', { name: '张\u0007三' }, 'name', '姓名不能包含控制字符'],
+    ['the phone before the name', { username: '1', name: '' }, 'username', '请输入正确手机号'],
+  ])('refuses %s, naming the field', async (_label, change, field, message) => {
     const { app } = await build()
     const res = await register(app, { ...valid, ...change })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ code: 'invalid_request', message })
+    expect(res.json()).toEqual({ code: 'invalid_field', message, field })
   })
 
   it.each([
@@ -78,6 +79,7 @@ describe('registration', () => {
     const res = await register(app, Array.isArray(change) ? change : { ...valid, ...change })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 'invalid_request', message: expect.any(String) })
+    if (!Array.isArray(change)) expect(res.json().field).toBe(Object.keys(change)[0])
     expect(await app.db.selectFrom('users').select('id').execute()).toEqual([])
   })
 

@@ -1,41 +1,42 @@
 // Registration: POST /api/admin/user/register with the account as JSON.
+import { REGISTER_PATH, type RegisterBody } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
-import { HttpError, badRequest } from '../errors.ts'
-import { createUser, DuplicateUserError, registrationProblem, type NewUser } from './users.ts'
+import { Type, type Static } from 'typebox'
+import { conflict, fieldError } from '../errors.ts'
+import { ok, replies, Text, typed, type Fits } from '../reply.ts'
+import { createUser, DuplicateUserError, registrationProblem } from './users.ts'
 
-// No NUL anywhere (the database cannot store it in a text).
-const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'name', 'password'],
-    // Members the server does not know are dropped, so newer apps can send more.
-    additionalProperties: false,
-    properties: {
-      username: text(32),
-      name: text(100),
-      password: text(128),
-      sex: { type: 'string', enum: ['', 'comm_sex_man', 'comm_sex_woman'] },
-      description: text(500),
-      departName: text(100),
-      departId: text(64),
-    },
+export const RegisterBodySchema = Type.Object(
+  {
+    username: Text(32),
+    name: Text(100),
+    password: Text(128),
+    sex: Type.Optional(Type.Enum(['', 'comm_sex_man', 'comm_sex_woman'])),
+    description: Type.Optional(Text(500)),
+    departName: Type.Optional(Text(100)),
+    departId: Type.Optional(Text(64)),
   },
-} as const
+  // Members the server does not know are dropped, so newer apps can send more.
+  { additionalProperties: false },
+)
+
+export const RegisteredSchema = Type.Object({ userId: Type.String() })
+
+// Whatever the schema lets through is a body the app may send.
+const _bodyFits: Fits<Static<typeof RegisterBodySchema>, RegisterBody> = true
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: NewUser }>(
-    '/api/admin/user/register',
-    { schema: registerSchema },
-    async (request, reply) => {
+  typed(app).post(
+    REGISTER_PATH,
+    { schema: { body: RegisterBodySchema, response: replies(RegisteredSchema) } },
+    async (request) => {
       const problem = registrationProblem(request.body)
-      if (problem) throw badRequest(problem, 'invalid_request')
+      if (problem) throw fieldError(problem.field, problem.message)
       try {
         const userId = await createUser(app.db, request.body)
-        return reply.send({ code: 0, message: '注册成功', data: { userId: String(userId) } })
+        return ok({ userId: String(userId) }, '注册成功')
       } catch (err) {
-        if (err instanceof DuplicateUserError) throw new HttpError(409, 'user_exists', '该手机号已注册')
+        if (err instanceof DuplicateUserError) throw conflict('user_exists', '该手机号已注册')
         throw err
       }
     },

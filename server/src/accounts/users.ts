@@ -1,86 +1,65 @@
-// Accounts: the checks a registration must pass and the few queries on the users table.
+// Accounts: the checks a registration must pass, creating an account and changing its password.
 import {
   PHONE_PATTERN,
-  registrationProblem as sharedRegistrationProblem,
+  validateName,
+  validatePassWord,
+  validateUserName,
   type RegisterBody,
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { hashPassword } from '../auth/passwords.ts'
+import { DuplicateUserError, findUser, insertUser, listUsers, replacePasswordHash } from './repository.ts'
 
-export { PHONE_PATTERN }
+export { DuplicateUserError, findUser, listUsers, PHONE_PATTERN }
 
 export type NewUser = RegisterBody
 
+export interface RegistrationProblem {
+  /** The wire key of the refused member. */
+  field: 'username' | 'name' | 'password'
+  message: string
+}
+
 /**
- * The first problem with a registration, as a message for the person, or null when it is fine: the
- * app's own checks, then what only the server refuses (a blank name, control characters).
+ * The first problem with a registration, with the member it is about, or null when it is fine: the
+ * app's own checks in the order its form shows them, then what only the server refuses (a blank
+ * name, control characters).
  */
-export function registrationProblem(user: Pick<NewUser, 'username' | 'name' | 'password'>): string | null {
-  const problem = sharedRegistrationProblem(user)
-  if (problem) return problem
+export function registrationProblem(
+  user: Pick<NewUser, 'username' | 'name' | 'password'>,
+): RegistrationProblem | null {
+  const shared: [RegistrationProblem['field'], string | undefined][] = [
+    ['username', validateUserName(user.username)],
+    ['name', validateName(user.name)],
+    ['password', validatePassWord(user.password)],
+  ]
+  for (const [field, message] of shared) if (message) return { field, message }
   const name = user.name.trim()
-  if (name === '') return '姓名不能为空!'
-  if (/\p{Cc}/u.test(name)) return '姓名不能包含控制字符'
+  if (name === '') return { field: 'name', message: '姓名不能为空!' }
+  if (/\p{Cc}/u.test(name)) return { field: 'name', message: '姓名不能包含控制字符' }
   return null
-}
-
-export class DuplicateUserError extends Error {
-  constructor() {
-    super('username already registered')
-  }
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
-}
-
-export async function findUser(db: Db, username: string) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'username', 'name', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst()
 }
 
 /** Creates an account; the password is hashed as given. Throws DuplicateUserError for a taken phone. */
 export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+  // A taken phone is refused before the costly hash; the unique key catches a race.
   if (await findUser(db, user.username)) throw new DuplicateUserError()
-  const passwordHash = await hashPassword(user.password)
-  try {
-    const row = await db
-      .insertInto('users')
-      .values({
-        username: user.username,
-        name: user.name.trim(),
-        sex: user.sex ?? '',
-        password_hash: passwordHash,
-        description: user.description ?? '',
-        depart_name: user.departName ?? '',
-        depart_id: user.departId ?? '',
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  } catch (err) {
-    if (isUniqueViolation(err)) throw new DuplicateUserError()
-    throw err
-  }
+  return insertUser(db, {
+    username: user.username,
+    name: user.name.trim(),
+    sex: user.sex ?? '',
+    passwordHash: await hashPassword(user.password),
+    description: user.description ?? '',
+    departName: user.departName ?? '',
+    departId: user.departId ?? '',
+    createdAt: now,
+  })
 }
 
 /** Sets a new password and ends every session of the account. Returns false for an unknown phone. */
 export async function resetPassword(db: Db, username: string, password: string): Promise<boolean> {
   const user = await findUser(db, username)
   if (!user) return false
-  const passwordHash = await hashPassword(password)
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-    await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute()
-  })
+  await replacePasswordHash(db, user.id, await hashPassword(password))
   return true
-}
-
-export async function listUsers(db: Db) {
-  return db.selectFrom('users').select(['id', 'username', 'name', 'created_at']).orderBy('id').execute()
 }

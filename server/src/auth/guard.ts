@@ -1,13 +1,14 @@
-// The guard every protected route uses. The bearer credential comes from the Authorization header
-// only: a cookie alone never authenticates.
+// The token check of every protected route; routes get it by being registered in one of the scopes of
+// scopes.ts. The bearer credential comes from the Authorization header only: a cookie alone never
+// authenticates.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { forbidden, unauthorized } from '../errors.ts'
+import { unauthorized } from '../errors.ts'
 import { tokenRow } from './tokens.ts'
 import { TokenCache } from './token_cache.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by `requireUser` for authenticated requests. */
+    /** Set by the token check for authenticated requests; read it with `userIdOf`. */
     userId?: number
   }
 }
@@ -42,13 +43,4 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   if (!row || row.expires_at <= now) throw unauthorized('登录已过期，请重新登录')
   cache.set(token, row.user_id, row.expires_at, now)
   request.userId = row.user_id
-}
-
-/**
- * For routes with a user id in the path (`:userId`): the token must belong to that user.
- * Use after `requireUser`.
- */
-export async function requireOwnUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const params = request.params as { userId?: string }
-  if (params.userId === undefined || String(request.userId) !== params.userId) throw forbidden()
 }

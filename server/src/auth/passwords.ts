@@ -14,7 +14,7 @@ const OPTIONS = {
 const slots = new Semaphore(4, 64)
 
 export const serverBusy = () =>
-  new HttpError(503, 'server_busy', '服务器繁忙，请稍后再试', { 'Retry-After': '1' })
+  new HttpError(503, 'server_busy', '服务器繁忙，请稍后再试', { headers: { 'Retry-After': '1' } })
 
 async function limited<T>(task: () => Promise<T>): Promise<T> {
   try {

@@ -1,9 +1,12 @@
 // The token endpoint: OAuth2 resource-owner password grant (RFC 6749 §4.3) with HTTP Basic client
 // authentication. Errors follow §5.2 and also carry the { code, message } every other route answers.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
-import { HttpError } from '../errors.ts'
+import { TOKEN_PATH, type TokenReply } from '@heqi/contract'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { failingField, HttpError } from '../errors.ts'
 import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
+import { typed, type SameType } from '../reply.ts'
 import { hashingSaturated, serverBusy, verifyPassword } from './passwords.ts'
 import { issueToken } from './tokens.ts'
 import { reserveAttempt } from './throttle.ts'
@@ -70,6 +73,40 @@ function basicCredentials(header: string | undefined): { id: string; secret: str
 
 type Form = Record<string, string | string[]>
 
+// The members this endpoint reads are single texts; other members are ignored (RFC 6749 §3.2). A
+// member given twice arrives as a list and is refused as invalid_request.
+const TokenFormSchema = Type.Object({
+  grant_type: Type.Optional(Type.String()),
+  username: Type.Optional(Type.String({ maxLength: 64 })),
+  password: Type.Optional(Type.String({ maxLength: 256 })),
+})
+
+export const TokenReplySchema = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.Literal('bearer'),
+  expires_in: Type.Integer(),
+  userName: Type.String(),
+  userId: Type.String(),
+})
+
+const _replyMatches: SameType<Static<typeof TokenReplySchema>, TokenReply> = true
+
+/** RFC 6749 §5.2 errors, with the { code, message } of every other route. */
+const OAuthErrorSchema = Type.Object({
+  error: Type.String(),
+  error_description: Type.String(),
+  code: Type.String(),
+  message: Type.String(),
+})
+
+/** A server fault may come without the OAuth members. */
+const OAuthFaultSchema = Type.Object({
+  error: Type.Optional(Type.String()),
+  error_description: Type.Optional(Type.String()),
+  code: Type.String(),
+  message: Type.String(),
+})
+
 function parseForm(body: string): Form {
   const form: Form = Object.create(null) as Form
   for (const [key, value] of new URLSearchParams(body)) {
@@ -104,11 +141,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       request.log.error({ err }, 'token request failed')
       return void reply.code(500).send({ code: 'internal', message: '服务器内部错误' })
     }
-    // RFC 6749 §5.2: a malformed request (wrong type, too large, unparsable) is invalid_request, 400.
-    sendOAuthError(reply, invalidRequest(err.code ?? 'bad request'))
+    // RFC 6749 §5.2: a malformed request (wrong type, too large, unparsable, a member given twice)
+    // is invalid_request, 400.
+    const description = err.validation
+      ? `${failingField(err) ?? 'the body'} is missing, repeated or malformed`
+      : (err.code ?? 'bad request')
+    sendOAuthError(reply, invalidRequest(description))
   })
 
-  app.post('/api/auth/oauth/token', async (request, reply) => {
+  // The client is checked before the form's members, so a stranger learns nothing about them.
+  const checkClient = async (request: FastifyRequest) => {
     const client = basicCredentials(request.headers.authorization)
     const clientOk =
       client !== null && sameSecret(client.id, oauthClientId) && sameSecret(client.secret, oauthClientSecret)
@@ -117,15 +159,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         'WWW-Authenticate': `Basic realm="${REALM}"`,
       })
     }
+  }
+
+  const schema = {
+    body: TokenFormSchema,
+    response: { 200: TokenReplySchema, '4xx': OAuthErrorSchema, '5xx': OAuthFaultSchema },
+  }
+  typed(app).post(TOKEN_PATH, { schema, preValidation: checkClient }, async (request, reply) => {
     const type = request.headers['content-type'] ?? ''
-    if (!/^application\/x-www-form-urlencoded\b/i.test(type) || typeof request.body !== 'object') {
+    if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
       throw invalidRequest('the body must be application/x-www-form-urlencoded')
     }
-    const form = (request.body ?? {}) as Form
-    for (const key of ['grant_type', 'username', 'password']) {
-      if (Array.isArray(form[key])) throw invalidRequest(`${key} given more than once`)
-    }
-    const grantType = form.grant_type as string | undefined
+    const form = request.body
+    const grantType = form.grant_type
     if (!grantType) throw invalidRequest('grant_type is missing')
     if (grantType !== 'password') {
       throw new OAuthError(
@@ -135,12 +181,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         '不支持的授权方式',
       )
     }
-    const username = form.username as string | undefined
-    const password = form.password as string | undefined
+    const { username, password } = form
     if (!username || password === undefined || password === '') {
       throw invalidRequest('username and password are required')
     }
-    if (username.length > 64 || password.length > 256) throw invalidRequest('username or password too long')
 
     // Only phone numbers name accounts; anything else is counted under a digest of itself.
     const isPhone = PHONE_PATTERN.test(username)

@@ -1,7 +1,7 @@
 import { AddressInfo } from 'node:net'
 import { ResourceOwnerPassword } from 'simple-oauth2'
 import { describe, expect, it } from 'vitest'
-import { build } from '../../test/helpers.ts'
+import { build, registerUser, requestToken } from '../../test/helpers.ts'
 import { userForToken } from './tokens.ts'
 
 type App = Awaited<ReturnType<typeof build>>['app']
@@ -13,13 +13,8 @@ const basic = (id = 'heqi-app', secret = 'heqi-app-secret') =>
 
 async function registered(env: Record<string, string> = {}) {
   const built = await build(env)
-  const res = await built.app.inject({
-    method: 'POST',
-    url: '/api/admin/user/register',
-    payload: { username: PHONE, name: '张三', sex: 'comm_sex_man', password: PASSWORD },
-  })
-  expect(res.statusCode).toBe(200)
-  return { ...built, userId: res.json().data.userId as string }
+  const { userId } = await registerUser(built.app, { username: PHONE, name: '张三', password: PASSWORD })
+  return { ...built, userId: String(userId) }
 }
 
 function tokenRequest(
@@ -39,7 +34,7 @@ function tokenRequest(
 }
 
 const login = (app: App, password = PASSWORD, username = PHONE, remoteAddress?: string) =>
-  tokenRequest(app, { username, password, grant_type: 'password' }, {}, remoteAddress)
+  requestToken(app, username, password, remoteAddress)
 
 describe('token endpoint', () => {
   it('issues a bearer token for the right password, with the display name and user id', async () => {
@@ -143,11 +138,7 @@ describe('token endpoint', () => {
 describe('failed-login throttling', () => {
   it('locks the account after the failures allowed, also for the right password, until the window ends', async () => {
     const { app } = await registered({ LOGIN_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' })
-    await app.inject({
-      method: 'POST',
-      url: '/api/admin/user/register',
-      payload: { username: '13700000000', name: '李四', password: 'another1' },
-    })
+    await registerUser(app, { username: '13700000000', name: '李四', password: 'another1' })
     for (let i = 0; i < 3; i++) expect((await login(app, 'wrong-password')).statusCode).toBe(400)
     for (const password of ['wrong-password', PASSWORD]) {
       const res = await login(app, password)

@@ -1,6 +1,7 @@
 // Access tokens: 256 random bits, handed out once, stored only as their SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { findToken, insertToken } from './repository.ts'
 
 export const TOKEN_LIFETIME_MS = 48 * 3600 * 1000
 
@@ -14,15 +15,12 @@ export async function issueToken(
   now = Date.now(),
 ): Promise<{ token: string; expiresIn: number }> {
   const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('tokens')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + TOKEN_LIFETIME_MS,
-    })
-    .execute()
+  await insertToken(db, {
+    hash: hashToken(token),
+    userId,
+    createdAt: now,
+    expiresAt: now + TOKEN_LIFETIME_MS,
+  })
   return { token, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) }
 }
 
@@ -37,9 +35,5 @@ export function tokenRow(
   db: Db,
   token: string,
 ): Promise<{ user_id: number; expires_at: number } | undefined> {
-  return db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  return findToken(db, hashToken(token))
 }

@@ -36,6 +36,18 @@ export interface DictValuesTable {
   sort: number
 }
 
+/** One stored upload: `name` is the server-made file name, `user_id` who sent it. */
+export interface UploadsTable {
+  name: string
+  user_id: number
+  size: number
+  /** As sniffed from the first bytes, never as the client said. */
+  content_type: string
+  /** The picked file's own name, for display only. */
+  original_name: string
+  created_at: number
+}
+
 /** A farming-record template; its id comes from the catalogue file. */
 export interface TemplatesTable {
   id: number
@@ -128,6 +140,7 @@ export interface Database {
   tokens: TokensTable
   login_attempts: LoginAttemptsTable
   dict_values: DictValuesTable
+  uploads: UploadsTable
   templates: TemplatesTable
   template_items: TemplateItemsTable
   catalogue_roots: CatalogueRootsTable

@@ -9,7 +9,11 @@ describe('dictionaries', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toMatch(/^application\/json/)
       const body = res.json()
-      expect(body.code).toBe(0)
+      expect(body).toEqual({
+        code: 0,
+        message: 'ok',
+        data: { rows: expect.any(Array), total: body.data.rows.length },
+      })
       return body.data.rows as { value: string; labelDefault: string }[]
     }
     const natures = await get('comm_ztxz')

@@ -1,26 +1,31 @@
 // Code lists: GET /api/dict/dictValue/type/:type. Public, small and rarely changed, so clients may
 // keep them for a few minutes and revalidate with the ETag.
 import { createHash } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-
-export interface DictionaryEntry {
-  value: string
-  labelDefault: string
-}
+import {
+  DICTIONARY_PATH_PREFIX,
+  type DictionaryEntry,
+  type DictionaryReply,
+  type Envelope,
+} from '@heqi/contract'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type, type Static } from 'typebox'
+import type { Db } from '../db/index.ts'
+import { ok, replies, typed, type SameType } from '../reply.ts'
+import { listEntries } from './repository.ts'
 
 const TYPE_NAME = /^[A-Za-z0-9_-]{1,64}$/
 
-export async function dictionaryEntries(app: FastifyInstance, type: string): Promise<DictionaryEntry[]> {
+export const DictionaryReplySchema = Type.Object({
+  rows: Type.Array(Type.Object({ value: Type.String(), labelDefault: Type.String() })),
+  total: Type.Integer(),
+})
+
+const _replyMatches: SameType<Static<typeof DictionaryReplySchema>, DictionaryReply> = true
+
+export async function dictionaryEntries(db: Db, type: string): Promise<DictionaryEntry[]> {
   // No list has another name; such names are not looked up (PostgreSQL refuses NUL in a text).
   if (!TYPE_NAME.test(type)) return []
-  const rows = await app.db
-    .selectFrom('dict_values')
-    .select(['value', 'label'])
-    .where('type', '=', type)
-    .orderBy('sort')
-    .orderBy('value')
-    .execute()
-  return rows.map((r) => ({ value: r.value, labelDefault: r.label }))
+  return listEntries(db, type)
 }
 
 /** A list as it goes out: the encoded body and its ETag. */
@@ -36,12 +41,13 @@ async function encodedList(
   app: FastifyInstance,
   cache: Map<string, EncodedList>,
   type: string,
+  serialize: (reply: Envelope<DictionaryReply>) => string,
 ): Promise<EncodedList> {
   const now = Date.now()
   const hit = cache.get(type)
   if (hit && hit.until > now) return hit
-  const rows = await dictionaryEntries(app, type)
-  const body = JSON.stringify({ code: 0, message: 'ok', data: { rows, total: rows.length } })
+  const rows = await dictionaryEntries(app.db, type)
+  const body = serialize(ok({ rows, total: rows.length }))
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
   const entry = { body, etag, until: now + app.settings.dictCacheMs }
   // Only real lists are kept, so random type names cannot grow the cache.
@@ -51,16 +57,22 @@ async function encodedList(
 
 export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
   const cache = new Map<string, EncodedList>()
-  app.get<{ Params: { type: string } }>(
-    '/api/dict/dictValue/type/:type',
+  typed(app).get(
+    `${DICTIONARY_PATH_PREFIX}:type`,
     {
-      // Any name is answered, unknown ones with no rows; `dictionaryEntries` bounds what is looked up.
       schema: {
-        params: { type: 'object', required: ['type'], properties: { type: { type: 'string' } } },
+        // Any name is answered, unknown ones with no rows; `dictionaryEntries` bounds what is looked up.
+        params: Type.Object({ type: Type.String() }),
+        response: replies(DictionaryReplySchema),
       },
     },
-    async (request, reply) => {
-      const { body, etag } = await encodedList(app, cache, request.params.type)
+    async (request, typedReply) => {
+      // The body is encoded by the route's response schema, once per cached list, and then sent as
+      // it is: past the encoding the reply is a plain one.
+      const reply = typedReply as unknown as FastifyReply
+      const { body, etag } = await encodedList(app, cache, request.params.type, (v) =>
+        String(typedReply.serialize(v)),
+      )
       void reply.headers({ 'Cache-Control': 'public, max-age=300', ETag: etag })
       const match = request.headers['if-none-match']
       if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {

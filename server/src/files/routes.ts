@@ -1,20 +1,29 @@
-// Uploads: POST /api/tool/native/upload stores one file under a server-made name; the file is then
-// public at GET /static/files/upload/<name>.
+// Uploads: POST /api/tool/native/upload stores one file under a server-made name and records who
+// sent it; the file is then public at GET /static/files/upload/<name>.
 import { randomBytes } from 'node:crypto'
-import path from 'node:path'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { requireUser } from '../auth/guard.ts'
+import { UPLOAD_PATH, UPLOADED_FILE_PREFIX, type UploadReply } from '@heqi/contract'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { authenticatedRoutes, userIdOf } from '../auth/scopes.ts'
 import { badRequest, HttpError, notFound } from '../errors.ts'
+import { ok, refusals, replies, typed, type SameType } from '../reply.ts'
 import type { FileStorage } from '../storage/index.ts'
 import { TooLargeError } from '../storage/index.ts'
-import { LocalDiskStorage } from '../storage/local.ts'
+import { insertUpload } from './repository.ts'
 import { kindForExt, sniff, SNIFF_BYTES, UPLOAD_NAME } from './sniff.ts'
 import { sendStored } from './serve.ts'
+import { openUploadStorage } from './storage.ts'
 
-export const UPLOAD_PATH = '/api/tool/native/upload'
-export const UPLOAD_URL_PREFIX = '/static/files/upload/'
+export const UploadReplySchema = Type.Object({
+  filename: Type.String(),
+  originalName: Type.String(),
+  size: Type.Integer(),
+  contentType: Type.String(),
+})
+
+const _replyMatches: SameType<Static<typeof UploadReplySchema>, UploadReply> = true
 
 export interface FileRoutesOptions {
   /** Defaults to the local disk below DATA_DIR/uploads. */
@@ -22,7 +31,7 @@ export interface FileRoutesOptions {
 }
 
 const tooLarge = (maxBytes: number) =>
-  new HttpError(413, 'file_too_large', `文件过大，不能超过 ${formatSize(maxBytes)}`)
+  new HttpError(413, 'file_too_large', `文件过大，不能超过 ${formatSize(maxBytes)}`, { field: 'file' })
 
 function formatSize(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${+(bytes / 1024 / 1024).toFixed(1)} MB`
@@ -88,18 +97,19 @@ function clientStreamError(err: unknown, maxBytes: number): unknown {
 }
 
 /** The last component of a client's file name, for display only; it never names anything on disk. */
-function displayName(filename: string | undefined): string {
+export function displayName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[\\/]/).pop() ?? ''
+  // Cut by characters, not UTF-16 units, so a long name never ends in half a character.
   return [...base]
     .filter((c) => c >= ' ' && c !== '\u007f')
-    .join('')
     .slice(0, 255)
+    .join('')
 }
 
 export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions = {}): Promise<void> {
   const { settings } = app
   const maxBytes = settings.uploadMaxBytes
-  const storage = opts.storage ?? (await LocalDiskStorage.open(path.join(settings.dataDir, 'uploads')))
+  const storage = opts.storage ?? (await openUploadStorage(settings))
 
   await app.register(multipart, {
     limits: {
@@ -113,65 +123,84 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
     },
   })
 
-  app.post(UPLOAD_PATH, { preHandler: requireUser }, async (request: FastifyRequest) => {
-    if (!request.isMultipart()) {
-      throw new HttpError(415, 'unsupported_media_type', '请以 multipart/form-data 上传文件')
-    }
-    const part = await request.file().catch((err: unknown) => {
-      throw clientStreamError(err, maxBytes)
-    })
-    if (!part) throw badRequest('缺少文件', 'missing_file')
-    const file = part.file
-    if (part.fieldname !== 'file') {
-      file.destroy()
-      throw badRequest('文件须放在名为 file 的字段中', 'missing_file')
-    }
-    // Past the limit the parser cuts the file short; end the stream with an error instead so the
-    // truncated bytes are never stored.
-    file.once('limit', () => file.destroy(new TooLargeError(maxBytes)))
-
-    try {
-      const { head, whole } = await peek(file, SNIFF_BYTES)
-      const kind = sniff(head)
-      if (!kind) {
+  await authenticatedRoutes(app, (r) => {
+    r.post(UPLOAD_PATH, { schema: { response: replies(UploadReplySchema) } }, async (request) => {
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'unsupported_media_type', '请以 multipart/form-data 上传文件')
+      }
+      const userId = userIdOf(request)
+      const part = await request.file().catch((err: unknown) => {
+        throw clientStreamError(err, maxBytes)
+      })
+      if (!part) throw badRequest('缺少文件', 'missing_file')
+      const file = part.file
+      if (part.fieldname !== 'file') {
         file.destroy()
-        throw new HttpError(
-          415,
-          'unsupported_file_type',
-          '只能上传 JPEG、PNG、WebP、HEIC、GIF 图片或 PDF 文件',
-        )
+        throw badRequest('文件须放在名为 file 的字段中', 'missing_file')
       }
-      const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      const stored = await storage.put(filename, whole, { maxBytes })
-      if (file.truncated) {
-        await storage.remove(filename)
-        throw tooLarge(maxBytes)
-      }
-      request.log.info({ filename, size: stored.size, userId: request.userId }, 'file uploaded')
-      return {
-        code: 0,
-        data: {
-          filename,
-          originalName: displayName(part.filename),
+      // Past the limit the parser cuts the file short; end the stream with an error instead so the
+      // truncated bytes are never stored.
+      file.once('limit', () => file.destroy(new TooLargeError(maxBytes)))
+
+      try {
+        const { head, whole } = await peek(file, SNIFF_BYTES)
+        const kind = sniff(head)
+        if (!kind) {
+          file.destroy()
+          throw new HttpError(
+            415,
+            'unsupported_file_type',
+            '只能上传 JPEG、PNG、WebP、HEIC、GIF 图片或 PDF 文件',
+            { field: 'file' },
+          )
+        }
+        const filename = `${randomBytes(16).toString('hex')}.${kind.ext}`
+        const stored = await storage.put(filename, whole, { maxBytes })
+        if (file.truncated) {
+          await storage.remove(filename)
+          throw tooLarge(maxBytes)
+        }
+        const upload = {
+          name: filename,
+          userId,
           size: stored.size,
           contentType: kind.contentType,
-        },
+          originalName: displayName(part.filename),
+          createdAt: Date.now(),
+        }
+        // The row goes in once the file is in place, so a row always has its file; when the row
+        // cannot be written the file goes again. A crash in between leaves only a file without a
+        // row, which uploads:prune finds.
+        try {
+          await insertUpload(app.db, upload)
+        } catch (err) {
+          await storage.remove(filename)
+          throw err
+        }
+        request.log.info({ filename, size: stored.size, userId }, 'file uploaded')
+        return ok({
+          filename,
+          originalName: upload.originalName,
+          size: upload.size,
+          contentType: upload.contentType,
+        })
+      } catch (err) {
+        if (err instanceof TooLargeError) throw tooLarge(maxBytes)
+        if (err instanceof UploadStreamError) throw clientStreamError(err.cause, maxBytes)
+        throw err
       }
-    } catch (err) {
-      if (err instanceof TooLargeError) throw tooLarge(maxBytes)
-      if (err instanceof UploadStreamError) throw clientStreamError(err.cause, maxBytes)
-      throw err
-    }
+    })
   })
 
-  app.get<{ Params: { name: string } }>(
-    `${UPLOAD_URL_PREFIX}:name`,
-    async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+  typed(app).get(
+    `${UPLOADED_FILE_PREFIX}:name`,
+    { schema: { params: Type.Object({ name: Type.String() }), response: refusals } },
+    async (request, reply) => {
       const { name } = request.params
       const match = UPLOAD_NAME.exec(name)
       const kind = match?.[1] ? kindForExt(match[1]) : undefined
       if (!kind) throw notFound()
-      return sendStored(request, reply, storage, name, kind.contentType)
+      return sendStored(request, reply as unknown as FastifyReply, storage, name, kind.contentType)
     },
   )
 }

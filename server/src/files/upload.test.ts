@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { build, insertTestUser } from '../../test/helpers.ts'
+import { build, signedInUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures, multipart, type Part } from '../../test/multipart.ts'
+import { ownedBy } from './repository.ts'
 import { UPLOAD_NAME } from './sniff.ts'
 
 const UPLOAD = '/api/tool/native/upload'
@@ -19,7 +20,7 @@ function listFiles(dir: string): string[] {
 
 async function setup(env: Record<string, string> = {}) {
   const built = await build(env)
-  const { token } = await insertTestUser(built.app)
+  const { token, userId } = await signedInUser(built.app)
   const uploadsDir = path.join(built.dataDir, 'uploads')
   const upload = (parts: Part[], headers: Record<string, string> = { authorization: `Bearer ${token}` }) => {
     const { body, contentType } = multipart(parts)
@@ -30,19 +31,20 @@ async function setup(env: Record<string, string> = {}) {
       payload: body,
     })
   }
-  return { ...built, token, uploadsDir, upload }
+  return { ...built, token, userId, uploadsDir, upload }
 }
 
 describe('upload', () => {
   it('stores the bytes under a random name, never the client name, and serves them back unchanged', async () => {
-    const { app, dataDir, uploadsDir, upload } = await setup()
+    const { app, dataDir, uploadsDir, token } = await setup()
     const bytes = fixtures.png(3000)
-    const res = await upload([{ name: 'file', filename: '../../x.png', data: bytes }])
+    const res = await uploadFile(app, token, bytes, '../../x.png')
     expect(res.statusCode).toBe(200)
     const body = res.json()
-    expect(body).toMatchObject({
+    expect(body).toEqual({
       code: 0,
-      data: { originalName: 'x.png', size: 3000, contentType: 'image/png' },
+      message: 'ok',
+      data: { filename: expect.any(String), originalName: 'x.png', size: 3000, contentType: 'image/png' },
     })
     const { filename } = body.data as { filename: string }
     expect(filename).toMatch(UPLOAD_NAME)
@@ -50,7 +52,7 @@ describe('upload', () => {
     expect(fs.existsSync(path.join(uploadsDir, '..', '..', 'x.png'))).toBe(false)
     expect(fs.existsSync(path.join(dataDir, 'x.png'))).toBe(false)
 
-    const again = await upload([{ name: 'file', filename: '../../x.png', data: bytes }])
+    const again = await uploadFile(app, token, bytes, '../../x.png')
     expect(again.json().data.filename).not.toBe(filename)
 
     const served = await app.inject({ url: `/static/files/upload/${filename}` })
@@ -161,6 +163,53 @@ describe('upload', () => {
     await expect.poll(() => listFiles(partialDir).length, { timeout: 5000 }).toBe(1)
     socket.destroy()
     await expect.poll(() => listFiles(uploadsDir), { timeout: 5000 }).toEqual([])
+  })
+})
+
+describe('upload owners', () => {
+  it('records who sent each stored file, and tells a user only their own names', async () => {
+    const { app, token, userId } = await setup()
+    const other = await signedInUser(app)
+    const before = Date.now()
+    const mine = (await uploadFile(app, token, fixtures.jpeg(700), 'IMG_0001.JPG')).json().data.filename
+    const theirs = (await uploadFile(app, other.token, fixtures.png())).json().data.filename
+    const row = await app.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('name', '=', mine)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({
+      name: mine,
+      user_id: userId,
+      size: 700,
+      content_type: 'image/jpeg',
+      original_name: 'IMG_0001.JPG',
+      created_at: expect.any(Number),
+    })
+    expect(row.created_at).toBeGreaterThanOrEqual(before)
+
+    // Far more names than one query takes, with junk, repeats and the other user's name among them.
+    const asked = [
+      ...Array.from({ length: 1200 }, (_, i) => `${i.toString(16).padStart(32, '0')}.png`),
+      mine,
+      mine,
+      theirs,
+      '',
+      'x\u0000.png',
+      '../heqi.sqlite3',
+    ]
+    expect(await ownedBy(app.db, userId, asked)).toEqual(new Set([mine]))
+    expect(await ownedBy(app.db, other.userId, asked)).toEqual(new Set([theirs]))
+    expect(await ownedBy(app.db, userId, [])).toEqual(new Set())
+  })
+
+  it('keeps no file when its row cannot be written', async () => {
+    const { app, token, uploadsDir } = await setup()
+    await app.db.schema.dropTable('uploads').execute()
+    const res = await uploadFile(app, token, fixtures.png())
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 'internal', message: '服务器内部错误' })
+    expect(listFiles(uploadsDir)).toEqual([])
   })
 })
 

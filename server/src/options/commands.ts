@@ -1,19 +1,10 @@
 // Operator commands for option trees: import one source from a nested JSON file, list, export.
 import { parseArgs } from 'node:util'
-import type { AdminContext } from '../admin/commands.ts'
-import { readJsonFile, UsageError, withDb, writeFileAtomically } from '../admin/support.ts'
+import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
+import { readJsonFile, writeFileAtomically } from '../admin/files.ts'
 import { importTree } from './import.ts'
 import { listTrees, treeRows } from './repository.ts'
 import { TreeFileError, treeFileOf } from './tree.ts'
-
-export const OPTION_USAGE = `  options:import <source> <file.json>
-        replace the option tree that selection items name as xzzly <source>; the file is
-        { "name": "...", "options": [{ "code": 1, "name": "...", "children": [...] }] }, codes whole
-        numbers unique within the tree, at most three levels
-  options:list
-        list the option trees
-  options:export <source> [--out <file.json>]
-        write a tree in the format options:import reads`
 
 async function optionsImport(ctx: AdminContext, args: string[]): Promise<number> {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} })
@@ -73,8 +64,21 @@ async function optionsExport(ctx: AdminContext, args: string[]): Promise<number>
   })
 }
 
-export const optionCommands = {
-  'options:import': optionsImport,
-  'options:list': optionsList,
-  'options:export': optionsExport,
-}
+export const optionCommands: AdminCommand[] = [
+  {
+    name: 'options:import',
+    args: '<source> <file.json>',
+    summary:
+      'replace the option tree that selection items name as xzzly <source>; the file is\n' +
+      '{ "name": "...", "options": [{ "code": 1, "name": "...", "children": [...] }] }, codes whole\n' +
+      'numbers unique within the tree, at most three levels',
+    run: optionsImport,
+  },
+  { name: 'options:list', args: '', summary: 'list the option trees', run: optionsList },
+  {
+    name: 'options:export',
+    args: '<source> [--out <file.json>]',
+    summary: 'write a tree in the format options:import reads',
+    run: optionsExport,
+  },
+]

@@ -4,11 +4,26 @@
 import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { gzip } from 'node:zlib'
+import type { Envelope, OptionsReply } from '@heqi/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { requireOwnUser, requireUser } from '../auth/guard.ts'
+import { Type, type Static } from 'typebox'
+import { userRoutes } from '../auth/scopes.ts'
 import { notFound } from '../errors.ts'
+import { ok, replies, type SameType } from '../reply.ts'
 import { treeRows, treeVersion } from './repository.ts'
 import { optionsReply, SOURCE_NAME } from './tree.ts'
+
+export const OptionsReplySchema = Type.Object({
+  provincesData: Type.Record(Type.String(), Type.String()),
+  citiesData: Type.Record(
+    Type.String(),
+    Type.Record(Type.String(), Type.Object({ name: Type.String(), alpha: Type.Optional(Type.String()) })),
+  ),
+})
+
+const _replyMatches: SameType<Static<typeof OptionsReplySchema>, OptionsReply> = true
+
+type Serialize = (reply: Envelope<OptionsReply>) => string
 
 const gzipAsync = promisify(gzip)
 
@@ -25,7 +40,7 @@ export class TreeReplies {
 
   constructor(private readonly app: FastifyInstance) {}
 
-  async get(source: string): Promise<EncodedTree | undefined> {
+  async get(source: string, serialize: Serialize): Promise<EncodedTree | undefined> {
     const version = await treeVersion(this.app.db, source)
     if (version === undefined) {
       this.built.delete(source)
@@ -39,7 +54,7 @@ export class TreeReplies {
       const newer = this.built.get(source)
       if (newer && newer !== pending) return newer
     }
-    const next = this.build(source)
+    const next = this.build(source, serialize)
     this.built.set(source, next)
     // A failed build is not kept: the next request tries again.
     next.catch(() => {
@@ -48,10 +63,10 @@ export class TreeReplies {
     return next
   }
 
-  private async build(source: string): Promise<EncodedTree | undefined> {
+  private async build(source: string, serialize: Serialize): Promise<EncodedTree | undefined> {
     const tree = await treeRows(this.app.db, source)
     if (!tree) return undefined
-    const body = Buffer.from(JSON.stringify({ code: 0, message: 'ok', data: optionsReply(tree.rows) }))
+    const body = Buffer.from(serialize(ok(optionsReply(tree.rows))))
     const etag = `"${tree.version}-${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`
     return { version: tree.version, body, gzipped: await gzipAsync(body), etag }
   }
@@ -71,25 +86,25 @@ function send(request: FastifyRequest, reply: FastifyReply, tree: EncodedTree) {
 }
 
 export async function optionRoutes(app: FastifyInstance): Promise<void> {
-  const replies = new TreeReplies(app)
-  app.get<{ Params: { userId: string }; Querystring: { xzzly: string } }>(
-    '/api/producer/zflsrx/getXzz/:userId',
-    {
-      preHandler: [requireUser, requireOwnUser],
-      schema: {
-        params: { type: 'object', required: ['userId'], properties: { userId: { type: 'string' } } },
-        querystring: {
-          type: 'object',
-          required: ['xzzly'],
-          properties: { xzzly: { type: 'string', maxLength: 64 } },
+  const encoded = new TreeReplies(app)
+  await userRoutes(app, (r) => {
+    r.get(
+      '/api/producer/zflsrx/getXzz/:userId',
+      {
+        schema: {
+          params: Type.Object({ userId: Type.String() }),
+          querystring: Type.Object({ xzzly: Type.String({ maxLength: 64 }) }),
+          response: replies(OptionsReplySchema),
         },
       },
-    },
-    async (request, reply) => {
-      const { xzzly } = request.query
-      const tree = SOURCE_NAME.test(xzzly) ? await replies.get(xzzly) : undefined
-      if (!tree) throw notFound('没有该选项来源')
-      return send(request, reply, tree)
-    },
-  )
+      async (request, typedReply) => {
+        const { xzzly } = request.query
+        // The body is encoded by the route's response schema once per tree version, then sent as it is.
+        const serialize: Serialize = (v) => String(typedReply.serialize(v))
+        const tree = SOURCE_NAME.test(xzzly) ? await encoded.get(xzzly, serialize) : undefined
+        if (!tree) throw notFound('没有该选项来源')
+        return send(request, typedReply as unknown as FastifyReply, tree)
+      },
+    )
+  })
 }

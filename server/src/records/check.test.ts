@@ -3,11 +3,11 @@ import {
   checkRecord,
   MAX_SUBMITTED_ITEMS,
   readSubmission,
-  SubmissionError,
   type DefinedItem,
   type OptionNode,
   type ReferenceLookups,
 } from './check.ts'
+import { HttpError } from '../errors.ts'
 import { recordTitle } from './time.ts'
 
 const USER = 7
@@ -70,8 +70,7 @@ async function refusal(run: () => unknown): Promise<{ status: number; field?: st
   try {
     await run()
   } catch (err) {
-    if (err instanceof SubmissionError)
-      return { status: err.statusCode, field: err.field, message: err.message }
+    if (err instanceof HttpError) return { status: err.statusCode, field: err.field, message: err.message }
     throw err
   }
   throw new Error('not refused')

@@ -14,6 +14,7 @@ import {
   type ItemRecord,
   type SrfsCode,
 } from '@heqi/contract'
+import { HttpError } from '../errors.ts'
 import type { ItemDef } from '../templates/catalogue.ts'
 
 /** Bounds of one submission, well above what a form produces. */
@@ -21,20 +22,8 @@ export const MAX_SUBMITTED_ITEMS = 1000
 export const MAX_VALUE_LENGTH = 10_000
 export const MAX_FILES_PER_ITEM = 50
 
-/** A refused submission: the status, a code, a message for people and the wire key it is about. */
-export class SubmissionError extends Error {
-  constructor(
-    readonly statusCode: 400 | 403 | 404,
-    readonly code: string,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message)
-  }
-}
-
 const bad = (message: string, field?: string, code = 'invalid_record') =>
-  new SubmissionError(400, code, message, field)
+  new HttpError(400, code, message, field === undefined ? {} : { field })
 
 /** What the items say about the whole record, before any definition is looked at. */
 export interface SubmissionHead {
@@ -64,8 +53,9 @@ export function readSubmission(body: readonly unknown[], userId: number): Submis
     const item = raw as ItemRecord
     const sender = textOf(item.userId)
     if (sender === undefined) throw bad('输入项缺少用户', 'userId')
-    if (sender !== String(userId))
-      throw new SubmissionError(403, 'forbidden', '不能替其他用户提交记录', 'userId')
+    if (sender !== String(userId)) {
+      throw new HttpError(403, 'forbidden', '不能替其他用户提交记录', { field: 'userId' })
+    }
     const mbId = textOf(item[ITEM_TEMPLATE_KEY])
     if (mbId === undefined || !TEMPLATE_ID.test(mbId)) throw bad('输入项缺少模板编号', ITEM_TEMPLATE_KEY)
     if (templateText !== undefined && mbId !== templateText) {

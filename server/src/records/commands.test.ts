@@ -4,28 +4,9 @@ import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { AUDIT_KEYS, recordPaths } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
-import { build, insertTestUser, type Built } from '../../test/helpers.ts'
+import { adminRunner, build, insertTestUser, uploadFile, type Built } from '../../test/helpers.ts'
+import { fixtures } from '../../test/multipart.ts'
 import { APPROVED, applyFor, importSmallBooks, SMALL_CATALOGUE } from '../../test/records.ts'
-import { runAdmin, type AdminIo } from '../admin/commands.ts'
-import { openDb } from '../db/index.ts'
-
-function admin(built: Built) {
-  const out: string[] = []
-  const err: string[] = []
-  const io: AdminIo = {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    readStdin: async () => '',
-    askHidden: null,
-  }
-  const ctx = { settings: built.settings, openDb: () => openDb(built.settings), io }
-  return async (...argv: string[]) => {
-    out.length = 0
-    err.length = 0
-    const code = await runAdmin(argv, ctx)
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
-}
 
 function writeJson(built: Built, name: string, value: unknown): string {
   const file = path.join(built.dataDir, name)
@@ -38,7 +19,7 @@ async function setUp() {
   await importSmallBooks(built.app)
   const user = await insertTestUser(built.app)
   await applyFor(built.app, user.userId, ['蔬菜'], APPROVED)
-  const run = admin(built)
+  const run = adminRunner(built)
   const addRecord = async (values: Record<string, unknown>) => {
     const items = await built.app.inject({
       url: recordPaths.items('13'),
@@ -164,6 +145,28 @@ describe('option tree commands', () => {
     expect(flat.err).toContain('1 ejxz item(s) choose more levels')
     expect((await run('options:import', 'Bad-Name', writeJson(built, 'x.json', crops))).code).toBe(1)
     expect((await run('options:export', 'nope')).code).toBe(1)
+  })
+})
+
+describe('pruning uploads', () => {
+  it('keeps the files that farming records name', async () => {
+    const { built, run, user } = await setUp()
+    const upload = async (name: string) =>
+      (await uploadFile(built.app, user.token, fixtures.png(), name)).json().data.filename as string
+    const kept = await upload('kept.png')
+    const loose = await upload('loose.png')
+    await built.app.db
+      .insertInto('records')
+      .values({ user_id: user.userId, template_id: 12, cpzl: '蔬菜', title: 't', created_at: 0 })
+      .execute()
+    const { id } = await built.app.db.selectFrom('records').select('id').executeTakeFirstOrThrow()
+    await built.app.db.insertInto('record_files').values({ record_id: id, filename: kept }).execute()
+    await built.app.db.updateTable('uploads').set({ created_at: 0 }).execute()
+    const pruned = await run('uploads:prune', '--older-than', '1', '--apply')
+    expect(pruned.code, pruned.err).toBe(0)
+    const left = await built.app.db.selectFrom('uploads').select('name').execute()
+    expect(left.map((u) => u.name)).toEqual([kept])
+    expect(loose).not.toBe(kept)
   })
 })
 

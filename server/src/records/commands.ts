@@ -4,15 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { finished } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
-import type { AdminContext } from '../admin/commands.ts'
-import { UsageError, withDb } from '../admin/support.ts'
+import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
 import { exportRecordBook, type ExportFilter, type ExportSheet } from './export.ts'
 import { userIdByPhone } from './repository.ts'
 import { localDateTime } from './time.ts'
-
-export const RECORD_USAGE = `  records:export --format csv|xlsx [--user <phone>] [--template <id>] --out <file>
-        farming records for audits: one sheet (xlsx) or one file <out>-<template id>.csv (csv) per
-        template, one row per record, one column per item`
 
 /** `audit.csv` → `audit-12.csv`; a name without the extension gets it. */
 export function csvFileFor(out: string, templateId: number): string {
@@ -89,4 +84,13 @@ async function recordsExport(ctx: AdminContext, args: string[]): Promise<number>
   return 0
 }
 
-export const recordCommands = { 'records:export': recordsExport }
+export const recordCommands: AdminCommand[] = [
+  {
+    name: 'records:export',
+    args: '--format csv|xlsx [--user <phone>] [--template <id>] --out <file>',
+    summary:
+      'farming records for audits: one sheet (xlsx) or one file <out>-<template id>.csv (csv) per\n' +
+      'template, one row per record, one column per item',
+    run: recordsExport,
+  },
+]

@@ -2,6 +2,7 @@
 // uploaded files it names.
 import type { SrfsCode } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
+import type { UploadReferrer } from '../files/referrers.ts'
 import type { CheckedRecord } from './check.ts'
 import type { ExportFilter, ExportRecord, SheetItem } from './export.ts'
 
@@ -82,14 +83,25 @@ export async function userRecords(
   }))
 }
 
-/** Whether some record names this uploaded file (an upload no record names may be pruned). */
-export async function fileIsReferenced(db: Db, filename: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('record_files')
-    .select('record_id')
-    .where('filename', '=', filename)
-    .executeTakeFirst()
-  return row !== undefined
+/** Which of `names` some record names (uploads no record or application names may be pruned). */
+export async function referencedFiles(db: Db, names: readonly string[]): Promise<Set<string>> {
+  const referenced = new Set<string>()
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db
+      .selectFrom('record_files')
+      .select('filename')
+      .distinct()
+      .where('filename', 'in', names.slice(i, i + 500))
+      .execute()
+    for (const r of rows) referenced.add(r.filename)
+  }
+  return referenced
+}
+
+/** The farming records' part of what refers to uploads. */
+export const recordFilesReferrer: UploadReferrer = {
+  resource: 'farming records',
+  referenced: referencedFiles,
 }
 
 export interface ExportTemplate {

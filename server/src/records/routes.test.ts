@@ -1,18 +1,23 @@
 import { AUDIT_KEYS, recordPaths } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { build, insertTestUser } from '../../test/helpers.ts'
+import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
+import { fixtures } from '../../test/multipart.ts'
 import { APPROVED, applyFor, AWAITING, importSmallBooks } from '../../test/records.ts'
 import { recordTitle } from './time.ts'
 
 type Item = Record<string, unknown>
 
-const IMG_A = `${'a'.repeat(32)}.jpg`
-const IMG_B = `${'b'.repeat(32)}.png`
-const PDF = `${'c'.repeat(32)}.pdf`
+/** Names the upload route gave user A's files, and one of user B's. */
+interface Uploads {
+  imgA: string
+  imgB: string
+  pdf: string
+  theirs: string
+}
 
 /** The values a user fills in, by item key: every kind of template 12, and template 13. */
-const FILLED: Record<string, Item> = {
+const filledValues = ({ imgA: IMG_A, imgB: IMG_B, pdf: PDF }: Uploads): Record<string, Item> => ({
   syrq: { value: '2026-12-20' },
   dkwz: { value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' },
   zwmc: { value: '1', fjvalue: '番茄' },
@@ -27,6 +32,14 @@ const FILLED: Record<string, Item> = {
   gmf: { value: '某超市' },
   sl: { value: '300' },
   xsqx: { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' },
+})
+
+const PDF_BYTES = Buffer.from('%PDF-1.7\n% a receipt\n')
+
+async function uploaded(app: FastifyInstance, token: string, bytes: Buffer, name: string): Promise<string> {
+  const res = await uploadFile(app, token, bytes, name)
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json().data.filename as string
 }
 
 async function setUp(env: Record<string, string> = {}) {
@@ -36,8 +49,16 @@ async function setUp(env: Record<string, string> = {}) {
   const b = await insertTestUser(app)
   await applyFor(app, a.userId, ['蔬菜', '水果'], APPROVED)
   await applyFor(app, b.userId, ['畜禽'], AWAITING)
-  return { app, a, b }
+  files = {
+    imgA: await uploaded(app, a.token, fixtures.jpeg(), 'a.jpg'),
+    imgB: await uploaded(app, a.token, fixtures.png(), 'b.png'),
+    pdf: await uploaded(app, a.token, PDF_BYTES, '发票.pdf'),
+    theirs: await uploaded(app, b.token, fixtures.png(), 'theirs.png'),
+  }
+  return { app, a, b, files }
 }
+
+let files: Uploads
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
 
@@ -54,7 +75,7 @@ async function filledItems(
   return (res.json().data as Item[]).map((item) => {
     const copy: Item = { ...item, cpzl, userId: String(user.userId) }
     for (const key of AUDIT_KEYS) delete copy[key]
-    return { ...copy, ...FILLED[item.srxbm as string], ...over[item.srxbm as string] }
+    return { ...copy, ...filledValues(files)[item.srxbm as string], ...over[item.srxbm as string] }
   })
 }
 
@@ -89,8 +110,8 @@ describe('submitting a record', () => {
     expect(record.title.slice(-16)).toBe(record.crtTime.slice(0, 16))
     expect(await count(app, 'record_values')).toBe(11)
     // The files the record names, each once, so that uploads no record names can be pruned.
-    const files = await app.db.selectFrom('record_files').select('filename').orderBy('filename').execute()
-    expect(files.map((f) => f.filename)).toEqual([IMG_A, IMG_B, PDF])
+    const named = await app.db.selectFrom('record_files').select('filename').orderBy('filename').execute()
+    expect(named.map((f) => f.filename)).toEqual([files.imgA, files.imgB, files.pdf].sort())
     const stored = await app.db.selectFrom('record_values').select(['value', 'fjvalue']).execute()
     expect(stored).toContainEqual({ value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' })
     expect(stored).toContainEqual({ value: '喷雾\n叶背为主', fjvalue: null })
@@ -128,6 +149,7 @@ describe('submitting a record', () => {
     /** User A's filled form with `patch` applied to every item. */
     retag: (mbId: string, cpzl: string, patch: Item) => Promise<Item[]>
     b: string
+    files: Uploads
   }
 
   it.each<[string, (f: Forms) => Promise<unknown>, number, string | undefined]>([
@@ -163,6 +185,7 @@ describe('submitting a record', () => {
       retag: async (mbId, cpzl, patch) =>
         (await filledItems(app, a, mbId, cpzl)).map((i) => ({ ...i, ...patch })),
       b: String(b.userId),
+      files,
     }
     const res = await submit(app, a.token, await payload(forms))
     expect(res.statusCode, res.body).toBe(status)

@@ -1,21 +1,33 @@
 // A user's farming records: the earlier records of a template and product kind
 // (GET /api/producer/nssrz/getUserMbSrzs/:userId?mbId=&cpzl=) and a new record from the filled items
 // (POST /api/producer/nssrz/addAll).
-import type { RecordSummary } from '@heqi/contract'
+import { recordPaths, type RecordSummary } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
-import { requireOwnUser, requireUser } from '../auth/guard.ts'
+import { Type, type Static } from 'typebox'
+import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
+import { HttpError } from '../errors.ts'
+import { ownedBy } from '../files/repository.ts'
 import { nodesOf } from '../options/repository.ts'
+import { ok, replies, Text, type Fits } from '../reply.ts'
 import { offeredTemplate, submittedProductKinds, templateItems } from '../templates/repository.ts'
-import { ok } from '../templates/routes.ts'
-import { checkRecord, MAX_SUBMITTED_ITEMS, readSubmission, SubmissionError } from './check.ts'
+import { TEMPLATE_ID } from '../templates/routes.ts'
+import { checkRecord, MAX_SUBMITTED_ITEMS, readSubmission } from './check.ts'
 import { insertRecord, userRecords, type StoredRecord } from './repository.ts'
 import { localDateTime, recordTitle } from './time.ts'
-import { ownedUploads } from './uploads.ts'
 
 /** The history shows this many of the newest records. */
 export const HISTORY_LIMIT = 500
 
-const TEMPLATE_ID = /^[1-9]\d{0,9}$/
+export const RecordSummarySchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  crtTime: Type.String(),
+  mbId: Type.String(),
+  cpzl: Type.String(),
+})
+
+// What the schema lets out is a history record the app reads.
+const _summaryFits: Fits<Static<typeof RecordSummarySchema>, RecordSummary> = true
 
 function summary(record: StoredRecord, timeZone: string): RecordSummary {
   return {
@@ -28,59 +40,55 @@ function summary(record: StoredRecord, timeZone: string): RecordSummary {
 }
 
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { userId: string }; Querystring: { mbId: string; cpzl: string } }>(
-    '/api/producer/nssrz/getUserMbSrzs/:userId',
-    {
-      preHandler: [requireUser, requireOwnUser],
-      schema: {
-        params: { type: 'object', required: ['userId'], properties: { userId: { type: 'string' } } },
-        querystring: {
-          type: 'object',
-          required: ['mbId', 'cpzl'],
-          properties: {
-            mbId: { type: 'string', maxLength: 20 },
-            // No product kind holds NUL, which the database cannot compare.
-            cpzl: { type: 'string', maxLength: 32, pattern: '^[^\\u0000]*$' },
-          },
+  await userRoutes(app, (r) => {
+    r.get(
+      '/api/producer/nssrz/getUserMbSrzs/:userId',
+      {
+        schema: {
+          params: Type.Object({ userId: Type.String() }),
+          querystring: Type.Object({ mbId: Type.String({ maxLength: 20 }), cpzl: Text(32) }),
+          response: replies(Type.Array(RecordSummarySchema)),
         },
       },
-    },
-    async (request) => {
-      const { mbId, cpzl } = request.query
-      // No template has another id, so no record does either.
-      if (!TEMPLATE_ID.test(mbId)) return ok([])
-      const records = await userRecords(app.db, request.userId!, Number(mbId), cpzl, HISTORY_LIMIT)
-      return ok(records.map((r) => summary(r, app.settings.timeZone)))
-    },
-  )
+      async (request) => {
+        const { mbId, cpzl } = request.query
+        // No template has another id, so no record does either.
+        if (!TEMPLATE_ID.test(mbId)) return ok([])
+        const records = await userRecords(app.db, userIdOf(request), Number(mbId), cpzl, HISTORY_LIMIT)
+        return ok(records.map((r) => summary(r, app.settings.timeZone)))
+      },
+    )
+  })
 
-  app.post<{ Body: unknown[] }>(
-    '/api/producer/nssrz/addAll',
-    {
-      preHandler: requireUser,
-      schema: { body: { type: 'array', maxItems: MAX_SUBMITTED_ITEMS + 1, items: { type: 'object' } } },
-    },
-    async (request, reply) => {
-      const userId = request.userId!
-      try {
+  await authenticatedRoutes(app, (r) => {
+    r.post(
+      recordPaths.addAll,
+      {
+        schema: {
+          // Each item record is the object the items reply gave, changed by the form: any keys.
+          body: Type.Array(Type.Object({}, { additionalProperties: true }), {
+            maxItems: MAX_SUBMITTED_ITEMS + 1,
+          }),
+          response: replies(RecordSummarySchema),
+        },
+      },
+      async (request) => {
+        const userId = userIdOf(request)
         const head = readSubmission(request.body, userId)
         const template = await offeredTemplate(app.db, head.templateId)
-        if (!template) throw new SubmissionError(404, 'not_found', '模板不存在', 'mbId')
+        if (!template) throw new HttpError(404, 'not_found', '模板不存在', { field: 'mbId' })
         const kinds = await submittedProductKinds(app.db, userId)
         if (!kinds.includes(head.cpzl)) {
-          throw new SubmissionError(403, 'forbidden', `您的申请中没有产品种类 ${head.cpzl}`, 'cpzl')
+          throw new HttpError(403, 'forbidden', `您的申请中没有产品种类 ${head.cpzl}`, { field: 'cpzl' })
         }
         if (!template.kinds.includes(head.cpzl)) {
-          throw new SubmissionError(
-            400,
-            'invalid_record',
-            `模板 ${template.mc} 不属于产品种类 ${head.cpzl}`,
-            'cpzl',
-          )
+          throw new HttpError(400, 'invalid_record', `模板 ${template.mc} 不属于产品种类 ${head.cpzl}`, {
+            field: 'cpzl',
+          })
         }
         const checked = await checkRecord(await templateItems(app.db, template.id), head, {
           nodes: (source, codes) => nodesOf(app.db, source, codes),
-          owned: (names) => ownedUploads(app.db, userId, names),
+          owned: (names) => ownedBy(app.db, userId, names),
         })
         const createdAt = Date.now()
         const title = recordTitle(template.mc, createdAt, app.settings.timeZone)
@@ -93,16 +101,10 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
           createdAt,
         })
         request.log.info({ recordId: id, templateId: template.id, userId }, 'farming record added')
-        const stored = { id, templateId: template.id, cpzl: head.cpzl, title, createdAt }
-        return ok(summary(stored, app.settings.timeZone))
-      } catch (err) {
-        if (!(err instanceof SubmissionError)) throw err
-        return reply.code(err.statusCode).send({
-          code: err.code,
-          message: err.message,
-          ...(err.field ? { field: err.field } : {}),
-        })
-      }
-    },
-  )
+        return ok(
+          summary({ id, templateId: template.id, cpzl: head.cpzl, title, createdAt }, app.settings.timeZone),
+        )
+      },
+    )
+  })
 }

@@ -30,6 +30,12 @@ export interface FileStorage {
   open(name: string, range?: ByteRange): Promise<Readable | null>
   /** Removes a stored file; no error when it does not exist. */
   remove(name: string): Promise<void>
+  /** Every stored file (complete ones only, never a file still being written), in no set order. */
+  list(): AsyncIterable<ListedFile>
+}
+
+export interface ListedFile extends StoredFile {
+  name: string
 }
 
 /** The source held more bytes than allowed. */

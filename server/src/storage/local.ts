@@ -6,7 +6,14 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { assertPlainName, TooLargeError, type ByteRange, type FileStorage, type StoredFile } from './index.ts'
+import {
+  assertPlainName,
+  TooLargeError,
+  type ByteRange,
+  type FileStorage,
+  type ListedFile,
+  type StoredFile,
+} from './index.ts'
 
 /** Temporary files live here, below the storage folder; the leading dot keeps them off every name pattern. */
 export const PARTIAL_DIR = '.partial'
@@ -85,5 +92,15 @@ export class LocalDiskStorage implements FileStorage {
 
   async remove(name: string): Promise<void> {
     await fsp.rm(this.pathOf(name), { force: true })
+  }
+
+  async *list(): AsyncGenerator<ListedFile> {
+    const dir = await fsp.opendir(this.dir)
+    for await (const entry of dir) {
+      // The temporary folder and anything else with a leading dot is not a stored file.
+      if (!entry.isFile() || entry.name.startsWith('.')) continue
+      const st = await fsp.stat(path.join(this.dir, entry.name)).catch(() => null)
+      if (st?.isFile()) yield { name: entry.name, size: st.size, mtimeMs: st.mtimeMs }
+    }
   }
 }

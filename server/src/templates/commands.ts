@@ -2,18 +2,12 @@
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import type { AdminContext } from '../admin/commands.ts'
-import { readJsonFile, UsageError, withDb, writeFileAtomically } from '../admin/support.ts'
+import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
+import { readJsonFile, writeFileAtomically } from '../admin/files.ts'
 import { CatalogueFileError } from './catalogue.ts'
 import { importCatalogueFile } from './import.ts'
 import { ImportRefused, planSummary } from './plan.ts'
 import { catalogueFile } from './repository.ts'
-
-export const TEMPLATE_USAGE = `  templates:import <file.json> [--by <name>]
-        replace the whole template catalogue; items keep their keys, so records stay attached, and
-        templates or items left out are retired when records hold values for them
-  templates:export [--out <file.json>]
-        write the current catalogue in the format templates:import reads (to stdout without --out)`
 
 async function templatesImport(ctx: AdminContext, args: string[]): Promise<number> {
   const { positionals, values } = parseArgs({
@@ -62,7 +56,19 @@ async function templatesExport(ctx: AdminContext, args: string[]): Promise<numbe
   return 0
 }
 
-export const templateCommands = {
-  'templates:import': templatesImport,
-  'templates:export': templatesExport,
-}
+export const templateCommands: AdminCommand[] = [
+  {
+    name: 'templates:import',
+    args: '<file.json> [--by <name>]',
+    summary:
+      'replace the whole template catalogue; items keep their keys, so records stay attached, and\n' +
+      'templates or items left out are retired when records hold values for them',
+    run: templatesImport,
+  },
+  {
+    name: 'templates:export',
+    args: '[--out <file.json>]',
+    summary: 'write the current catalogue in the format templates:import reads (to stdout without --out)',
+    run: templatesExport,
+  },
+]

@@ -4,9 +4,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
 import { HttpError, notFound } from '../errors.ts'
+import { refusals, typed, type SameType } from '../reply.ts'
 import type { Settings } from '../settings.ts'
-import { loadVersionFile, PLATFORMS, readAppVersion } from './versions.ts'
+import { loadVersionFile, PLATFORMS, readAppVersion, type VersionFile } from './versions.ts'
 
 const APP_PACKAGE_JSON = path.resolve(import.meta.dirname, '..', '..', '..', 'app', 'package.json')
 
@@ -50,6 +52,18 @@ export function isPlainPath(url: string): boolean {
   return !p.includes('\0') && !p.includes('\\') && !p.split('/').some((seg) => seg === '..' || seg === '.')
 }
 
+const TextOrNumber = Type.Union([Type.String(), Type.Number()])
+
+/** The four members of a version file, and nothing else an operator may have put into the file. */
+export const VersionFileSchema = Type.Object({
+  versionCode: TextOrNumber,
+  versionName: TextOrNumber,
+  versionPlatform: TextOrNumber,
+  versionApp: TextOrNumber,
+})
+
+const _versionMatches: SameType<Static<typeof VersionFileSchema>, VersionFile> = true
+
 function cacheControlFor(webDir: string, file: string): string {
   const inWeb = path.relative(webDir, file)
   if (!inWeb.startsWith('..') && !path.isAbsolute(inWeb)) {
@@ -85,7 +99,9 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
-  app.get('/', async (_request, reply) => {
+  // Pages, scripts and images: only the refusals are JSON.
+  const r = typed(app)
+  r.get('/', { schema: { response: refusals } }, async (_request, reply) => {
     const index = await fs.stat(path.join(webDir, 'index.html')).catch(() => null)
     if (!index?.isFile()) {
       throw new HttpError(503, 'app_not_built', '网页应用尚未构建：请先在项目根目录运行 npm run build')
@@ -93,25 +109,39 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     return reply.sendFile('index.html')
   })
 
-  app.get('/app-settings.js', async (_request, reply) =>
-    reply
-      .header('Content-Type', 'application/javascript; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(settingsScript),
+  // A script, sent as the text it is (a text schema, so nothing encodes it as JSON).
+  r.get(
+    '/app-settings.js',
+    { schema: { response: { 200: Type.String(), ...refusals } } },
+    async (_request, reply) =>
+      reply
+        .header('Content-Type', 'application/javascript; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(settingsScript),
   )
 
-  app.get('/splash.png', async (_request, reply) => reply.sendFile('splash.png', staticDir))
+  r.get('/splash.png', { schema: { response: refusals } }, async (_request, reply) =>
+    reply.sendFile('splash.png', staticDir),
+  )
 
-  app.get<{ Params: { name: string } }>('/static/icons/:name', async (request, reply) => {
-    const { name } = request.params
-    if (!ICON_NAME.test(name) || name.includes('..')) throw notFound()
-    return reply.sendFile(name, path.join(staticDir, 'icons'))
-  })
+  r.get(
+    '/static/icons/:name',
+    { schema: { params: Type.Object({ name: Type.String() }), response: refusals } },
+    async (request, reply) => {
+      const { name } = request.params
+      if (!ICON_NAME.test(name) || name.includes('..')) throw notFound()
+      return reply.sendFile(name, path.join(staticDir, 'icons'))
+    },
+  )
 
   for (const platform of PLATFORMS) {
-    app.get(`/version_${platform}.json`, async (request, reply) => {
-      const file = await loadVersionFile(settings.dataDir, platform, appVersion, request.log)
-      return reply.header('Cache-Control', 'no-cache').send(file)
-    })
+    r.get(
+      `/version_${platform}.json`,
+      { schema: { response: { 200: VersionFileSchema, ...refusals } } },
+      async (request, reply) => {
+        const file = await loadVersionFile(settings.dataDir, platform, appVersion, request.log)
+        return reply.header('Cache-Control', 'no-cache').send(file)
+      },
+    )
   }
 }

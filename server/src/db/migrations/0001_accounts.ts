@@ -1,5 +1,13 @@
-import type { Kysely, Migration } from 'kysely'
-import { idColumn, type DialectName } from '../dialect.ts'
+import type { CreateTableBuilder, Kysely, Migration } from 'kysely'
+import type { DialectName } from '../dialect.ts'
+
+// This migration's own copy of the id column: a later change to a shared helper must never change
+// the tables an old migration makes.
+function idColumn<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'sqlite'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+}
 
 export default (dialect: DialectName): Migration => ({
   async up(db: Kysely<unknown>) {

@@ -1,9 +1,14 @@
 // Every migration, in order. Entries are frozen once released: change the schema with a new entry.
+//
+// A released migration imports nothing that can change: only Kysely and types. Whatever helper it
+// needs (an id column, seed rows) is its own copy inside its file, so editing a shared helper later
+// can never change what an old migration does on a database that has not run it yet.
 import type { Migration } from 'kysely'
 import type { DialectName } from '../dialect.ts'
 import m0001 from './0001_accounts.ts'
 import m0002 from './0002_login_throttle.ts'
 import m0003 from './0003_dictionaries.ts'
+import m0004 from './0004_uploads.ts'
 import m0006 from './0006_records.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -11,6 +16,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0001_accounts': m0001(dialect),
     '0002_login_throttle': m0002(dialect),
     '0003_dictionaries': m0003(dialect),
+    '0004_uploads': m0004(dialect),
     '0006_records': m0006(dialect),
   }
 }

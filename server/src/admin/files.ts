@@ -1,21 +1,6 @@
-// What every module's operator commands share: usage errors, the database, files in and out.
+// Files in and out for operator commands that import or export JSON.
 import fs from 'node:fs'
-import type { Db } from '../db/index.ts'
-
-/** A command called wrongly: the runner prints the message and the usage, and exits with 2. */
-export class UsageError extends Error {}
-
-export async function withDb<T>(
-  ctx: { openDb: () => Promise<{ db: Db; close: () => Promise<void> }> },
-  task: (db: Db) => Promise<T>,
-): Promise<T> {
-  const opened = await ctx.openDb()
-  try {
-    return await task(opened.db)
-  } finally {
-    await opened.close()
-  }
-}
+import { UsageError } from './command.ts'
 
 /** The JSON of a file; a file that cannot be read or parsed is a usage error naming it. */
 export function readJsonFile(file: string): unknown {

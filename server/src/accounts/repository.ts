@@ -1,0 +1,64 @@
+// Every query on accounts. Callers pass what to store; hashing and checks happen before.
+import type { Db } from '../db/index.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+
+export class DuplicateUserError extends Error {
+  constructor() {
+    super('username already registered')
+  }
+}
+
+export interface UserRow {
+  username: string
+  name: string
+  sex: string
+  passwordHash: string
+  description: string
+  departName: string
+  departId: string
+  createdAt: number
+}
+
+export function findUser(db: Db, username: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'name', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst()
+}
+
+/** Stores a new account and gives its id; throws DuplicateUserError when the phone is taken. */
+export async function insertUser(db: Db, user: UserRow): Promise<number> {
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        username: user.username,
+        name: user.name,
+        sex: user.sex,
+        password_hash: user.passwordHash,
+        description: user.description,
+        depart_name: user.departName,
+        depart_id: user.departId,
+        created_at: user.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new DuplicateUserError()
+    throw err
+  }
+}
+
+/** Sets the password hash and ends every session of the account, in one transaction. */
+export async function replacePasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  })
+}
+
+export function listUsers(db: Db) {
+  return db.selectFrom('users').select(['id', 'username', 'name', 'created_at']).orderBy('id').execute()
+}

@@ -1,0 +1,43 @@
+// Runs one operator command (admin.ts gives it the process's settings, streams and terminal).
+import { UsageError, type AdminCommand, type AdminContext } from './command.ts'
+import { COMMANDS } from './registry.ts'
+
+/** The text of `help`: every command of the registry with its arguments and summary. */
+export function usage(commands: readonly AdminCommand[] = COMMANDS): string {
+  const lines = commands.flatMap((c) => [
+    `  ${c.name}${c.args ? ` ${c.args}` : ''}`,
+    ...c.summary.split('\n').map((l) => `        ${l}`),
+  ])
+  return `usage: npm run admin -- <command>
+
+${lines.join('\n')}
+
+Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL, ...).`
+}
+
+export async function runAdmin(
+  argv: string[],
+  ctx: AdminContext,
+  commands: readonly AdminCommand[] = COMMANDS,
+): Promise<number> {
+  const [name, ...args] = argv
+  const text = usage(commands)
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    ;(name ? ctx.io.out : ctx.io.err)(text)
+    return name ? 0 : 2
+  }
+  const command = commands.find((c) => c.name === name)
+  if (!command) {
+    ctx.io.err(`unknown command: ${name}\n\n${text}`)
+    return 2
+  }
+  try {
+    return await command.run(ctx, args)
+  } catch (err) {
+    if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      ctx.io.err(`${(err as Error).message}\n\n${text}`)
+      return 2
+    }
+    throw err
+  }
+}

@@ -1,0 +1,7 @@
+// What a database error means, the same on SQLite and PostgreSQL.
+
+/** A unique or primary key constraint refused the row. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
