@@ -231,7 +231,4 @@ export async function exportRecordBook(
     : writeCsv(sheets(), target.open, ctx)
 }
 
-// eslint-disable-next-line require-yield
-async function* noSheets(): AsyncGenerator<ExportSheet> {
-  return
-}
+async function* noSheets(): AsyncGenerator<ExportSheet> {}

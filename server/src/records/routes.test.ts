@@ -49,23 +49,21 @@ async function setUp(env: Record<string, string> = {}) {
   const b = await insertTestUser(app)
   await applyFor(app, a.userId, ['蔬菜', '水果'], APPROVED)
   await applyFor(app, b.userId, ['畜禽'], AWAITING)
-  files = {
+  const files: Uploads = {
     imgA: await uploaded(app, a.token, fixtures.jpeg(), 'a.jpg'),
     imgB: await uploaded(app, a.token, fixtures.png(), 'b.png'),
     pdf: await uploaded(app, a.token, PDF_BYTES, '发票.pdf'),
     theirs: await uploaded(app, b.token, fixtures.png(), 'theirs.png'),
   }
-  return { app, a, b, files }
+  return { app, a: { ...a, files }, b, files }
 }
-
-let files: Uploads
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
 
 /** The items of a template changed as the form changes them, then filled. */
 async function filledItems(
   app: FastifyInstance,
-  user: { userId: number; token: string },
+  user: { userId: number; token: string; files: Uploads },
   mbId: string,
   cpzl: string,
   over: Record<string, Item> = {},
@@ -75,7 +73,7 @@ async function filledItems(
   return (res.json().data as Item[]).map((item) => {
     const copy: Item = { ...item, cpzl, userId: String(user.userId) }
     for (const key of AUDIT_KEYS) delete copy[key]
-    return { ...copy, ...filledValues(files)[item.srxbm as string], ...over[item.srxbm as string] }
+    return { ...copy, ...filledValues(user.files)[item.srxbm as string], ...over[item.srxbm as string] }
   })
 }
 
@@ -95,7 +93,7 @@ async function count(app: FastifyInstance, table: 'records' | 'record_values' | 
 
 describe('submitting a record', () => {
   it('stores a record of every input kind and puts it on top of the history', async () => {
-    const { app, a } = await setUp()
+    const { app, a, files } = await setUp()
     const first = await submit(app, a.token, await filledItems(app, a, '12', '蔬菜'))
     expect(first.statusCode).toBe(200)
     const record = first.json().data
@@ -179,7 +177,7 @@ describe('submitting a record', () => {
       'xczp',
     ],
   ])('refuses %s and stores nothing', async (_why, payload, status, field) => {
-    const { app, a, b } = await setUp()
+    const { app, a, b, files } = await setUp()
     const forms: Forms = {
       form: (mbId, cpzl, over) => filledItems(app, a, mbId, cpzl, over),
       retag: async (mbId, cpzl, patch) =>
