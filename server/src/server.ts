@@ -12,6 +12,7 @@ import { authRoutes } from './auth/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { producerRoutes } from './producers/routes.ts'
 import { optionRoutes } from './options/routes.ts'
 import { recordRoutes } from './records/routes.ts'
 import { seedRecordBooks } from './templates/seed.ts'
@@ -149,6 +150,7 @@ export async function buildServer(
   await app.register(authRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
+  await app.register(producerRoutes)
   await app.register(templateRoutes)
   await app.register(optionRoutes)
   await app.register(recordRoutes)

@@ -1,10 +1,12 @@
 // Test support for farming records: small record books (three trees, three templates) and GAP
 // applications in a chosen review state.
 import type { FastifyInstance } from 'fastify'
-import type { Generated } from 'kysely'
 import path from 'node:path'
+import { Sczt } from '@heqi/contract'
 import { importTree } from '../src/options/import.ts'
 import { importCatalogueFile } from '../src/templates/import.ts'
+import { saveSubmission } from '../src/producers/repository.ts'
+import { PRODUCER_TEXT_KEYS, type Submission } from '../src/producers/submission.ts'
 
 export const SMALL_TREES = {
   xzqh: {
@@ -111,87 +113,34 @@ export const SMALL_CATALOGUE = {
 export const ICONS_DIR = path.resolve(import.meta.dirname, '..', 'static', 'icons')
 
 export async function importSmallBooks(app: FastifyInstance): Promise<void> {
-  await ensureApplicationTables(app)
   for (const [source, file] of Object.entries(SMALL_TREES)) await importTree(app.db, source, file)
   await importCatalogueFile(app.db, SMALL_CATALOGUE, ICONS_DIR, { name: '测试', id: '' })
 }
 
-/** Review states of a GAP application. */
-export const AWAITING = 1
-export const REJECTED = 2
-export const APPROVED = 3
+export const AWAITING = Sczt.awaitingReview
+export const REJECTED = Sczt.rejected
+export const APPROVED = Sczt.approved
 
-type ApplicationTables = {
-  producers: { id: Generated<number>; user_id: number; sczt: number; created_at: number; updated_at: number }
-  producer_products: {
-    producer_id: number
-    xh: number
-    cpzl: string
-    scgm: string
-    dw: string
-    ncl: string
-    nxsje: string
-  }
-}
-
-/** Until the application tables are part of the schema, tests make columns of the same names. */
-export async function ensureApplicationTables(app: FastifyInstance): Promise<void> {
-  const db = app.db.withTables<ApplicationTables>()
-  const producers = db.schema.createTable('producers').ifNotExists()
-  await (
-    app.dialect === 'sqlite'
-      ? producers.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      : producers.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-  )
-    .addColumn('user_id', 'integer', (c) => c.notNull().unique())
-    .addColumn('sczt', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addColumn('updated_at', 'bigint', (c) => c.notNull())
-    .execute()
-  await db.schema
-    .createTable('producer_products')
-    .ifNotExists()
-    .addColumn('producer_id', 'integer', (c) => c.notNull())
-    .addColumn('xh', 'integer', (c) => c.notNull())
-    .addColumn('cpzl', 'text', (c) => c.notNull())
-    .addColumn('scgm', 'text', (c) => c.notNull())
-    .addColumn('dw', 'text', (c) => c.notNull())
-    .addColumn('ncl', 'text', (c) => c.notNull())
-    .addColumn('nxsje', 'text', (c) => c.notNull())
-    .execute()
-}
-
-/** Gives the user a GAP application in review state `sczt` with these product kinds. */
+/** Gives the user a submitted GAP application with these product kinds, then review state `sczt`. */
 export async function applyFor(
   app: FastifyInstance,
   userId: number,
   kinds: string[],
   sczt: number,
 ): Promise<void> {
-  await ensureApplicationTables(app)
-  const db = app.db.withTables<ApplicationTables>()
-  const now = Date.now()
-  const { id } = await db
-    .insertInto('producers')
-    .values({ user_id: userId, sczt, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (kinds.length > 0) {
-    await db
-      .insertInto('producer_products')
-      .values(
-        kinds.map((cpzl, xh) => ({ producer_id: id, xh, cpzl, scgm: '10', dw: '亩', ncl: '1', nxsje: '1' })),
-      )
-      .execute()
-  }
+  const fields = Object.fromEntries(PRODUCER_TEXT_KEYS.map((key) => [key, ''])) as Submission['fields']
+  const saved = await saveSubmission(app.db, userId, {
+    fields: { ...fields, ztmc: '绿源家庭农场', xz: '家庭农场' },
+    tp: '',
+    images: [],
+    products: kinds.map((cpzl) => ({ cpzl, scgm: '10', dw: 'mu', ncl: '1', nxsje: '1' })),
+    certifications: [],
+  })
+  if (saved.kind === 'approved') throw new Error('the application was approved already')
+  if (sczt !== AWAITING) await setReview(app, userId, sczt)
 }
 
 /** Changes the review state of the user's application. */
 export async function setReview(app: FastifyInstance, userId: number, sczt: number): Promise<void> {
-  await app.db
-    .withTables<{ producers: { user_id: number; sczt: number } }>()
-    .updateTable('producers')
-    .set({ sczt })
-    .where('user_id', '=', userId)
-    .execute()
+  await app.db.updateTable('producers').set({ sczt }).where('user_id', '=', userId).execute()
 }

@@ -2,6 +2,7 @@
 // commands.ts; a module with its first commands adds its list here.
 import { accountCommands } from '../accounts/commands.ts'
 import { fileCommands } from '../files/commands.ts'
+import { applicationCommands } from '../producers/commands.ts'
 import { optionCommands } from '../options/commands.ts'
 import { recordCommands } from '../records/commands.ts'
 import { templateCommands } from '../templates/commands.ts'
@@ -12,6 +13,7 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...accountCommands,
   ...webCommands,
   ...fileCommands,
+  ...applicationCommands,
   ...templateCommands,
   ...optionCommands,
   ...recordCommands,

@@ -1,6 +1,7 @@
 // What refers to uploads. A resource that stores upload names (applications, farming records)
 // contributes one `UploadReferrer` to this table, so uploads:prune never removes a file it uses.
 import type { Db } from '../db/index.ts'
+import { referencedImageNames } from '../producers/repository.ts'
 import { recordFilesReferrer } from '../records/repository.ts'
 
 export interface UploadReferrer {
@@ -14,4 +15,9 @@ export interface UploadReferrer {
 }
 
 /** Every resource that refers to uploads. */
-export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [recordFilesReferrer]
+export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
+  // The images of GAP applications (`tp`), whatever their review status.
+  { resource: 'applications', referenced: referencedImageNames },
+  // The files of farming records.
+  recordFilesReferrer,
+]

@@ -91,10 +91,10 @@ describe('catalogue commands', () => {
     expect((await run('records:export', '--format', 'csv', '--out', out)).code).toBe(0)
     const csv = fs.readFileSync(path.join(built.dataDir, 'audit-13.csv'), 'utf8')
     expect(csv.split('\r\n')[0]).toBe(
-      '\uFEFF记录编号,手机号,姓名,产品种类,提交时间,购货单位,数量（千克）,销售去向（已停用）,销售去向（已停用）（编码）',
+      '\uFEFF记录编号,手机号,姓名,生产主体,产品种类,提交时间,购货单位,数量（千克）,销售去向（已停用）,销售去向（已停用）（编码）',
     )
     expect(csv.split('\r\n')[1]).toMatch(
-      /,蔬菜,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,'=cmd\|calc,300,河北省 \/ 石家庄市 \/ 长安区,130000;130100;130102$/,
+      /,绿源家庭农场,蔬菜,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,'=cmd\|calc,300,河北省 \/ 石家庄市 \/ 长安区,130000;130100;130102$/,
     )
   })
 
@@ -201,8 +201,9 @@ describe('exporting records for audits', () => {
     const sheet = workbook.getWorksheet('13 销售记录')!
     expect(sheet.rowCount).toBe(3)
     expect(sheet.getRow(2).getCell(2).value).toBe(phone)
-    expect(sheet.getRow(3).getCell(6).value).toBe('某超市')
-    expect(sheet.getRow(2).getCell(7).value).toBe(300)
+    expect(sheet.getRow(2).getCell(4).value).toBe('绿源家庭农场')
+    expect(sheet.getRow(3).getCell(7).value).toBe('某超市')
+    expect(sheet.getRow(2).getCell(8).value).toBe(300)
     expect(fs.readdirSync(built.dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([])
 
     expect(

@@ -25,6 +25,7 @@ const record: ExportRecord = {
   id: 41,
   phone: '13900000001',
   userName: '张三',
+  producerName: '绿源家庭农场',
   cpzl: '蔬菜',
   createdAt: Date.UTC(2026, 11, 20, 1, 41),
   values: new Map([
@@ -126,6 +127,7 @@ describe('exporting records', () => {
       '记录编号',
       '手机号',
       '姓名',
+      '生产主体',
       '产品种类',
       '提交时间',
       '防治对象',
@@ -141,6 +143,7 @@ describe('exporting records', () => {
       '41',
       '13900000001',
       '张三',
+      '绿源家庭农场',
       '蔬菜',
       '2026-12-20 09:41:00',
       `'=HYPERLINK("http://x")`,
@@ -164,13 +167,13 @@ describe('exporting records', () => {
     await workbook.xlsx.load((await bytes) as unknown as ArrayBuffer)
     expect(workbook.worksheets.map((w) => w.name)).toEqual(['1 农药使用记录', '2 销售记录_出库'])
     const ws = workbook.worksheets[0]!
-    expect(ws.getRow(1).getCell(6).value).toBe('防治对象')
+    expect(ws.getRow(1).getCell(7).value).toBe('防治对象')
     const row = ws.getRow(2)
     expect(row.getCell(1).value).toBe(41)
     // Stored as text: a spreadsheet never evaluates it.
-    expect(row.getCell(6).value).toBe('=HYPERLINK("http://x")')
-    expect(row.getCell(7).value).toBe(-3)
-    expect(row.getCell(9).value).toBe('110000;110100;110101')
+    expect(row.getCell(7).value).toBe('=HYPERLINK("http://x")')
+    expect(row.getCell(8).value).toBe(-3)
+    expect(row.getCell(10).value).toBe('110000;110100;110101')
   })
 
   it('writes a readable workbook when nothing matches', async () => {

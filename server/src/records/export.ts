@@ -39,6 +39,8 @@ export interface ExportRecord {
   id: number
   phone: string
   userName: string
+  /** The applicant's name (`ztmc`) of the user's GAP application; "" when there is none. */
+  producerName: string
   cpzl: string
   createdAt: number
   values: ReadonlyMap<number, { value: string | null; fjvalue: string | null }>
@@ -64,7 +66,7 @@ export interface ExportSummary {
 
 type Cell = string | number
 
-const FIXED_HEADERS = ['记录编号', '手机号', '姓名', '产品种类', '提交时间']
+const FIXED_HEADERS = ['记录编号', '手机号', '姓名', '生产主体', '产品种类', '提交时间']
 
 const isFileItem = (srfs: SrfsCode) => IMAGE_KINDS.includes(srfs) || FILE_KINDS.includes(srfs)
 
@@ -85,6 +87,7 @@ export function recordCells(record: ExportRecord, items: readonly SheetItem[], c
     record.id,
     record.phone,
     record.userName,
+    record.producerName,
     record.cpzl,
     ctx.localTime(record.createdAt),
   ]

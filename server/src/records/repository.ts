@@ -164,7 +164,8 @@ export async function* exportRecords(
     let query = db
       .selectFrom('records as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.id', 'r.cpzl', 'r.created_at', 'u.username', 'u.name'])
+      .leftJoin('producers as p', 'p.user_id', 'r.user_id')
+      .select(['r.id', 'r.cpzl', 'r.created_at', 'u.username', 'u.name', 'p.ztmc'])
       .where('r.template_id', '=', templateId)
       .where('r.id', '>', after)
     if (userId !== null) query = query.where('r.user_id', '=', userId)
@@ -190,6 +191,7 @@ export async function* exportRecords(
         id: r.id,
         phone: r.username,
         userName: r.name,
+        producerName: r.ztmc ?? '',
         cpzl: r.cpzl,
         createdAt: r.created_at,
         values: byRecord.get(r.id) ?? new Map(),

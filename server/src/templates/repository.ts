@@ -1,5 +1,5 @@
 // The template catalogue in the database: templates and their items, and where they stand.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { SrfsCode } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
@@ -347,28 +347,4 @@ export async function sourcesInUse(db: Db): Promise<string[]> {
     .where('retired_at', 'is', null)
     .execute()
   return rows.map((r) => r.xzzly!).sort()
-}
-
-/**
- * The product kinds of the user's GAP application once it is submitted: awaiting review (1) or
- * approved (3); none before that or while it is rejected (2). In the application's order.
- */
-export async function submittedProductKinds(db: Db, userId: number): Promise<string[]> {
-  try {
-    const rows = await sql<{ cpzl: string }>`
-      select pp.cpzl from producer_products pp
-      join producers p on p.id = pp.producer_id
-      where p.user_id = ${userId} and p.sczt in (1, 3)
-      order by pp.xh`.execute(db)
-    return [...new Set(rows.rows.map((r) => r.cpzl))]
-  } catch (err) {
-    // Until the GAP applications have their tables, nobody has applied for anything.
-    if (isMissingTable(err)) return []
-    throw err
-  }
-}
-
-function isMissingTable(err: unknown): boolean {
-  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown }
-  return code === '42P01' || (code === 'SQLITE_ERROR' && /no such table/.test(String(message)))
 }

@@ -9,7 +9,8 @@ import { forbidden, notFound } from '../errors.ts'
 import { localDateTime } from '../records/time.ts'
 import { ok, replies, type Fits, type SameType } from '../reply.ts'
 import { catalogueReply, itemDefinition } from './catalogue.ts'
-import { offeredTemplate, placedKinds, submittedProductKinds, templateItems } from './repository.ts'
+import { submittedProductKinds } from '../producers/repository.ts'
+import { offeredTemplate, placedKinds, templateItems } from './repository.ts'
 
 export const TEMPLATE_ID = /^[1-9]\d{0,9}$/
 
