@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures } from '../../test/multipart.ts'
 import { APPROVED, applyFor, AWAITING, importSmallBooks } from '../../test/records.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
+import { insertRecord } from './repository.ts'
 import { recordTitle } from './time.ts'
 
 type Item = Record<string, unknown>
@@ -231,5 +233,26 @@ describe('submitting a record', () => {
     const res = await app.inject({ url, headers: auth(a.token) })
     expect(res.statusCode).toBe(status)
     if (status === 200) expect(res.json().data).toEqual([])
+  })
+})
+
+describe('writing a record whose item went away', () => {
+  it('is refused as a foreign key violation (the route answers it with 409) and keeps nothing', async () => {
+    const { app, a } = await setUp()
+    const write = insertRecord(app.db, {
+      userId: a.userId,
+      templateId: 13,
+      cpzl: '蔬菜',
+      title: '销售记录',
+      createdAt: Date.now(),
+      values: [{ itemId: 999_999, value: 'x', fjvalue: null }],
+      files: [],
+    })
+    const err = await write.then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    expect(isForeignKeyViolation(err)).toBe(true)
+    expect(await count(app, 'records')).toBe(0)
   })
 })

@@ -5,7 +5,8 @@ import { recordPaths, type RecordSummary } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
-import { HttpError } from '../errors.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
+import { conflict, HttpError } from '../errors.ts'
 import { ownedBy } from '../files/repository.ts'
 import { nodesOf } from '../options/repository.ts'
 import { ok, replies, Text, type Fits } from '../reply.ts'
@@ -100,6 +101,11 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
           cpzl: head.cpzl,
           title,
           createdAt,
+        }).catch((err: unknown) => {
+          // A catalogue import removed one of the template's items between the checks and the write.
+          if (isForeignKeyViolation(err))
+            throw conflict('catalogue_changed', '模板已更新，请重新打开后再提交')
+          throw err
         })
         request.log.info({ recordId: id, templateId: template.id, userId }, 'farming record added')
         return ok(

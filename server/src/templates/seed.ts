@@ -3,6 +3,7 @@
 // catalogue is never overwritten.
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
+import { isUniqueViolation } from '../db/errors.ts'
 import type { Db } from '../db/index.ts'
 import { storeTree } from '../options/import.ts'
 import { listTrees } from '../options/repository.ts'
@@ -11,11 +12,6 @@ import { catalogueIsEmpty } from './repository.ts'
 import { parsedSeedTrees, seedCatalogue } from './seed_files.ts'
 
 export const SEED_EDITOR = { name: '系统', id: '' }
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
 
 export async function seedRecordBooks(db: Db, staticDir: string, log: FastifyBaseLogger): Promise<void> {
   try {
