@@ -4,12 +4,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { findChromium, launchChromium, newPhoneContext } from './browser.ts'
-import { startServer, ROOT } from './server.ts'
+import { startServer, ROOT, type RunningServer } from './server.ts'
+import type { Browser } from 'playwright-core'
 import { splashProbe, splashSamples } from './app.ts'
+import { measureForm, type FormFigures } from './measure_records.ts'
 
 const DIST = path.join(ROOT, 'app', 'dist')
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
+/** Start-up runs; RUNS=0 leaves the start-up figure out. */
 const RUNS = Number(process.env.RUNS ?? 5)
+/** Runs of each record-form figure; FORM_RUNS=0 leaves them out. */
+const FORM_RUNS = Number(process.env.FORM_RUNS ?? 3)
+const FORM_SIZES = (process.env.FORM_SIZES ?? '10,300').split(',').map(Number)
 
 /** The JS and CSS that index.html loads before anything else (entry, preloads, style sheets). */
 function initialAssets(): { file: string; bytes: number; gzip: number }[] {
@@ -91,15 +97,48 @@ async function main(): Promise<number> {
       }
       await context.close()
     }
+    if (RUNS > 0) {
+      console.log(
+        `Splash end → login button on top and enabled, ${THROTTLE}× CPU throttling, ${RUNS} runs: ` +
+          `median ${median(handovers).toFixed(0)} ms (${handovers.map((h) => h.toFixed(0)).join(', ')} ms)`,
+      )
+    }
+    if (FORM_RUNS > 0) await reportForms(browser, server)
   } finally {
     await browser.close()
     await server.stop()
   }
-  console.log(
-    `Splash end → login button on top and enabled, ${THROTTLE}× CPU throttling, ${RUNS} runs: ` +
-      `median ${median(handovers).toFixed(0)} ms (${handovers.map((h) => h.toFixed(0)).join(', ')} ms)`,
-  )
   return 0
+}
+
+const ms = (values: number[]) =>
+  `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`
+
+/** The record form's figures, each a median over FORM_RUNS fresh pages. */
+async function reportForms(browser: Browser, server: RunningServer): Promise<void> {
+  const bySize = new Map<number, FormFigures[]>()
+  for (let run = 0; run < FORM_RUNS; run++) {
+    for (const size of FORM_SIZES) {
+      const list = bySize.get(size) ?? []
+      list.push(await measureForm(browser, server, size, THROTTLE))
+      bySize.set(size, list)
+    }
+  }
+  console.log(`Record form, ${THROTTLE}× CPU throttling, ${FORM_RUNS} runs each:`)
+  for (const [size, runs] of bySize) {
+    console.log(`  ${size} items: items reply → usable form ${ms(runs.map((r) => r.usable))}`)
+    console.log(`  ${size} items: keystroke → painted frame ${ms(runs.map((r) => r.keystroke))}`)
+  }
+  const all = [...bySize.values()].flat()
+  console.log(`  region picker (every county), options reply → on screen:`)
+  console.log(`    first press (pinyin module loading meanwhile) ${ms(all.map((r) => r.pickerCold))}`)
+  console.log(`    later presses ${ms(all.map((r) => r.pickerWarm))}`)
+  const short = bySize.get(10)
+  const long = bySize.get(300)
+  if (short && long) {
+    const ratio = median(long.map((r) => r.keystroke)) / median(short.map((r) => r.keystroke))
+    console.log(`  keystroke at 300 items / at 10 items: ${ratio.toFixed(2)}×`)
+  }
 }
 
 process.exitCode = await main()

@@ -20,6 +20,31 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
+/**
+ * Runs an operator command (`npm run admin -- …`) on a server's data folder; gives what it printed.
+ * Rejects when the command fails.
+ */
+export function runAdmin(dataDir: string, args: readonly string[]): Promise<{ out: string; err: string }> {
+  // The flows' servers keep their data in SQLite in their folder, whatever the caller's shell holds.
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }
+  delete env.DATABASE_URL
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: SERVER_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0 ? resolve({ out, err }) : reject(new Error(`admin ${args[0]} exited ${code}:\n${err}`)),
+    )
+  })
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer()

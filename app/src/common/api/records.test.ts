@@ -94,16 +94,9 @@ describe('optionsOf', () => {
     ],
     ['no citiesData', { provincesData: { '1': '甲' } }, null],
     ['no provincesData', { citiesData: {} }, null],
+    ['citiesData that is a list', { provincesData: { '1': '甲' }, citiesData: [] }, null],
     ['a first-level name that is no text', { provincesData: { '1': 1 }, citiesData: {} }, null],
     ['no object', [], null],
-    [
-      'children without a text name left out, an alpha that is no text dropped',
-      {
-        provincesData: { '10': '杀虫剂' },
-        citiesData: { '10': { '1001': { name: 3 }, '1002': { name: '啶虫脒', alpha: 4 } }, '11': 'x' },
-      },
-      { provincesData: { '10': '杀虫剂' }, citiesData: { '10': { '1002': { name: '啶虫脒' } } } },
-    ],
   ])('%s', (_why, data, expected) => {
     expect(optionsOf(data)).toEqual(expected)
   })

@@ -1,6 +1,6 @@
 // Farming records on the server: the catalogue of templates, a template's items, the options of a
 // selection, the user's earlier records and the submission of a new one.
-import { recordPaths, type ItemRecord, type OptionChild, type OptionsReply } from '@heqi/contract'
+import { recordPaths, type ItemRecord, type OptionsReply } from '@heqi/contract'
 import type { HttpUtils } from '../../utils/httputil.ts'
 import { dataOf, isJsonObject, type JsonObject } from './reply.ts'
 
@@ -46,31 +46,16 @@ export async function getHistory(
 }
 
 /**
- * The options reply read as the picker needs it: the first level as code → name texts, and the
- * children of every option. Null when either member is missing or no object, or when a first-level
- * name is no text. A child whose name is no text is left out; an `alpha` that is no text is dropped.
+ * The options reply as the picker reads it: null when either member is missing or no object, or when
+ * a first-level name is no text. The children are taken as they came (thousands of them for the
+ * divisions); the picker reads those it shows and leaves out any whose name is no text.
  */
 export function optionsOf(data: unknown): OptionsReply | null {
   if (!isJsonObject(data)) return null
   const { provincesData, citiesData } = data
   if (!isJsonObject(provincesData) || !isJsonObject(citiesData)) return null
-  const first: Record<string, string> = {}
-  for (const [code, name] of Object.entries(provincesData)) {
-    if (typeof name !== 'string') return null
-    first[code] = name
-  }
-  const children: Record<string, Record<string, OptionChild>> = {}
-  for (const [parent, kids] of Object.entries(citiesData)) {
-    if (!isJsonObject(kids)) continue
-    const read: Record<string, OptionChild> = {}
-    for (const [code, child] of Object.entries(kids)) {
-      if (!isJsonObject(child) || typeof child.name !== 'string') continue
-      read[code] =
-        typeof child.alpha === 'string' ? { name: child.name, alpha: child.alpha } : { name: child.name }
-    }
-    children[parent] = read
-  }
-  return { provincesData: first, citiesData: children }
+  if (!Object.values(provincesData).every((name) => typeof name === 'string')) return null
+  return { provincesData, citiesData } as OptionsReply
 }
 
 /**

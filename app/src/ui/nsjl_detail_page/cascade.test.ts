@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { CascadePickerOption } from 'antd-mobile'
 import type { OptionsReply } from '@heqi/contract'
-import { loadInitials, pickerOptions } from './cascade.ts'
+import { cascadeColumns, loadInitials, type Columns } from './cascade.ts'
 import { chosenValue } from './selection.tsx'
 
-/** The tree as "code name" texts, children nested. */
-function outline(options: CascadePickerOption[] | undefined): unknown[] {
-  return (options ?? []).map((o) =>
-    o.children ? [`${o.value} ${o.label}`, outline(o.children)] : `${o.value} ${o.label}`,
-  )
-}
+/** The columns for a choice, as "code name" texts. */
+const shown = (columns: Columns, chosen: (string | null)[] = []) =>
+  columns(chosen).map((column) => column.map((o) => `${o.value} ${o.label}`))
 
 const regions: OptionsReply = {
   provincesData: { '110000': '北京市', '310000': '上海市', '500000': '重庆市', '340000': '安徽省' },
@@ -22,14 +18,11 @@ const regions: OptionsReply = {
   },
 }
 
-describe('pickerOptions', () => {
+describe('cascadeColumns', () => {
   it('orders the first level by the pinyin initial, a word read as a whole (重庆 is C)', async () => {
     const initialOf = await loadInitials()
-    expect(outline(pickerOptions(regions, 1, initialOf))).toEqual([
-      '340000 安徽省',
-      '110000 北京市',
-      '500000 重庆市',
-      '310000 上海市',
+    expect(shown(cascadeColumns(regions, 1, initialOf))).toEqual([
+      ['340000 安徽省', '110000 北京市', '500000 重庆市', '310000 上海市'],
     ])
   })
 
@@ -39,7 +32,7 @@ describe('pickerOptions', () => {
       provincesData: { '1': '乙', '2': '1号地', '3': '甲', '4': '江', '5': 'Apple', '6': '金' },
       citiesData: {},
     }
-    expect(outline(pickerOptions(reply, 1, initialOf))).toEqual([
+    expect(shown(cascadeColumns(reply, 1, initialOf))[0]).toEqual([
       '5 Apple',
       '3 甲',
       '4 江',
@@ -49,23 +42,34 @@ describe('pickerOptions', () => {
     ])
   })
 
-  it('keeps the reply’s order of children, and as many levels as the item chooses', async () => {
-    const initialOf = await loadInitials()
-    expect(outline(pickerOptions(regions, 3, initialOf))).toEqual([
-      ['340000 安徽省', ['340100 合肥市']],
-      ['110000 北京市', [['110100 北京市', ['110101 东城区', '110105 朝阳区']]]],
-      '500000 重庆市',
-      '310000 上海市',
+  it('fills each level from the option chosen above it, children in the reply’s order; empty below a leaf', async () => {
+    const columns = cascadeColumns(regions, 3, await loadInitials())
+    expect(shown(columns, ['110000', '110100']).slice(1)).toEqual([
+      ['110100 北京市'],
+      ['110101 东城区', '110105 朝阳区'],
     ])
-    expect(outline(pickerOptions(regions, 2, initialOf))[1]).toEqual(['110000 北京市', ['110100 北京市']])
+    expect(shown(columns, ['340000', '340100']).slice(1)).toEqual([['340100 合肥市'], []])
+    expect(shown(columns, ['500000']).slice(1)).toEqual([[], []])
+    // Nothing chosen yet (the picker has just opened): only the first level.
+    expect(shown(columns, [])).toEqual([shown(columns)[0], [], []])
+    // The same column comes back for the same choice.
+    expect(columns(['110000'])[1]).toBe(columns(['110000', '110100'])[1])
   })
 
-  it('without the pinyin module keeps the reply’s order', () => {
-    expect(outline(pickerOptions(regions, 1, null))).toEqual([
-      '110000 北京市',
-      '310000 上海市',
-      '340000 安徽省',
-      '500000 重庆市',
+  it('shows as many levels as the item chooses, whatever the depth of the tree', async () => {
+    expect(cascadeColumns(regions, 1, null)(['110000', '110100'])).toHaveLength(1)
+    expect(cascadeColumns(regions, 2, null)(['110000', '110100'])).toHaveLength(2)
+  })
+
+  it('without the pinyin module keeps the reply’s order; leaves out children whose name is no text', () => {
+    const odd = {
+      ...regions,
+      citiesData: { '110000': { '1': { name: 3 }, '2': { name: '甲' }, '3': 'x' } },
+    } as unknown
+    const columns = cascadeColumns(odd as OptionsReply, 2, null)
+    expect(shown(columns, ['110000'])).toEqual([
+      ['110000 北京市', '310000 上海市', '340000 安徽省', '500000 重庆市'],
+      ['2 甲'],
     ])
   })
 })
@@ -88,7 +92,7 @@ describe('chosenValue', () => {
     ],
     ['a level without children: ignored', 3, [item('500000', '重庆市'), null, null], null],
     ['fewer columns than the kind needs: ignored', 2, [item('1', '甲')], null],
-  ])('%s', (_why, levels, items, expected) => {
-    expect(chosenValue(levels, { items })).toEqual(expected)
+  ])('%s', (_why, levels, picked, expected) => {
+    expect(chosenValue(levels, picked)).toEqual(expected)
   })
 })

@@ -109,11 +109,9 @@ const group = (name: string) => screen.getByRole('group', { name: new RegExp(`^$
 /** The wheels pass their choice on to the picker after a tick: a person never taps faster. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 10)))
 
-/** The pickers on screen: those whose mask is shown (a closed one stays in the page, hidden). */
-const openPopups = () =>
-  [...document.querySelectorAll<HTMLElement>('.adm-picker-popup')].filter(
-    (p) => p.querySelector<HTMLElement>('.adm-mask')?.style.display !== 'none',
-  )
+/** Whether a picker is on screen: a closed one stays in the page with its mask hidden. */
+const isOpen = (popup: HTMLElement) => popup.querySelector<HTMLElement>('.adm-mask')?.style.display !== 'none'
+const openPopups = () => [...document.querySelectorAll<HTMLElement>('.adm-picker-popup')].filter(isOpen)
 
 /** The picker that opened last: its columns' option texts, and its two buttons. */
 async function lastPicker() {
@@ -131,11 +129,11 @@ async function lastPicker() {
     },
     confirm: async () => {
       fireEvent.click(within(popup).getByText('确认'))
-      await settle()
+      await waitFor(() => expect(isOpen(popup)).toBe(false))
     },
     cancel: async () => {
       fireEvent.click(within(popup).getByText('取消'))
-      await settle()
+      await waitFor(() => expect(isOpen(popup)).toBe(false))
     },
   }
 }

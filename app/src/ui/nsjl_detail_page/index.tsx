@@ -13,6 +13,7 @@ import { TitleBar } from '../widgets/title_bar.tsx'
 import type { ControlEnv } from './control.ts'
 import { ItemControl } from './controls.tsx'
 import { RecordForm } from './record_form.ts'
+import { SelectionPickerHost } from './selection.tsx'
 import './nsjl_detail_page.css'
 
 export interface NsjldetailArgs {
@@ -33,6 +34,21 @@ export function historyList(submitted: readonly JsonObject[], loaded: readonly J
   return [...submitted, ...loaded.filter((r) => r.id === undefined || !ids.has(r.id))]
 }
 
+/**
+ * Controls stand in sections of this many: the browser skips laying out and painting the sections out
+ * of view, and a keystroke costs the same in a long template as in a short one.
+ */
+const SECTION_SIZE = 10
+
+/** The item indexes of each section, in order. */
+function sections(count: number): number[][] {
+  const out: number[][] = []
+  for (let start = 0; start < count; start += SECTION_SIZE) {
+    out.push(Array.from({ length: Math.min(SECTION_SIZE, count - start) }, (_, k) => start + k))
+  }
+  return out
+}
+
 /** The form: one control per item, then "提交". Drawn again only when the items are replaced. */
 const FormBody = memo(function FormBody({
   form,
@@ -46,8 +62,12 @@ const FormBody = memo(function FormBody({
   return (
     // Not a <form>: Enter in a field must not send the record.
     <div className="ndp-form">
-      {form.items.map((_, index) => (
-        <ItemControl key={index} form={form} index={index} env={env} />
+      {sections(form.size).map((indexes, section) => (
+        <div key={section} className="ndp-section">
+          {indexes.map((index) => (
+            <ItemControl key={index} form={form} index={index} env={env} />
+          ))}
+        </div>
       ))}
       <button type="button" className="primary-button ndp-submit" onClick={onSubmit}>
         {SUBMIT_LABEL}
@@ -125,7 +145,9 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
       <TitleBar title={`${cpzl}--${mbmc}`} onBack={() => navigator.pop()} />
       <div className="screen-scroll ndp-scroll">
         <div ref={formRef}>
-          <FormBody form={form} env={env} onSubmit={onSubmit} />
+          <SelectionPickerHost>
+            <FormBody form={form} env={env} onSubmit={onSubmit} />
+          </SelectionPickerHost>
         </div>
         <h2 className="ndp-history-heading">历史记录</h2>
         {renderView(historyList(submitted, loaded), mbmc)}

@@ -1,31 +1,71 @@
 // The selection controls ("xznr", "ejxz", "sjxz"): the caption, the chosen names and "请选择". Each
-// press asks the server for the options anew and opens a cascading picker over them; a confirmed
-// choice writes the codes and names into the item at once.
-import { useId, useState } from 'react'
-import { CascadePicker, type CascadePickerOption, type CascadePickerProps } from 'antd-mobile'
+// press asks the server for the options anew and opens the screen's cascading picker over them; a
+// confirmed choice writes the codes and names into the item at once.
+import { createContext, useContext, useId, useMemo, useState, type ReactNode } from 'react'
+import { Picker } from 'antd-mobile'
 import { asText, selectionValue } from '@heqi/contract'
 import { getOptions } from '../../common/api/records.ts'
 import { itemLabel, type ControlProps } from './control.ts'
-import { loadInitials, pickerOptions } from './cascade.ts'
+import { cascadeColumns, firstPath, loadInitials, type Columns } from './cascade.ts'
 import { useItem } from './record_form.ts'
 
-interface OpenPicker {
-  /** Each reply opens a picker of its own. */
-  key: number
-  options: CascadePickerOption[]
-  visible: boolean
+/** An option the picker hands back for a column; null where the column was empty. */
+export type PickedOption = { label?: unknown; value?: unknown } | null
+
+export interface PickerRequest {
+  title: string
+  columns: Columns
+  /** The option of each level the picker opens on. */
+  start: string[]
+  onConfirm: (picked: readonly PickedOption[]) => void
 }
 
-let pickers = 0
+interface PickerOpener {
+  open(request: PickerRequest): void
+}
 
-/** What the picker hands back on "确认": the chosen option of each column (null where none). */
-type PickerChoice = Parameters<NonNullable<CascadePickerProps['onConfirm']>>[1]
+const PickerContext = createContext<PickerOpener | null>(null)
+
+/**
+ * The record screen's one cascading picker, over the whole app. Made on the first press and kept,
+ * so a later press only gives it new columns.
+ */
+export function SelectionPickerHost({ children }: { children: ReactNode }) {
+  const [request, setRequest] = useState<PickerRequest | null>(null)
+  const [visible, setVisible] = useState(false)
+  const opener = useMemo<PickerOpener>(
+    () => ({
+      open(next) {
+        setRequest(next)
+        setVisible(true)
+      },
+    }),
+    [],
+  )
+  return (
+    <PickerContext.Provider value={opener}>
+      {children}
+      {request && (
+        <Picker
+          columns={request.columns}
+          value={request.start}
+          visible={visible}
+          title={request.title}
+          cancelText="取消"
+          confirmText="确认"
+          onClose={() => setVisible(false)}
+          onConfirm={(_value, extend) => request.onConfirm(extend.items)}
+        />
+      )}
+    </PickerContext.Provider>
+  )
+}
 
 /** The codes and names of a confirmed choice, or null when a level the kind needs is missing. */
-export function chosenValue(levels: number, extend: Pick<PickerChoice, 'items'>) {
+export function chosenValue(levels: number, picked: readonly PickedOption[]) {
   return selectionValue(
     levels,
-    extend.items.map((option) =>
+    picked.map((option) =>
       option
         ? { code: String(option.value), name: typeof option.label === 'string' ? option.label : null }
         : {},
@@ -36,7 +76,7 @@ export function chosenValue(levels: number, extend: Pick<PickerChoice, 'items'>)
 export function SelectionItemField({ form, index, env, levels }: ControlProps & { levels: 1 | 2 | 3 }) {
   const item = useItem(form, index)
   const captionId = useId()
-  const [picker, setPicker] = useState<OpenPicker | null>(null)
+  const picker = useContext(PickerContext)
   const label = itemLabel(item)
 
   function onPress() {
@@ -47,7 +87,22 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
       async (reply) => {
         if (!reply) return
         const initialOf = await initials.catch(() => null)
-        setPicker({ key: ++pickers, options: pickerOptions(reply, levels, initialOf), visible: true })
+        const columns = cascadeColumns(reply, levels, initialOf)
+        picker?.open({
+          title: label,
+          columns,
+          // Not the item's current choice: the first option of each level.
+          start: firstPath(columns, levels),
+          onConfirm: (picked) => {
+            const chosen = chosenValue(levels, picked)
+            // A choice that stops short of the kind's levels changes nothing.
+            if (!chosen) return
+            form.change(index, (it) => {
+              it.value = chosen.value
+              it.fjvalue = chosen.fjvalue
+            })
+          },
+        })
       },
       // A failed request opens no picker and shows nothing.
       () => {},
@@ -63,27 +118,6 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
       <button type="button" className="ndp-raised" onClick={onPress}>
         请选择
       </button>
-      {picker && (
-        <CascadePicker
-          key={picker.key}
-          options={picker.options}
-          visible={picker.visible}
-          title={label}
-          cancelText="取消"
-          confirmText="确认"
-          destroyOnClose
-          onClose={() => setPicker((p) => (p && p.key === picker.key ? { ...p, visible: false } : p))}
-          onConfirm={(_value, extend) => {
-            const chosen = chosenValue(levels, extend)
-            // A choice that stops short of the kind's levels changes nothing.
-            if (!chosen) return
-            form.change(index, (it) => {
-              it.value = chosen.value
-              it.fjvalue = chosen.fjvalue
-            })
-          }}
-        />
-      )}
     </div>
   )
 }
