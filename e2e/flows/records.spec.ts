@@ -7,7 +7,7 @@ import { test, expect } from '../lib/fixtures.ts'
 import { localDateTime } from '../lib/app.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectMainWindow, field } from '../lib/screens.ts'
-import { runAdmin } from '../lib/server.ts'
+import { ROOT, runAdmin } from '../lib/server.ts'
 
 /** The picker on top (a closed picker stays in the page, hidden). */
 const openPicker = (page: Page) => page.locator('.adm-picker-popup .adm-popup-body:visible').last()
@@ -222,3 +222,38 @@ test('the catalogue of a producer without a submitted application sends it to th
   await button(page, '请先进行GAP申请').click()
   await expect(page.getByRole('tab', { name: 'GAP申请' })).toHaveAttribute('aria-selected', 'true')
 })
+
+// Every seeded template of every product kind takes a record: its form draws, its required fields
+// filled are enough, and the server accepts what the form sends.
+const SEEDED = JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'seed', 'catalogue.json'), 'utf8')) as {
+  kinds: { cpzl: string }[]
+}
+const KINDS = SEEDED.kinds.map((k) => k.cpzl)
+
+for (const kind of KINDS) {
+  test(`every template of ${kind} takes a record`, async ({ api, context, page }) => {
+    test.setTimeout(120_000)
+    const producer = await newProducer(api)
+    await submitApplication(api.origin, producer, [kind])
+    await seedSession(context, producer)
+    await page.goto('/')
+    await expectMainWindow(page, 20_000)
+    const templates = page.getByRole('tabpanel', { name: kind }).getByRole('group', { name: '记录模板' })
+    await expect(templates.getByRole('button').first()).toBeVisible()
+    const names = await templates.getByRole('button').allInnerTexts()
+    expect(names.length).toBeGreaterThan(3)
+    for (const name of names) {
+      await templates.getByRole('button', { name, exact: true }).click()
+      await expect(page.getByRole('heading', { name: `${kind}--${name}` })).toBeVisible()
+      await expect(button(page, '提交')).toBeVisible()
+      // The required fields, one by one, until none is left.
+      const required = page.locator('[aria-invalid="true"]')
+      while ((await required.count()) > 0) await required.first().fill('1')
+      await button(page, '提交').click()
+      await expect(page.getByRole('status')).toHaveText('提交申请成功')
+      await expect(page.getByRole('list', { name: '历史记录' }).getByRole('listitem')).toHaveCount(1)
+      await button(page, '返回').click()
+      await expectMainWindow(page)
+    }
+  })
+}

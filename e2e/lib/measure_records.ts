@@ -12,7 +12,7 @@ const KINDS = ['ptwb', 'szsr', 'dhwb', 'rqxz', 'xznr', 'ejxz', 'sjxz', 'dtpsc', 
 const SOURCES: Record<string, string> = { xznr: 'zwml', ejxz: 'nyml', sjxz: 'xzqh' }
 /** The seeded template whose items the page's route replaces: 农药使用记录 of 蔬菜. */
 const TEMPLATE_ID = '1'
-const KEYSTROKES = 20
+const KEYSTROKES = 40
 
 /** A template of `count` items, the eleven kinds in turn; item 1 is a single-line text. */
 export function generatedTemplate(count: number): Record<string, string>[] {
@@ -37,7 +37,7 @@ export function generatedTemplate(count: number): Record<string, string>[] {
 
 interface Probe {
   items: number
-  /** When the first frame after the whole form was in the page had been painted. */
+  /** When the first frame with the first screen of fields and "提交" in the page had been painted. */
   formAt: number | null
   /** Per keystroke: its keydown, and when the frame after it had been painted. */
   keys: [number, number][]
@@ -56,28 +56,47 @@ function recordProbe(items: number) {
     const afterPaint = (done: (at: number) => void) =>
       requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0))
     let formSeen = false
-    // A picker is open while its mask shows; a closed picker stays in the page, hidden.
-    const pickerOpen = new WeakMap<Element, boolean>()
     new MutationObserver(() => {
+      // Usable: the fields of the first screen are drawn, and the form stands to its end ("提交"):
+      // a long template draws its sections as they come near the visible part.
       if (
         !formSeen &&
-        document.querySelectorAll('.ndp-item').length >= count &&
-        document.querySelector('.ndp-submit')
+        document.querySelector('.ndp-submit') &&
+        document.querySelectorAll('.ndp-item').length >= Math.min(count, 10)
       ) {
         formSeen = true
         afterPaint((at) => (rec.formAt = at))
       }
-      for (const popup of document.querySelectorAll('.adm-picker-popup')) {
-        const mask = popup.querySelector<HTMLElement>('.adm-mask')
-        const open =
-          mask !== null &&
-          mask.style.display !== 'none' &&
+    }).observe(document, { childList: true, subtree: true })
+    // After a press of "请选择", looks on every frame for a picker with its three columns filled that
+    // has begun to rise into view (a closed picker stays in the page, hidden or below the screen).
+    const pickerShown = () =>
+      [...document.querySelectorAll<HTMLElement>('.adm-picker-popup')].some((popup) => {
+        const style = getComputedStyle(popup)
+        const body = popup.querySelector('.adm-popup-body')
+        return (
+          style.display !== 'none' &&
+          style.visibility !== 'hidden' &&
+          body !== null &&
+          body.getBoundingClientRect().top < innerHeight - 1 &&
           popup.querySelectorAll('.adm-picker-view-column').length >= 3 &&
           popup.querySelector('.adm-picker-view-column-item') !== null
-        if (open && !pickerOpen.get(popup)) afterPaint((at) => rec.pickers.push(at))
-        pickerOpen.set(popup, open)
-      }
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+        )
+      })
+    addEventListener(
+      'click',
+      (e) => {
+        if (!(e.target instanceof Element) || e.target.closest('button')?.textContent !== '请选择') return
+        // Runs in a frame's callback: the first frame that finds the picker shows it, painted once
+        // a task queued now runs.
+        const look = () => {
+          if (pickerShown()) setTimeout(() => rec.pickers.push(performance.now()), 0)
+          else requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      },
+      true,
+    )
     addEventListener(
       'keydown',
       (e) => {
@@ -175,6 +194,7 @@ export async function measureForm(
       KEYSTROKES,
     )
     const keys = (await probe(page)).keys.map(([start, end]) => end - start)
+    console.log(items, 'nodes', await page.evaluate(() => document.getElementsByTagName('*').length))
 
     const region = page.getByRole('group', { name: '项目7:' }).getByRole('button', { name: '请选择' })
     const openings: number[] = []

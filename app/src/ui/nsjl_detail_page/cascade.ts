@@ -25,8 +25,10 @@ let loading: Promise<InitialOf> | null = null
 /** Loads the pinyin module on first use; a failed load is tried again on the next press. */
 export function loadInitials(): Promise<InitialOf> {
   loading ??= import('pinyin-pro').then(
-    ({ pinyin }): InitialOf =>
-      (name) => {
+    ({ pinyin }): InitialOf => {
+      // The first reading builds the module's tables: done now, while the options are on their way.
+      pinyin('中', { pattern: 'first', toneType: 'none', type: 'array' })
+      return (name) => {
         const text = name.trim()
         const first = [...text][0]
         if (first === undefined) return null
@@ -35,7 +37,8 @@ export function loadInitials(): Promise<InitialOf> {
         // The whole name lets a first character with several readings be read in its word.
         const letter = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' })[0]
         return letter && LATIN.test(letter) ? letter[0]!.toUpperCase() : null
-      },
+      }
+    },
     (err: unknown) => {
       loading = null
       throw err

@@ -1,6 +1,6 @@
 // The farming-record screen of one template: one control per item of the template, "提交", and the
 // user's earlier records of the template under "历史记录".
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { RightOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { Constants } from '../../common/constants.ts'
 import { DataUtil } from '../../common/data_util.ts'
@@ -11,8 +11,8 @@ import { Toast } from '../../utils/toastutil.tsx'
 import { useNavigator, type ScreenProps } from '../navigator.ts'
 import { TitleBar } from '../widgets/title_bar.tsx'
 import type { ControlEnv } from './control.ts'
-import { ItemControl } from './controls.tsx'
 import { RecordForm } from './record_form.ts'
+import { FormSections, revealItem } from './sections.tsx'
 import { SelectionPickerHost } from './selection.tsx'
 import './nsjl_detail_page.css'
 
@@ -34,41 +34,22 @@ export function historyList(submitted: readonly JsonObject[], loaded: readonly J
   return [...submitted, ...loaded.filter((r) => r.id === undefined || !ids.has(r.id))]
 }
 
-/**
- * Controls stand in sections of this many: the browser skips laying out and painting the sections out
- * of view, and a keystroke costs the same in a long template as in a short one.
- */
-const SECTION_SIZE = 10
-
-/** The item indexes of each section, in order. */
-function sections(count: number): number[][] {
-  const out: number[][] = []
-  for (let start = 0; start < count; start += SECTION_SIZE) {
-    out.push(Array.from({ length: Math.min(SECTION_SIZE, count - start) }, (_, k) => start + k))
-  }
-  return out
-}
-
 /** The form: one control per item, then "提交". Drawn again only when the items are replaced. */
 const FormBody = memo(function FormBody({
   form,
   env,
+  scrollRoot,
   onSubmit,
 }: {
   form: RecordForm
   env: ControlEnv
+  scrollRoot: RefObject<HTMLElement | null>
   onSubmit: () => void
 }) {
   return (
     // Not a <form>: Enter in a field must not send the record.
     <div className="ndp-form">
-      {sections(form.size).map((indexes, section) => (
-        <div key={section} className="ndp-section">
-          {indexes.map((index) => (
-            <ItemControl key={index} form={form} index={index} env={env} />
-          ))}
-        </div>
-      ))}
+      <FormSections form={form} env={env} scrollRoot={scrollRoot} />
       <button type="button" className="primary-button ndp-submit" onClick={onSubmit}>
         {SUBMIT_LABEL}
       </button>
@@ -102,7 +83,7 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   const [form, setForm] = useState(() => new RecordForm([], cpzl, userId))
   const [loaded, setLoaded] = useState<JsonObject[]>([])
   const [submitted, setSubmitted] = useState<JsonObject[]>([])
-  const formRef = useRef<HTMLDivElement>(null)
+  const scrollRef = useRef<HTMLDivElement>(null)
 
   // The items and the history are asked for together; either reply may come first.
   useEffect(() => {
@@ -125,9 +106,7 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
     const failing = form.firstProblemIndex()
     if (failing >= 0) {
       // The messages stand under their fields; the first one is brought into view.
-      const field = formRef.current?.querySelector<HTMLElement>(`[data-item="${failing}"]`)
-      field?.scrollIntoView({ block: 'center' })
-      field?.querySelector<HTMLElement>('input, textarea')?.focus({ preventScroll: true })
+      if (scrollRef.current) revealItem(scrollRef.current, failing)
       return
     }
     void submitRecord(http, form.items, token).then(({ statusCode, record }) => {
@@ -143,12 +122,10 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   return (
     <div className="screen ndp">
       <TitleBar title={`${cpzl}--${mbmc}`} onBack={() => navigator.pop()} />
-      <div className="screen-scroll ndp-scroll">
-        <div ref={formRef}>
-          <SelectionPickerHost>
-            <FormBody form={form} env={env} onSubmit={onSubmit} />
-          </SelectionPickerHost>
-        </div>
+      <div ref={scrollRef} className="screen-scroll ndp-scroll">
+        <SelectionPickerHost>
+          <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
+        </SelectionPickerHost>
         <h2 className="ndp-history-heading">历史记录</h2>
         {renderView(historyList(submitted, loaded), mbmc)}
       </div>

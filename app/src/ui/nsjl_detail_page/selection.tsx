@@ -2,6 +2,7 @@
 // press asks the server for the options anew and opens the screen's cascading picker over them; a
 // confirmed choice writes the codes and names into the item at once.
 import { createContext, useContext, useId, useMemo, useState, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import { Picker } from 'antd-mobile'
 import { asText, selectionValue } from '@heqi/contract'
 import { getOptions } from '../../common/api/records.ts'
@@ -26,18 +27,32 @@ interface PickerOpener {
 
 const PickerContext = createContext<PickerOpener | null>(null)
 
+// Three empty wheels wait for the first press, the most any selection needs.
+const NO_COLUMNS: Columns = () => [[], [], []]
+const NOTHING: string[] = []
+
 /**
- * The record screen's one cascading picker, over the whole app. Made on the first press and kept,
- * so a later press only gives it new columns.
+ * The record screen's one cascading picker, over the whole app: antd-mobile's picker given one column
+ * per level, each built from the reply when it shows (what its cascading picker does from a tree
+ * built beforehand, thousands of options for the divisions). It is made with the screen and kept, so
+ * a press only gives it new columns.
  */
 export function SelectionPickerHost({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<PickerRequest | null>(null)
   const [visible, setVisible] = useState(false)
+  // Shown from the press until the closing slide has ended.
+  const [shown, setShown] = useState(false)
   const opener = useMemo<PickerOpener>(
     () => ({
       open(next) {
-        setRequest(next)
-        setVisible(true)
+        // Drawn at once, in the reply's own task rather than one scheduled after it. The new columns
+        // and their first options go to the picker before it opens: opening on them then takes the
+        // picker one drawing, not two.
+        flushSync(() => setRequest(next))
+        flushSync(() => {
+          setVisible(true)
+          setShown(true)
+        })
       },
     }),
     [],
@@ -45,18 +60,22 @@ export function SelectionPickerHost({ children }: { children: ReactNode }) {
   return (
     <PickerContext.Provider value={opener}>
       {children}
-      {request && (
-        <Picker
-          columns={request.columns}
-          value={request.start}
-          visible={visible}
-          title={request.title}
-          cancelText="取消"
-          confirmText="确认"
-          onClose={() => setVisible(false)}
-          onConfirm={(_value, extend) => request.onConfirm(extend.items)}
-        />
-      )}
+      {/* Made with the screen, hidden, so that the first press finds it ready. */}
+      <Picker
+        forceRender
+        columns={request?.columns ?? NO_COLUMNS}
+        value={request?.start ?? NOTHING}
+        visible={visible}
+        title={request?.title}
+        cancelText="取消"
+        confirmText="确认"
+        // A closed picker stays laid out, only hidden: the next press then shows it without
+        // laying out its columns again.
+        popupStyle={{ display: 'block', visibility: shown ? 'visible' : 'hidden' }}
+        afterClose={() => setShown(false)}
+        onClose={() => setVisible(false)}
+        onConfirm={(_value, extend) => request?.onConfirm(extend.items)}
+      />
     </PickerContext.Provider>
   )
 }
