@@ -593,3 +593,83 @@ describe('NsjldetailPage: submission and history', () => {
     expect(screen.queryAllByRole('listitem')).toEqual([])
   })
 })
+
+describe('NsjldetailPage: a long template', () => {
+  /** Stands in for the browser's IntersectionObserver: the test says which sections are near. */
+  class FakeObserver {
+    static all: FakeObserver[] = []
+    readonly targets = new Set<Element>()
+    constructor(private readonly callback: IntersectionObserverCallback) {
+      FakeObserver.all.push(this)
+    }
+    observe(target: Element) {
+      this.targets.add(target)
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target)
+    }
+    disconnect() {
+      this.targets.clear()
+    }
+    static report(section: number, near: boolean) {
+      for (const o of FakeObserver.all) {
+        for (const target of o.targets) {
+          if (target.getAttribute('data-section') !== String(section)) continue
+          act(() => o.callback([{ target, isIntersecting: near } as IntersectionObserverEntry], o as never))
+        }
+      }
+    }
+  }
+
+  beforeEach(() => {
+    FakeObserver.all = []
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  const drawn = (view: { container: HTMLElement }) =>
+    [...view.container.querySelectorAll('[data-section]')].map(
+      (s) => s.querySelectorAll('[data-item]').length,
+    )
+
+  it('draws the sections near the view only; one that leaves keeps its place and its fields’ contents', async () => {
+    const user = userEvent.setup()
+    const server = recordServer(Array.from({ length: 35 }, (_, i) => item(`k${i}`, `字段${i + 1}`, 'ptwb')))
+    const { view } = await openScreen(server, 20)
+    expect(drawn(view)).toEqual([10, 10, 0, 0])
+    await user.type(screen.getByRole('textbox', { name: '字段3' }), '东区')
+    await user.click(document.body)
+    FakeObserver.report(2, true)
+    FakeObserver.report(0, false)
+    expect(drawn(view)).toEqual([0, 10, 10, 0])
+    FakeObserver.report(0, true)
+    expect(screen.getByRole('textbox', { name: '字段3' })).toHaveValue('东区')
+  })
+
+  it('keeps the section that holds the focused field', async () => {
+    const server = recordServer(Array.from({ length: 25 }, (_, i) => item(`k${i}`, `字段${i + 1}`, 'ptwb')))
+    const { view } = await openScreen(server, 20)
+    screen.getByRole('textbox', { name: '字段12' }).focus()
+    FakeObserver.report(1, false)
+    expect(drawn(view)).toEqual([10, 10, 0])
+  })
+
+  it('sends every item, drawn or not; a failing field out of view is brought in and focused', async () => {
+    const user = userEvent.setup()
+    const server = recordServer(Array.from({ length: 35 }, (_, i) => item(`k${i}`, `字段${i + 1}`, 'ptwb')))
+    await openScreen(server, 20)
+    for (let i = 1; i <= 20; i++) await user.type(screen.getByRole('textbox', { name: `字段${i}` }), 'x')
+    await user.click(submit())
+    // 字段21 is the first empty one: its section is scrolled to, drawn, and the field focused.
+    FakeObserver.report(2, true)
+    await waitFor(() => expect(screen.getByRole('textbox', { name: '字段21' })).toHaveFocus())
+    expect(posted(server)).toEqual([])
+    for (let i = 21; i <= 30; i++) await user.type(screen.getByRole('textbox', { name: `字段${i}` }), 'x')
+    FakeObserver.report(3, true)
+    for (let i = 31; i <= 35; i++) await user.type(screen.getByRole('textbox', { name: `字段${i}` }), 'x')
+    FakeObserver.report(0, false)
+    await user.click(submit())
+    await waitFor(() => expect(posted(server)).toHaveLength(1))
+    expect(posted(server)[0]!.map((i) => i.value)).toEqual(Array(35).fill('x'))
+  })
+})

@@ -119,13 +119,16 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
     })
   }, [form, http, token])
 
+  /** The form: one control per item and "提交". */
+  function renderInputBody() {
+    return <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
+  }
+
   return (
     <div className="screen ndp">
       <TitleBar title={`${cpzl}--${mbmc}`} onBack={() => navigator.pop()} />
       <div ref={scrollRef} className="screen-scroll ndp-scroll">
-        <SelectionPickerHost>
-          <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
-        </SelectionPickerHost>
+        <SelectionPickerHost>{renderInputBody()}</SelectionPickerHost>
         <h2 className="ndp-history-heading">历史记录</h2>
         {renderView(historyList(submitted, loaded), mbmc)}
       </div>
