@@ -436,10 +436,10 @@ describe('upload downsizes photos before sending them', () => {
   ])('$why', async ({ file, name, sent }) => {
     handler = reply(200, '{}')
     const { codec, calls } = fakeCodec()
-    await client({ picker: async () => ({ blob: file, name }), downsize: (b) => downsizePhoto(b, codec) }).upload(
-      0,
-      't',
-    )
+    await client({
+      picker: async () => ({ blob: file, name }),
+      downsize: (b) => downsizePhoto(b, codec),
+    }).upload(0, 't')
     const got = sentFile(seen[0]!)
     expect(got.filename).toBe(name)
     expect(got.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
@@ -449,7 +449,11 @@ describe('upload downsizes photos before sending them', () => {
 
   it.each([
     { why: 'a photo within 2560 px and under 1 MB', file: testFile('jpeg', 2560, 1920, MB - 1), decodes: 1 },
-    { why: 'a HEIC photo this device cannot decode', file: testFile('heic', 4032, 3024, 2.5 * MB), decodes: 1 },
+    {
+      why: 'a HEIC photo this device cannot decode',
+      file: testFile('heic', 4032, 3024, 2.5 * MB),
+      decodes: 1,
+    },
     { why: 'a PDF named like a photo', file: testFile('pdf', 4000, 3000, 3 * MB), decodes: 0 },
     { why: 'a GIF, which may move', file: testFile('gif', 4000, 3000, 2 * MB), decodes: 0 },
     { why: 'text named like a photo', file: testFile('text', 4000, 3000, 2 * MB), decodes: 0 },

@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useState } from 'react'
 import { UPLOAD_PATH } from '@heqi/contract'
 import { settings as defaultSettings, type AppSettings } from '../common/settings.ts'
-import { JPEG_QUALITY, MAX_EDGE, type Downsizer } from './image_downsize.ts'
+import { JPEG_QUALITY, MAX_EDGE, type Downsizer } from './photo_limits.ts'
 
 export interface ServerResponse {
   statusCode: number

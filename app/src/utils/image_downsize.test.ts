@@ -71,14 +71,20 @@ const mainThread: ImageCodec = {
 describe('where a photo is downsized', () => {
   it('in the worker when one starts, which is ended afterwards', async () => {
     const worker = fakeWorker(small)
-    const run = createDownsizer({ startWorker: () => worker as unknown as Worker, mainThreadCodec: mainThread })
+    const run = createDownsizer({
+      startWorker: () => worker as unknown as Worker,
+      mainThreadCodec: mainThread,
+    })
     expect(await run(jpeg)).toBe(small)
     expect(worker.terminated).toBe(1)
   })
 
   it('on the screen thread when the worker cannot load', async () => {
     const worker = fakeWorker('fails to load')
-    const run = createDownsizer({ startWorker: () => worker as unknown as Worker, mainThreadCodec: mainThread })
+    const run = createDownsizer({
+      startWorker: () => worker as unknown as Worker,
+      mainThreadCodec: mainThread,
+    })
     expect(await (await run(jpeg)).text()).toContain('from the screen thread')
     expect(worker.terminated).toBe(1)
   })

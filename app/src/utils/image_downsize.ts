@@ -7,12 +7,7 @@
 // without a canvas. The same function runs in a worker (image_downsize.worker.ts) or, where the
 // platform has no worker canvas, on the screen's thread (image_downsize_runner.ts).
 
-/** The longest edge a photo is sent with. Certificates keep small print legible at this size. */
-export const MAX_EDGE = 2560
-/** A photo within MAX_EDGE and under this many bytes is sent as it is. */
-export const SMALL_BYTES = 1024 * 1024
-/** JPEG quality of a downsized photo. */
-export const JPEG_QUALITY = 0.85
+import { JPEG_QUALITY, MAX_EDGE, SMALL_BYTES } from './photo_limits.ts'
 
 /** The photo formats that are worth downsizing. GIFs (which may move) and PDFs are sent as they are. */
 export type PhotoKind = 'jpeg' | 'png' | 'webp' | 'heic'
@@ -35,16 +30,17 @@ export function photoKind(head: Uint8Array): PhotoKind | null {
 }
 
 /** The size that fits within maxEdge on both sides, keeping the proportions; never larger. */
-export function fitWithin(width: number, height: number, maxEdge = MAX_EDGE): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  maxEdge = MAX_EDGE,
+): { width: number; height: number } {
   const scale = Math.min(1, maxEdge / Math.max(width, height))
   return {
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
   }
 }
-
-/** Turns picked bytes into the bytes to send (a large photo into a smaller JPEG); never rejects. */
-export type Downsizer = (blob: Blob) => Promise<Blob>
 
 /** A decoded image, already turned the way its EXIF orientation says. */
 export interface DecodedImage {

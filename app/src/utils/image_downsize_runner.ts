@@ -1,14 +1,8 @@
 // Where a photo is downsized: in a worker with its own canvas where the platform has one, so that the
 // screen keeps moving while a 48 MP photo is decoded; else with the canvas on the screen's thread;
 // else not at all. Loaded only when an upload starts, so none of it is in the first download.
-import {
-  downsizePhoto,
-  KIND_BYTES,
-  photoKind,
-  platformCodec,
-  type Downsizer,
-  type ImageCodec,
-} from './image_downsize.ts'
+import { downsizePhoto, KIND_BYTES, photoKind, platformCodec, type ImageCodec } from './image_downsize.ts'
+import type { Downsizer } from './photo_limits.ts'
 
 export interface RunnerPlatform {
   /** A fresh worker running image_downsize.worker.ts, or null where workers cannot draw. */
