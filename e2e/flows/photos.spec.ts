@@ -63,14 +63,6 @@ async function stored(page: Page, filename: string): Promise<Stored> {
   return { ...info, colourAt }
 }
 
-/** Base64 of a blob's bytes, in the page: far quicker to hand over than an array of numbers. */
-const BASE64_IN_PAGE = `async (blob) => {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let bin = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(bin)
-}`
-
 async function signedInUploadPage(page: Page, api: import('../lib/api.ts').Api, origin: string) {
   const phone = newPhone()
   await api.register(phone, '照片测试', 'password1')
@@ -95,18 +87,13 @@ test('a 12 MP photo goes up as a JPEG of 2560 px under its own name, a fraction 
   expect(got.bytes / original).toBeLessThan(0.25)
 
   // What went up once is small enough to go up again unchanged.
-  const again = await page.evaluate(
-    async (url) => {
-      const blob = await (await fetch(url)).blob()
-      return [...new Uint8Array(await blob.arrayBuffer())]
-    },
-    `/static/files/upload/${(run.outcome as { filename: string }).filename}`,
-  )
+  const url = `${server.origin}/static/files/upload/${(run.outcome as { filename: string }).filename}`
+  const again = Buffer.from(await (await fetch(url)).arrayBuffer())
   await page.evaluate(() => delete window.uploadRun)
   const second = await uploadThroughPage(page, {
     name: 'small.jpg',
     mimeType: 'image/jpeg',
-    buffer: Buffer.from(again),
+    buffer: again,
   })
   expect(second.sentBytes).toBe(again.length)
   expect((await stored(page, (second.outcome as { filename: string }).filename)).bytes).toBe(again.length)
@@ -135,7 +122,7 @@ test('a large PNG screenshot is stored as a JPEG; a HEIC that Chromium cannot de
   await signedInUploadPage(page, api, server.origin)
   // A noisy screenshot-sized PNG of several MB, drawn in the page.
   const png = Buffer.from(
-    await page.evaluate(async (toBase64) => {
+    await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(1080, 2400)
       const g = canvas.getContext('2d')!
       const img = g.createImageData(1080, 2400)
@@ -147,8 +134,12 @@ test('a large PNG screenshot is stored as a JPEG; a HEIC that Chromium cannot de
         img.data[i] = (i & 3) === 3 ? 255 : 96 + ((x >>> 0) % 64)
       }
       g.putImageData(img, 0, 0)
-      return (0, eval)(toBase64)(await canvas.convertToBlob({ type: 'image/png' })) as Promise<string>
-    }, BASE64_IN_PAGE),
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+      let bin = ''
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(bin)
+    }),
     'base64',
   )
   expect(png.length).toBeGreaterThan(1024 * 1024)
