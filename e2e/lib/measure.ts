@@ -12,7 +12,8 @@ import { splashProbe, splashSamples } from './app.ts'
 import { Api, newPhone } from './api.ts'
 import { openUploadPage, routeUploadPage, uploadThroughPage } from './upload_page.ts'
 import { ensurePhotos, PHOTOS } from '../fixtures/make-photos.mjs'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { ARTIFACTS } from './artifacts.ts'
 
 const DIST = path.join(ROOT, 'app', 'dist')
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
@@ -162,6 +163,119 @@ async function uploadOnce(
   }
 }
 
+/** The choices behind the app's edge and quality, with the platform's encoder, on one photo. */
+const CHOICES = [
+  { edge: 2560, quality: 0.9 },
+  { edge: 2560, quality: 0.85 },
+  { edge: 2560, quality: 0.8 },
+  { edge: 2560, quality: 0.75 },
+  { edge: 2560, quality: 0.7 },
+  { edge: 2560, quality: 0.65 },
+  { edge: 2048, quality: 0.85 },
+  { edge: 2048, quality: 0.8 },
+]
+/** The fine print of the fixture certificate, as fractions of the 12 MP photo. */
+const FINE_PRINT = { x: 0.22, y: 0.752, w: 0.2, h: 0.05 }
+/** Where the text is, for the fidelity figure: the body of the certificate. */
+const TEXT_AREA = { x: 0.2, y: 0.35, w: 0.6, h: 0.45 }
+
+/**
+ * Bytes and fidelity of each choice (PSNR of the luminance in the text area against the same scaling
+ * unencoded), and a sheet of the fine print before and after, each shown at the original's scale.
+ */
+async function qualityChoices(page: Page, photoPath: string, sheetPath: string): Promise<void> {
+  const photo = fs.readFileSync(photoPath).toString('base64')
+  // tsx keeps function names with a helper that the page lacks.
+  await page.evaluate('globalThis.__name = (f) => f')
+  const result = await page.evaluate(
+    async ({ photo, choices, fine, area }) => {
+      const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))
+      const source = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' })
+      const scaled = (edge: number) => {
+        const f = Math.min(1, edge / Math.max(source.width, source.height))
+        const c = new OffscreenCanvas(Math.round(source.width * f), Math.round(source.height * f))
+        const g = c.getContext('2d')!
+        g.imageSmoothingQuality = 'high'
+        g.drawImage(source, 0, 0, c.width, c.height)
+        return c
+      }
+      const luma = (d: Uint8ClampedArray, i: number) => 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!
+      const rows: { edge: number; quality: number; bytes: number; psnr: number }[] = []
+      const sheet: [string, ImageBitmap][] = [['original', source]]
+      for (const { edge, quality } of choices) {
+        const c = scaled(edge)
+        const g = c.getContext('2d')!
+        const [ax, ay, aw, ah] = [
+          area.x * c.width,
+          area.y * c.height,
+          area.w * c.width,
+          area.h * c.height,
+        ].map(Math.round)
+        const ref = g.getImageData(ax!, ay!, aw!, ah!).data
+        const jpeg = await c.convertToBlob({ type: 'image/jpeg', quality })
+        const decoded = await createImageBitmap(jpeg)
+        const back = new OffscreenCanvas(c.width, c.height).getContext('2d')!
+        back.drawImage(decoded, 0, 0)
+        const got = back.getImageData(ax!, ay!, aw!, ah!).data
+        let se = 0
+        for (let i = 0; i < ref.length; i += 4) se += (luma(ref, i) - luma(got, i)) ** 2
+        rows.push({
+          edge,
+          quality,
+          bytes: jpeg.size,
+          psnr: 10 * Math.log10((255 * 255) / (se / (ref.length / 4))),
+        })
+        if ((edge === 2560 && (quality === 0.85 || quality === 0.7)) || (edge === 2048 && quality === 0.85))
+          sheet.push([
+            `${edge} px, quality ${quality}, ${((jpeg.size / bytes.length) * 100).toFixed(1)} % of the bytes`,
+            decoded,
+          ])
+      }
+      // The sheet: the same piece of fine print from each, all drawn at the original's pixel scale.
+      const w = Math.round(fine.w * source.width)
+      const h = Math.round(fine.h * source.height)
+      const label = 26
+      const out = new OffscreenCanvas(w, sheet.length * (h + label))
+      const g = out.getContext('2d')!
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, out.width, out.height)
+      sheet.forEach(([name, im], i) => {
+        const y = i * (h + label)
+        g.fillStyle = '#000'
+        g.font = '18px sans-serif'
+        g.fillText(name, 6, y + 19)
+        g.imageSmoothingQuality = 'high'
+        g.drawImage(
+          im,
+          fine.x * im.width,
+          fine.y * im.height,
+          fine.w * im.width,
+          fine.h * im.height,
+          0,
+          y + label,
+          w,
+          h,
+        )
+      })
+      const png = new Uint8Array(await (await out.convertToBlob({ type: 'image/png' })).arrayBuffer())
+      let bin = ''
+      for (let i = 0; i < png.length; i += 0x8000) bin += String.fromCharCode(...png.subarray(i, i + 0x8000))
+      return { rows, original: bytes.length, sheet: btoa(bin) }
+    },
+    { photo, choices: CHOICES, fine: FINE_PRINT, area: TEXT_AREA },
+  )
+  console.log('  Edge and quality with the platform encoder on the 12 MP photo (PSNR: text area, luminance):')
+  for (const r of result.rows) {
+    console.log(
+      `    ${r.edge} px, quality ${r.quality.toFixed(2)}: ${kb(r.bytes)} = ${(r.bytes / result.original).toFixed(3)}` +
+        ` of the original, ${r.psnr.toFixed(1)} dB`,
+    )
+  }
+  fs.mkdirSync(path.dirname(sheetPath), { recursive: true })
+  fs.writeFileSync(sheetPath, Buffer.from(result.sheet, 'base64'))
+  console.log(`  The fine print before and after: ${path.relative(ROOT, sheetPath)}`)
+}
+
 async function photoUploads(chromiumPath: string): Promise<void> {
   const server = await startServer()
   const browser = await launchChromium(chromiumPath)
@@ -179,6 +293,13 @@ async function photoUploads(chromiumPath: string): Promise<void> {
       `Photo uploads, ${RUNS} runs each, medians (goals for 12 MP: sent ≤ 0.12 of the original, ` +
         `pick → request ≤ 1500 ms, longest frame < 100 ms at ${THROTTLE}× CPU throttling):`,
     )
+    const context = await browser.newContext()
+    await qualityChoices(
+      await context.newPage(),
+      photos['12mp'],
+      path.join(ARTIFACTS, 'photos-fine-print.png'),
+    )
+    await context.close()
     for (const key of ['12mp', '48mp'] as const) {
       const original = fs.statSync(photos[key]).size
       const { width, height } = PHOTOS[key]
