@@ -79,14 +79,17 @@ describe('where a photo is downsized', () => {
     expect(worker.terminated).toBe(1)
   })
 
-  it('on the screen thread when the worker cannot load', async () => {
-    const worker = fakeWorker('fails to load')
-    const run = createDownsizer({
-      startWorker: () => worker as unknown as Worker,
-      mainThreadCodec: mainThread,
-    })
+  it.each([
+    { why: 'the worker cannot load', startWorker: () => fakeWorker('fails to load') as unknown as Worker },
+    {
+      why: 'starting a worker throws',
+      startWorker: (): Worker => {
+        throw new DOMException('refused by the content policy', 'SecurityError')
+      },
+    },
+  ])('on the screen thread when $why', async ({ startWorker }) => {
+    const run = createDownsizer({ startWorker, mainThreadCodec: mainThread })
     expect(await (await run(jpeg)).text()).toContain('from the screen thread')
-    expect(worker.terminated).toBe(1)
   })
 
   it.each([

@@ -44,7 +44,12 @@ export function createDownsizer(platform: RunnerPlatform = browserPlatform): Dow
     try {
       // Files that are no photo never start a worker.
       if (!photoKind(new Uint8Array(await blob.slice(0, KIND_BYTES).arrayBuffer()))) return blob
-      const worker = platform.startWorker()
+      let worker: Worker | null = null
+      try {
+        worker = platform.startWorker()
+      } catch {
+        // Refused outright (a content policy without workers): the screen's thread is left.
+      }
       if (worker) {
         try {
           return await inWorker(worker, blob)
