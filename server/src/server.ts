@@ -12,6 +12,7 @@ import { authRoutes } from './auth/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { compressionPlugin } from './web/compression.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
@@ -138,6 +139,8 @@ export async function buildServer(
 
   // Wrapped with fastify-plugin so their hooks apply to every route.
   await app.register(securityPlugin)
+  // Before every module's routes: it compresses the replies of the routes registered after it.
+  await app.register(compressionPlugin)
   await app.register(ownUserAudit)
   await app.register(responseSchemaAudit)
   await app.register(accountRoutes)
