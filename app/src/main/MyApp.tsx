@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, type CSSProperties } from 'react'
 import { DataUtil } from '../common/data_util.ts'
 import { settings } from '../common/settings.ts'
 import { HomePage, preloadRoutes } from '../ui/home.tsx'
+import { keepShellForNextVisit } from './shell_cache.ts'
 
 /** Length of the splash fade-in; the navigator host opens when it completes. */
 export const SPLASH_FADE_MS = 3000
@@ -56,6 +57,9 @@ export function MyApp() {
   useEffect(() => {
     document.title = ''
   }, [])
+  useEffect(() => {
+    if (hostOpen) keepShellForNextVisit()
+  }, [hostOpen])
   return (
     <>
       <MyHome onFaded={() => push('nameRoute')} />
