@@ -12,6 +12,7 @@ import { authRoutes } from './auth/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { producerRoutes } from './producers/routes.ts'
 import { compressionPlugin } from './web/compression.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
@@ -147,6 +148,7 @@ export async function buildServer(
   await app.register(authRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
+  await app.register(producerRoutes)
   await app.register(webRoutes)
   return app
 }

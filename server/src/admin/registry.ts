@@ -2,7 +2,13 @@
 // commands.ts; a module with its first commands adds its list here.
 import { accountCommands } from '../accounts/commands.ts'
 import { fileCommands } from '../files/commands.ts'
+import { applicationCommands } from '../producers/commands.ts'
 import { webCommands } from '../web/commands.ts'
 import type { AdminCommand } from './command.ts'
 
-export const COMMANDS: readonly AdminCommand[] = [...accountCommands, ...webCommands, ...fileCommands]
+export const COMMANDS: readonly AdminCommand[] = [
+  ...accountCommands,
+  ...webCommands,
+  ...fileCommands,
+  ...applicationCommands,
+]

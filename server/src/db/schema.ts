@@ -48,10 +48,86 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** One GAP application per user. Times are milliseconds since the epoch; null until they happen. */
+export interface ProducersTable {
+  id: Generated<number>
+  user_id: number
+  ztmc: string
+  xz: string
+  fzr: string
+  fzrdh: string
+  fzrsj: string
+  lxr: string
+  lxrdh: string
+  lxrsj: string
+  cz: string
+  email: string
+  txdz: string
+  yb: string
+  ygrs: string
+  glrys: string
+  jsrys: string
+  scrys: string
+  scgm: string
+  xxdlwz: string
+  firstfile: string
+  secondfile: string
+  /** 1 awaiting review, 2 rejected, 3 approved. */
+  sczt: number
+  tp: string
+  submitted_at: number | null
+  reviewed_at: number | null
+  review_reason: string
+  created_at: number
+  updated_at: number
+  version: Generated<number>
+}
+
+/** A product row; `xh` is its position in the application's list. */
+export interface ProducerProductsTable {
+  producer_id: number
+  xh: number
+  cpzl: string
+  scgm: string
+  dw: string
+  ncl: string
+  nxsje: string
+}
+
+export interface ProducerCertificationsTable {
+  producer_id: number
+  xh: number
+  rzhj: string
+  rzhj_dm: string
+}
+
+/** The application's images, one uploaded file name per row, in display order. */
+export interface ProducerImagesTable {
+  producer_id: number
+  xh: number
+  filename: string
+}
+
+/** Every review decision, kept after later ones. */
+export interface ProducerReviewsTable {
+  id: Generated<number>
+  producer_id: number
+  decision: number
+  reason: string
+  reviewer: string
+  decided_at: number
+  producer_version: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   login_attempts: LoginAttemptsTable
   dict_values: DictValuesTable
   uploads: UploadsTable
+  producers: ProducersTable
+  producer_products: ProducerProductsTable
+  producer_certifications: ProducerCertificationsTable
+  producer_images: ProducerImagesTable
+  producer_reviews: ProducerReviewsTable
 }
