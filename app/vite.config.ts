@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
+import { pageSplashHtml } from './src/main/splash_fade.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -19,16 +20,94 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
 
 // A web build asks the server that serves it for its settings at run time (/app-settings.js), so one
 // build serves every deployment. A native build (VITE_SERVER_ORIGIN set) has them baked in instead.
-function runtimeSettings(native: boolean): Plugin {
+// The web page also draws the splash itself, so that it shows and starts its fade at the first paint,
+// however long the scripts take to arrive over a slow link; MyHome takes the fade over from there.
+function webPage(native: boolean): Plugin {
   return {
-    name: 'runtime-settings',
-    transformIndexHtml(html) {
-      if (native) return html
-      return html.replace(
-        '<!--app-settings-->',
-        '<script src="/app-settings.js"></script>\n' +
-          '    <link rel="apple-touch-icon" href="/images/apple-touch-icon.png" />',
-      )
+    name: 'web-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (native) return html.replace('<!--page-splash-->', '')
+        // The settings script runs before the app's module (deferred scripts keep their order), but
+        // no longer holds up the page's first paint. The style sheets move behind the splash: they
+        // still come before any script runs, but the splash does not wait for them.
+        const sheets: string[] = []
+        const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim())
+          return ''
+        })
+        return withoutSheets
+          .replace(
+            '<!--app-settings-->',
+            '<script defer src="/app-settings.js"></script>\n' +
+              '    <link rel="apple-touch-icon" href="/images/apple-touch-icon.png" />',
+          )
+          .replace('<!--page-splash-->', pageSplashHtml('/splash.png'))
+          .replace('<div id="root"></div>', ['<div id="root"></div>', ...sheets].join('\n    '))
+      },
+    },
+  }
+}
+
+/**
+ * What the first screen of a start needs besides the entry: the login screen (what a first visit
+ * always shows) and the device store's web code (which the route guard waits for). index.html asks for
+ * these with the entry, so that on a slow link they arrive during the splash instead of one round trip
+ * after another once the entry has run. The other screens come after the first one (MyApp).
+ */
+const FIRST_SCREEN_MODULES = [
+  '/src/ui/login_page.tsx',
+  '/@capacitor/preferences/dist/esm/index.js',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/@aparajita/capacitor-secure-storage/dist/esm/index.js',
+  '/@aparajita/capacitor-secure-storage/dist/esm/web.js',
+]
+/** The login screen's logo: a packaged image that no script names, so the build cannot find it. */
+const FIRST_SCREEN_IMAGES = ['/assets/images/gaplogo.png']
+
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'first-screen-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const scripts = new Set<string>()
+        const sheets = new Set<string>()
+        const add = (chunk: (typeof chunks)[number]) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return
+          scripts.add(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) sheets.add(css)
+          for (const file of chunk.imports) {
+            const dep = byFile.get(file)
+            if (dep) add(dep)
+          }
+        }
+        for (const id of FIRST_SCREEN_MODULES) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(id))
+          // A renamed or inlined module must not quietly drop out of the first load.
+          if (!chunk) throw new Error(`first-screen-preload: no chunk for ${id}`)
+          add(chunk)
+        }
+        const link = (attrs: Record<string, string | boolean>) => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head' as const,
+        })
+        return {
+          html,
+          tags: [
+            ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: `/${f}` })),
+            ...[...sheets].map((f) =>
+              link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }),
+            ),
+            ...FIRST_SCREEN_IMAGES.map((href) => link({ rel: 'preload', as: 'image', href })),
+          ],
+        }
+      },
     },
   }
 }
@@ -106,7 +185,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      runtimeSettings(native),
+      webPage(native),
+      firstScreenPreload(),
       shellCache(native),
       // Brotli and gzip copies beside every text file, which the server sends to browsers that
       // accept them. A native shell reads its files from the device: no copies there.

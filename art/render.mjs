@@ -25,7 +25,8 @@ const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
  * @type {Job[]}
  */
 const jobs = [
-  { src: 'logo.svg', out: 'app/public/assets/images/gaplogo.png', width: 512 },
+  // The login screen's logo: it comes before the first screen, so it is quantised too (10 KB, not 26).
+  { src: 'logo.svg', out: 'app/public/assets/images/gaplogo.png', width: 512, lossy: true },
   { src: 'launcher.svg', out: 'app/public/assets/images/ic_launcher_icon.png', width: 512 },
   { src: 'launcher.svg', out: 'app/public/images/ic_launcher_icon.png', width: 512 },
   // The web build's home-screen icons (its manifest): the rounded icon as it is, a full-bleed one that
@@ -33,6 +34,8 @@ const jobs = [
   { src: 'launcher.svg', out: 'app/public/images/icon-192.png', width: 192 },
   { src: 'launcher-square.svg', out: 'app/public/images/icon-maskable-512.png', width: 512 },
   { src: 'launcher-square.svg', out: 'app/public/images/apple-touch-icon.png', width: 180 },
+  // The browser tab's icon, fetched with the first page: small, unlike the 512 px launcher icon.
+  { src: 'launcher.svg', out: 'app/public/images/favicon-64.png', width: 64 },
   // The web splash crosses a phone's link before the first screen, so it is drawn at what a phone needs
   // and no more: 720 × 1280 covers a 360-point-wide screen at 2× without scaling and at 3× with soft
   // edges only; about 50 colours with light dithering keep the sun's rings and the sky's glow (~29 KB,

@@ -1,7 +1,7 @@
 // The web build keeps its shell for the next visit: a service worker (generated at build time, see
-// vite.config.ts) that answers the next start from its cache. It is registered only once the first
-// screen is up and the page is idle, because filling its cache downloads the whole build, which must
-// not compete with the first screen on a slow link. Native shells have their files on the device and
+// vite.config.ts) that answers the next start from its cache. The app registers it only once its first
+// screen is up and the other screens' code has come (main/MyApp.tsx), because filling its cache
+// downloads the whole build, which must not compete with the first screen on a slow link. Native shells have their files on the device and
 // get no worker (the build leaves the address empty).
 
 /** Runs `task` when the page is idle, or after `timeoutMs` at the latest (and soon where idle callbacks do not exist). */
@@ -19,15 +19,13 @@ let registered = false
 export function keepShellForNextVisit(url: string = __SERVICE_WORKER__): void {
   if (registered || !url || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
   registered = true
-  whenIdle(() => {
-    navigator.serviceWorker
-      .register(url, { scope: '/' })
-      .then((registration) => {
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible') registration.update().catch(() => {})
-        })
+  navigator.serviceWorker
+    .register(url, { scope: '/' })
+    .then((registration) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => {})
       })
-      // Without a worker the app works as before, only without its cache.
-      .catch(() => {})
-  })
+    })
+    // Without a worker the app works as before, only without its cache.
+    .catch(() => {})
 }
