@@ -30,7 +30,7 @@ function webPage(native: boolean): Plugin {
       handler(html) {
         if (native) return html.replace('<!--page-splash-->', '')
         // The settings script runs before the app's module (deferred scripts keep their order), but
-        // no longer holds up the page's first paint. The style sheets move behind the splash: they
+        // does not hold up the page's first paint. The style sheets go behind the splash: they
         // still come before any script runs, but the splash does not wait for them.
         const sheets: string[] = []
         const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {

@@ -275,6 +275,11 @@ async function visit(context: BrowserContext, link: ShapedLink, report?: string)
   }
 }
 
+/** How long the link must stay idle before a page counts as done (longer while no worker is registered). */
+const QUIET_MS = 1500
+/** The page registers its worker when idle after the first screen: give it that long to appear. */
+const NO_WORKER_QUIET_MS = 6000
+
 /**
  * Waits until the link has been idle for a while and a service worker that was registered is active,
  * so that the next visit finds what this one meant to leave behind.
@@ -282,13 +287,14 @@ async function visit(context: BrowserContext, link: ShapedLink, report?: string)
 async function waitForQuiet(page: Page, link: ShapedLink): Promise<void> {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
-    if (Date.now() - link.lastActivity() > 1500) {
+    const idle = Date.now() - link.lastActivity()
+    if (idle > QUIET_MS) {
       const state = await page.evaluate(async () => {
         const reg = await navigator.serviceWorker?.getRegistration()
         if (!reg) return 'none'
         return reg.active?.state === 'activated' && !reg.installing && !reg.waiting ? 'active' : 'busy'
       })
-      if (state !== 'busy') return
+      if (state === 'active' || (state === 'none' && idle > NO_WORKER_QUIET_MS)) return
     }
     await new Promise((r) => setTimeout(r, 250))
   }
