@@ -1,5 +1,5 @@
 // Uploads: POST /api/tool/native/upload stores one file under a server-made name and records who
-// sent it; the file is then public at GET /static/files/upload/<name>.
+// sent it; the file is then served at GET /static/files/upload/<name> to whoever has its name, privately.
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
