@@ -25,6 +25,9 @@ export const UploadReplySchema = Type.Object({
 
 const _replyMatches: SameType<Static<typeof UploadReplySchema>, UploadReply> = true
 
+/** How often partial upload files are looked at for leftovers. */
+const SWEEP_PARTIALS_MS = 10 * 60_000
+
 export interface FileRoutesOptions {
   /** Defaults to the local disk below DATA_DIR/uploads. */
   storage?: FileStorage
@@ -110,6 +113,12 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
   const { settings } = app
   const maxBytes = settings.uploadMaxBytes
   const storage = opts.storage ?? (await openUploadStorage(settings))
+  // What a crash of another instance leaves, and uploads that stalled for good, go without a restart.
+  const sweeper = setInterval(() => {
+    storage.sweep().catch((err: unknown) => app.log.warn({ err }, 'sweeping partial uploads failed'))
+  }, SWEEP_PARTIALS_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   await app.register(multipart, {
     limits: {
