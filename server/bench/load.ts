@@ -28,9 +28,10 @@ const options = JSON.parse(process.argv[2] ?? '{}') as LoadOptions
 const { localAddress, ...rest } = options
 
 const connect = net.connect.bind(net) as (...args: unknown[]) => net.Socket
+// autocannon passes the port as the URL's text.
 ;(net as { connect: unknown }).connect = (...args: unknown[]) =>
-  typeof args[0] === 'number'
-    ? connect({ port: args[0], host: args[1] as string, localAddress })
+  typeof args[0] === 'number' || typeof args[0] === 'string'
+    ? connect({ port: Number(args[0]), host: args[1] as string, localAddress })
     : connect(...args)
 
 const result = await autocannon(rest)

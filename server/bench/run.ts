@@ -18,6 +18,7 @@ import type { LoadOptions, LoadSummary } from './load.ts'
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 100
 const BENCH_ME = '/bench/me'
+const SEEN = '/bench/seen'
 const DICT = '/api/dict/dictValue/type/comm_cpzl'
 const TOKEN = '/api/auth/oauth/token'
 const REGISTER = '/api/admin/user/register'
@@ -56,6 +57,14 @@ async function childServer(dataDir: string): Promise<void> {
   // Request logging off, as for the hello-world: this measures the handlers, not the log writer.
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '0' })
   const app = await buildServer(settings)
+  // Requests per client address as the server saw them: proof that the clients were apart.
+  const seen = new Map<string, number>()
+  app.addHook('onRequest', async (request) => {
+    seen.set(request.ip, (seen.get(request.ip) ?? 0) + 1)
+  })
+  app.get(SEEN, { schema: { response: { 200: Type.Record(Type.String(), Type.Integer()) } } }, async () =>
+    Object.fromEntries(seen),
+  )
   // The app has no cheap authenticated GET, so the bench adds one: the token check and nothing else.
   await authenticatedRoutes(app, (r) => {
     r.get(
@@ -411,6 +420,20 @@ async function main(): Promise<void> {
     )
     console.log(
       `\nregistration burst: ${BURST} at once from ${BURST} addresses: ${statusList(burstStatuses)} in ${burstMs.toFixed(0)} ms\n`,
+    )
+
+    const seen = JSON.parse((await send(origin, '127.0.0.1', 'GET', SEEN, {})).body) as Record<string, number>
+    const byGroup = new Map<string, number>()
+    for (const [address, n] of Object.entries(seen)) {
+      const group = address.startsWith('127.0.1.')
+        ? '127.0.1.x (burst)'
+        : /^127\.0\.0\.1\d$/.test(address)
+          ? '127.0.0.1x (logins)'
+          : address
+      byGroup.set(group, (byGroup.get(group) ?? 0) + n)
+    }
+    console.log(
+      `requests the server saw per client address: ${[...byGroup].map(([a, n]) => `${a} ${n}`).join(', ')}\n`,
     )
 
     const keeps = loudDict.rps / quietDict.rps

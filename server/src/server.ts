@@ -10,10 +10,13 @@ import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
 import { authRoutes } from './auth/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
+import { hashQueue } from './auth/passwords.ts'
+import type { FairQueue } from './auth/fair_queue.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
+import { inFlightCap } from './web/fair_use.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
 import { responseSchemaAudit } from './reply.ts'
 
@@ -22,6 +25,8 @@ declare module 'fastify' {
     db: Db
     dialect: DialectName
     settings: Settings
+    /** Where this server's password hashes wait, in a lane per client address. */
+    hashing: FairQueue
   }
 }
 
@@ -104,6 +109,7 @@ export async function buildServer(
   app.decorate('db', opened.db)
   app.decorate('dialect', opened.dialect)
   app.decorate('settings', settings)
+  app.decorate('hashing', hashQueue(settings.fairUse.hashMaxWaitMs))
   app.addHook('onClose', async () => opened.close())
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
@@ -138,6 +144,10 @@ export async function buildServer(
 
   // Wrapped with fastify-plugin so their hooks apply to every route.
   await app.register(securityPlugin)
+  await app.register(inFlightCap, {
+    maxPerAddress: settings.fairUse.maxRequestsPerAddress,
+    refusalDelayMs: settings.fairUse.refusalDelayMs,
+  })
   await app.register(ownUserAudit)
   await app.register(responseSchemaAudit)
   await app.register(accountRoutes)

@@ -60,6 +60,14 @@ export function findToken(
     .executeTakeFirst()
 }
 
+export function readAttempts(db: Db, scope: string) {
+  return db
+    .selectFrom('login_attempts')
+    .select(['count', 'window_start'])
+    .where('scope', '=', scope)
+    .executeTakeFirst()
+}
+
 /**
  * Adds one unit to the counter of `scope` (starting a new window when the old one has ended) and
  * returns the count and window start afterwards, in one statement so parallel attempts all count.

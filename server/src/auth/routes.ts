@@ -9,17 +9,18 @@ import { Type, type Static } from 'typebox'
 import { failingField, HttpError } from '../errors.ts'
 import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
 import { typed, type SameType } from '../reply.ts'
-import { hashingSaturated, serverBusy, verifyPassword } from './passwords.ts'
+import { AddressRate, pause } from '../web/fair_use.ts'
+import { refuseWhenBusy, verifyPassword } from './passwords.ts'
 import { tokenCacheOf } from './guard.ts'
-import { deleteExpiredTokens } from './repository.ts'
+import { deleteAttemptsBefore, deleteExpiredTokens } from './repository.ts'
 import { issueToken, revokeToken } from './tokens.ts'
-import { reserveAttempt } from './throttle.ts'
+import { LoginThrottle } from './throttle.ts'
 
 const FORM_LIMIT = 8 * 1024
 const REALM = 'heqi'
 const NO_STORE = { 'Cache-Control': 'no-store', Pragma: 'no-cache' }
 
-/** How often expired sessions are deleted. */
+/** How often expired sessions and ended failure counts are deleted. */
 const SWEEP_SESSIONS_MS = 3600 * 1000
 
 type OAuthErrorCode =
@@ -133,7 +134,10 @@ function parseForm(body: string): Form {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { oauthClientId, oauthClientSecret, login: limits } = app.settings
+  const { oauthClientId, oauthClientSecret, login: limits, fairUse } = app.settings
+  // Every request counts, not only failures: a flood of right passwords costs hashes as well.
+  const perAddress = new AddressRate(fairUse.tokenRequestsPerMinute, 60_000, fairUse.refusalDelayMs)
+  const throttle = new LoginThrottle(app.db, limits)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -145,7 +149,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: FastifyError | HttpError | OAuthError, request, reply) => {
     if (err instanceof OAuthError) return sendOAuthError(reply, err)
     if (err instanceof HttpError) {
-      const error = err.statusCode === 503 ? 'temporarily_unavailable' : 'invalid_request'
+      // Busy or over a request limit: RFC 6749 has no code for either; both mean "try again later".
+      const later = err.statusCode === 503 || err.statusCode === 429
+      const error = later ? 'temporarily_unavailable' : 'invalid_request'
       return sendOAuthError(
         reply,
         new OAuthError(err.statusCode, error, err.code, err.message, err.headers, err.code),
@@ -188,15 +194,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   }
   const sessions = tokenCacheOf(app.db)
 
+  const sweep = async (now: number) => {
+    await deleteExpiredTokens(app.db, now)
+    await deleteAttemptsBefore(app.db, now - limits.windowMs)
+  }
   const sweeper = setInterval(() => {
-    deleteExpiredTokens(app.db, Date.now()).catch((err: unknown) =>
-      app.log.warn({ err }, 'sweeping expired sessions failed'),
-    )
+    sweep(Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired sessions failed'))
   }, SWEEP_SESSIONS_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  typed(app).post(TOKEN_PATH, { schema, preValidation: checkClient }, async (request, reply) => {
+  const onRequest = perAddress.hook()
+  typed(app).post(TOKEN_PATH, { schema, onRequest, preValidation: checkClient }, async (request, reply) => {
     requireForm(request)
     const form = request.body
     const grantType = form.grant_type
@@ -219,9 +228,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const account = isPhone
       ? username
       : `~${createHash('sha256').update(username).digest('hex').slice(0, 32)}`
-    // Refuse early while every hashing slot is taken, before any counter is written.
-    if (hashingSaturated()) throw serverBusy()
-    const reservation = await reserveAttempt(app.db, account, request.ip, limits)
+    // Refuse early while a hash would wait too long, before any counter is written.
+    const lane = { queue: app.hashing, key: request.ip }
+    refuseWhenBusy(lane)
+    const reservation = await throttle.reserve(account, request.ip)
     if (!reservation.ok) {
       throw new OAuthError(
         429,
@@ -235,13 +245,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     let valid: boolean
     let user: Awaited<ReturnType<typeof findUser>>
     try {
+      await pause(reservation.delayMs)
       user = isPhone ? await findUser(app.db, username) : undefined
-      valid = await verifyPassword(user?.password_hash, password)
+      valid = await verifyPassword(user?.password_hash, password, lane)
     } catch (err) {
       await reservation.release()
       throw err
     }
     if (!valid || !user) {
+      await reservation.failed()
       throw new OAuthError(400, 'invalid_grant', 'wrong username or password', '用户名或密码错误')
     }
     await reservation.succeeded()
@@ -262,7 +274,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   }
   typed(app).post(
     REVOKE_PATH,
-    { schema: revokeSchema, preValidation: checkClient },
+    { schema: revokeSchema, onRequest, preValidation: checkClient },
     async (request, reply) => {
       requireForm(request)
       const { token } = request.body
