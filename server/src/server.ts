@@ -14,6 +14,7 @@ import { hashQueue } from './auth/passwords.ts'
 import type { FairQueue } from './auth/fair_queue.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { healthRoutes } from './health/routes.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { inFlightCap } from './web/fair_use.ts'
@@ -154,6 +155,7 @@ export async function buildServer(
   await app.register(authRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
+  await app.register(healthRoutes)
   await app.register(webRoutes)
   return app
 }
