@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, signedInUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures, multipart, type Part } from '../../test/multipart.ts'
+import { THIS_PROCESS } from '../storage/local.ts'
 import { ownedBy } from './repository.ts'
 import { UPLOAD_NAME } from './sniff.ts'
 
@@ -163,6 +164,24 @@ describe('upload', () => {
     await expect.poll(() => listFiles(partialDir).length, { timeout: 5000 }).toBe(1)
     socket.destroy()
     await expect.poll(() => listFiles(uploadsDir), { timeout: 5000 }).toEqual([])
+  })
+})
+
+describe('partial files', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it("are swept every 10 minutes while the server runs: a dead writer's go without a restart", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { uploadsDir } = await setup()
+    const partialDir = path.join(uploadsDir, '.partial')
+    const dead = `${THIS_PROCESS.host}_999999999_aaaaaaaaaaaa_${'0'.repeat(32)}.part`
+    fs.writeFileSync(path.join(partialDir, dead), 'cut off by a crash of another instance')
+    await vi.advanceTimersByTimeAsync(9 * 60_000)
+    expect(fs.readdirSync(partialDir)).toEqual([dead])
+    await vi.advanceTimersByTimeAsync(60_000)
+    await expect.poll(() => fs.readdirSync(partialDir)).toEqual([])
   })
 })
 
