@@ -33,19 +33,24 @@ const timed = async <T>(work: Promise<T>) => {
 }
 
 describe('per-address limits', () => {
-  it('serves another address during a 100-request login flood from one address, and delays the refusals', async () => {
+  it('serves another address during a flood of 100 logins from one address, and delays the refusals', async () => {
     const { app } = await build({ TOKEN_REQUESTS_PER_MINUTE: '10', REFUSAL_DELAY_MS: String(DELAY_MS) })
-    const flooder = await registerUser(app)
     const other = await registerUser(app)
-    const flood = Array.from({ length: 100 }, () =>
-      timed(requestToken(app, flooder.username, flooder.password, '203.0.113.5')),
+    // One client tries a hundred phones at once: each try costs a password hash.
+    const flood = Array.from({ length: 100 }, (_, i) =>
+      timed(requestToken(app, `1380000${String(i).padStart(4, '0')}`, 'a-guess', '203.0.113.5')),
     )
-    const meanwhile = await requestToken(app, other.username, other.password, '198.51.100.9')
-    expect(meanwhile.statusCode).toBe(200)
+    // While the flood is under way, another user logs in from elsewhere, again and again.
+    const meanwhile: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      meanwhile.push((await requestToken(app, other.username, other.password, '198.51.100.9')).statusCode)
+    }
+    expect(meanwhile).toEqual([200, 200, 200, 200, 200])
 
     const answers = await Promise.all(flood)
     const statuses = answers.map((a) => a.result.statusCode)
-    expect(statuses.filter((s) => s === 200)).toHaveLength(10)
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10)
     expect(statuses.filter((s) => s === 429)).toHaveLength(90)
     const refused = answers.filter((a) => a.result.statusCode === 429)
     for (const { result, ms } of refused) {
@@ -63,7 +68,7 @@ describe('per-address limits', () => {
     const before = await snapshot(app)
     const more = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        requestToken(app, i % 2 ? flooder.username : '13800000000', 'wrong-password', '203.0.113.5'),
+        requestToken(app, i % 2 ? other.username : '13800000000', 'wrong-password', '203.0.113.5'),
       ),
     )
     expect(more.map((r) => r.statusCode)).toEqual(Array(20).fill(429))
