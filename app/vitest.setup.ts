@@ -14,3 +14,7 @@ if (typeof document !== 'undefined') {
   const { cleanup } = await import('@testing-library/react')
   afterEach(() => cleanup())
 }
+
+// A screen that called an endpoint no test route knows fails its test.
+const { verifyFakeServers } = await import('./src/testing/fake_server.ts')
+afterEach(() => verifyFakeServers())

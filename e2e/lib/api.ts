@@ -2,6 +2,17 @@
 export const CLIENT_ID = process.env.OAUTH_CLIENT_ID || 'heqi-app'
 export const CLIENT_SECRET = process.env.OAUTH_CLIENT_SECRET || 'heqi-app-secret'
 
+let phones = 0
+
+/**
+ * A phone number not handed out before in this worker. Tests share their worker's server, and a
+ * test may run more than once on it (--repeat-each), so accounts never use fixed numbers.
+ */
+export function newPhone(): string {
+  phones += 1
+  return `139${String(phones).padStart(8, '0')}`
+}
+
 export interface TokenReply {
   access_token: string
   userName: string

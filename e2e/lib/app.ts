@@ -1,6 +1,6 @@
-// What the flows know about the app in the browser: where it keeps its values, how to tell which
-// screen is on top, and probes installed before the app's own scripts run.
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+// What the flows know about the app in the browser: where it keeps its values, and probes installed
+// before the app's own scripts run. Finding controls on the top screen is in screens.ts.
+import type { BrowserContext, Page } from 'playwright-core'
 import { TIMEZONE } from './browser.ts'
 
 /** The values the app keeps on the device, and the localStorage keys they live under in the web build. */
@@ -71,78 +71,6 @@ export async function readStore(page: Page): Promise<Store> {
     (keys) => Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, localStorage.getItem(v)])),
     STORE_KEYS,
   ) as Promise<Store>
-}
-
-/**
- * Screens are stacked: one beneath another can still be "visible" to Playwright. An element counts as
- * on top when the point at its centre hits it (or something inside it, or a parent that passes touches
- * through to it).
- */
-export async function onTopIndexes(locator: Locator): Promise<number[]> {
-  return locator.evaluateAll((els) =>
-    els.flatMap((el, i) => {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) return []
-      const x = r.left + r.width / 2
-      const y = r.top + r.height / 2
-      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return []
-      const hit = document.elementFromPoint(x, y)
-      return hit && (hit === el || el.contains(hit) || hit.contains(el)) ? [i] : []
-    }),
-  )
-}
-
-/** Waits until some match of `locator` is on top and returns the last such match. */
-export async function topmost(locator: Locator, what: string, timeoutMs = 15_000): Promise<Locator> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const found = await onTopIndexes(locator).catch(() => [])
-    if (found.length) return locator.nth(found[found.length - 1]!)
-    if (Date.now() > deadline) throw new Error(`${what} is not on top after ${timeoutMs} ms`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-export async function isOnTop(locator: Locator): Promise<boolean> {
-  return (await onTopIndexes(locator).catch(() => [])).length > 0
-}
-
-export const text = (page: Page, t: string) => page.getByText(t, { exact: true })
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
-
-export async function loginIsShown(page: Page): Promise<boolean> {
-  return (await isOnTop(button(page, '登录'))) && (await isOnTop(text(page, '快速注册')))
-}
-
-export async function mainIsShown(page: Page): Promise<boolean> {
-  for (const label of TAB_LABELS) if (!(await isOnTop(text(page, label)))) return false
-  return true
-}
-
-export async function waitForLogin(page: Page, timeoutMs = 15_000): Promise<void> {
-  await topmost(button(page, '登录'), 'the login button', timeoutMs)
-  await topmost(text(page, '快速注册'), 'the "快速注册" link', timeoutMs)
-}
-
-export async function waitForMain(page: Page, timeoutMs = 15_000): Promise<void> {
-  for (const label of TAB_LABELS) await topmost(text(page, label), `the tab "${label}"`, timeoutMs)
-}
-
-export async function tapTab(page: Page, label: (typeof TAB_LABELS)[number]): Promise<void> {
-  await (await topmost(text(page, label), `the tab "${label}"`)).click()
-}
-
-/** Fills an input found by its hint text, on the top screen. */
-export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await (
-    await topmost(page.getByPlaceholder(placeholder, { exact: true }), `the field "${placeholder}"`)
-  ).fill(value)
-}
-
-export async function inputValue(page: Page, placeholder: string): Promise<string> {
-  return (
-    await topmost(page.getByPlaceholder(placeholder, { exact: true }), `the field "${placeholder}"`)
-  ).inputValue()
 }
 
 // ---- probes, installed with context.addInitScript before the app loads ----
@@ -253,5 +181,3 @@ export async function watchNewTexts(page: Page): Promise<() => Promise<string[]>
   })
   return () => page.evaluate(() => (window as unknown as { __newTexts: string[] }).__newTexts)
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

@@ -1,4 +1,5 @@
-// Finding and launching the Chromium that drives the browser tests, and the phone-like page setup.
+// Finding and launching the Chromium that drives the browser tests, and the page setups they run in.
+// The flows get these through playwright.config.ts; measure.mjs launches with them directly.
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
@@ -34,20 +35,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): { path: stri
   return { path: null, why: `none of ${NAMES.join(', ')} is on PATH and CHROMIUM_PATH is not set` }
 }
 
+/** Headless without a GPU, and none of the browser's own traffic (updates, sync, QUIC): only the app's. */
+export const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+]
+
 export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-    ],
-  })
+  return chromium.launch({ executablePath, headless: true, args: LAUNCH_ARGS })
 }
 
 /** A 360 × 740 touch phone in Chinese, on a fixed time zone so that stored local times are predictable. */
@@ -56,6 +56,16 @@ export const PHONE: BrowserContextOptions = {
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: TIMEZONE,
+}
+
+/** A desk screen (the review console's size), same language and time zone; no touch. */
+export const DESKTOP: BrowserContextOptions = {
+  viewport: { width: 1366, height: 768 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
   locale: 'zh-CN',
   timezoneId: TIMEZONE,
 }

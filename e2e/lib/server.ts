@@ -1,4 +1,4 @@
-// The real server for one suite: its own free port on 127.0.0.1 and a fresh data folder.
+// The real server for one worker of the flows (or one test): a free port on 127.0.0.1, a fresh data folder.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'

@@ -15,6 +15,11 @@ import type { FairQueue } from './auth/fair_queue.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { healthRoutes } from './health/routes.ts'
+import { producerRoutes } from './producers/routes.ts'
+import { optionRoutes } from './options/routes.ts'
+import { recordRoutes } from './records/routes.ts'
+import { seedRecordBooks } from './templates/seed.ts'
+import { templateRoutes } from './templates/routes.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { inFlightCap } from './web/fair_use.ts'
@@ -112,6 +117,7 @@ export async function buildServer(
   app.decorate('settings', settings)
   app.decorate('hashing', hashQueue(settings.fairUse.hashMaxWaitMs))
   app.addHook('onClose', async () => opened.close())
+  if (settings.seedRecordBooks) await seedRecordBooks(opened.db, settings.staticDir, app.log)
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
@@ -156,6 +162,10 @@ export async function buildServer(
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
   await app.register(healthRoutes)
+  await app.register(producerRoutes)
+  await app.register(templateRoutes)
+  await app.register(optionRoutes)
+  await app.register(recordRoutes)
   await app.register(webRoutes)
   return app
 }

@@ -2,6 +2,11 @@
 import { z } from 'zod'
 import net from 'node:net'
 import path from 'node:path'
+import { isTimeZone } from './records/time.ts'
+
+const bool = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes')
 
 /** An address or a CIDR range: 10.0.0.0/8, fd00::/8, 127.0.0.1. */
 function isAddressOrRange(entry: string): boolean {
@@ -76,6 +81,13 @@ const schema = z.object({
   HASH_MAX_WAIT_MS: positiveInt.default(3000),
   /** How long an encoded code list is served from memory before it is read again. */
   DICT_CACHE_SECONDS: z.coerce.number().min(0).default(60),
+  /** The zone whose wall-clock time record titles and exported times show. */
+  TIME_ZONE: z
+    .string()
+    .refine(isTimeZone, 'must be a time zone such as Asia/Shanghai')
+    .default('Asia/Shanghai'),
+  /** Seed the option trees and the template catalogue of a new database from server/seed/. */
+  SEED_RECORD_BOOKS: bool.default(true),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder with the built web app; defaults to the app workspace's build output. */
   WEB_DIR: z.string().optional(),
@@ -110,6 +122,8 @@ export type Settings = {
     hashMaxWaitMs: number
   }
   dictCacheMs: number
+  timeZone: string
+  seedRecordBooks: boolean
   logLevel: z.infer<typeof schema>['LOG_LEVEL']
   webDir: string
   staticDir: string
@@ -159,6 +173,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       hashMaxWaitMs: e.HASH_MAX_WAIT_MS,
     },
     dictCacheMs: Math.round(e.DICT_CACHE_SECONDS * 1000),
+    timeZone: e.TIME_ZONE,
+    seedRecordBooks: e.SEED_RECORD_BOOKS,
     logLevel: e.LOG_LEVEL,
     webDir: path.resolve(e.WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, 'static')),

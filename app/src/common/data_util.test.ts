@@ -1,32 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DataUtil, type KeyValueBackend } from './data_util.ts'
+import { MemoryBackend } from '../testing/memory_store.ts'
+import { DataUtil } from './data_util.ts'
 
-/** An in-memory platform store that records what reached it. */
-class FakeBackend implements KeyValueBackend {
-  readonly data = new Map<string, string>()
-  reads = 0
-  constructor(initial: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v)
-  }
-  async readAll(keys: readonly string[]) {
-    this.reads++
-    await new Promise((r) => setTimeout(r, 5))
-    return Object.fromEntries(keys.filter((k) => this.data.has(k)).map((k) => [k, this.data.get(k)!]))
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value)
-  }
-  async remove(key: string) {
-    this.data.delete(key)
-  }
-}
+// Reads take a moment, so that openings can overlap.
+const READ_MS = 5
 
-let prefs: FakeBackend
-let secure: FakeBackend
+let prefs: MemoryBackend
+let secure: MemoryBackend
 
 function useBackends(p: Record<string, string> = {}, s: Record<string, string> = {}) {
-  prefs = new FakeBackend(p)
-  secure = new FakeBackend(s)
+  prefs = new MemoryBackend(p, READ_MS)
+  secure = new MemoryBackend(s, READ_MS)
   DataUtil.resetForTests(async () => ({ prefs, secure }))
 }
 
@@ -74,10 +58,10 @@ describe('opening', () => {
   it('stays closed with defaults when a platform store fails, and a later open retries', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
     let fail = true
-    const ok = new FakeBackend({ name: 'n' })
+    const ok = new MemoryBackend({ name: 'n' }, READ_MS)
     DataUtil.resetForTests(async () => {
       if (fail) throw new Error('keystore locked')
-      return { prefs: ok, secure: new FakeBackend() }
+      return { prefs: ok, secure: new MemoryBackend({}, READ_MS) }
     })
     await expect(DataUtil.open()).resolves.toBeUndefined()
     expect(DataUtil.getString('name')).toBe('')

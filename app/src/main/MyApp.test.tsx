@@ -2,10 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DataUtil } from '../common/data_util.ts'
 
-const home = vi.hoisted(() => ({ preloadRoutes: vi.fn() }))
+const home = vi.hoisted(() => ({
+  preloadRoutes: vi.fn(),
+  firstScreenReady: vi.fn((): Promise<void> | null => null),
+}))
 vi.mock('../ui/home.tsx', () => ({
   HomePage: () => <div>navigator host</div>,
   preloadRoutes: home.preloadRoutes,
+  firstScreenReady: home.firstScreenReady,
 }))
 
 const { MyApp } = await import('./MyApp.tsx')
@@ -13,6 +17,7 @@ const { MyApp } = await import('./MyApp.tsx')
 beforeEach(() => {
   vi.useFakeTimers()
   home.preloadRoutes.mockClear()
+  home.firstScreenReady.mockReset().mockReturnValue(null)
 })
 
 afterEach(() => {
@@ -47,6 +52,21 @@ describe('MyApp', () => {
     fireEvent.error(img)
     expect(img).toHaveStyle({ visibility: 'hidden' })
     act(() => vi.advanceTimersByTime(3000))
+    expect(screen.getByText('navigator host')).toBeInTheDocument()
+  })
+
+  it('holds the host back past 3000 ms until the first screen’s code is here, so it never opens blank', async () => {
+    vi.spyOn(DataUtil, 'open').mockResolvedValue()
+    let arrived!: () => void
+    home.firstScreenReady.mockReturnValue(new Promise<void>((r) => (arrived = r)))
+    render(<MyApp />)
+    act(() => vi.advanceTimersByTime(2999))
+    expect(home.firstScreenReady).not.toHaveBeenCalled()
+    act(() => vi.advanceTimersByTime(1))
+    expect(home.firstScreenReady).toHaveBeenCalledTimes(1)
+    act(() => vi.advanceTimersByTime(1000))
+    expect(screen.queryByText('navigator host')).not.toBeInTheDocument()
+    await act(async () => arrived())
     expect(screen.getByText('navigator host')).toBeInTheDocument()
   })
 })

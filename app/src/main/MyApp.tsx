@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type CSSProperties } from 'react'
 import { DataUtil } from '../common/data_util.ts'
 import { settings } from '../common/settings.ts'
-import { HomePage, preloadRoutes } from '../ui/home.tsx'
+import { firstScreenReady, HomePage, preloadRoutes } from '../ui/home.tsx'
 
 /** Length of the splash fade-in; the navigator host opens when it completes. */
 export const SPLASH_FADE_MS = 3000
@@ -16,9 +16,19 @@ export function MyHome({ onFaded }: { onFaded: () => void }) {
     // Opening the store runs beside the fade; nothing waits for it.
     void DataUtil.open()
     preloadRoutes()
-    // The handover follows the fade, not the image: it happens even when the image cannot load.
-    const timer = setTimeout(onFaded, SPLASH_FADE_MS)
-    return () => clearTimeout(timer)
+    // The handover follows the fade, not the image: it happens even when the image cannot load. It
+    // waits only for the first screen's code, so the host never opens on an empty sheet; code that is
+    // here by the end of the fade (the usual case) lets it open at once.
+    let alive = true
+    const timer = setTimeout(() => {
+      const waiting = firstScreenReady()
+      if (!waiting) onFaded()
+      else void waiting.then(() => alive && onFaded())
+    }, SPLASH_FADE_MS)
+    return () => {
+      alive = false
+      clearTimeout(timer)
+    }
     // The fade runs once per start of the app.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])

@@ -1,8 +1,9 @@
 // The about tab: logo, product name with the installed version and the maker's notice. It sits in the
 // version-check host, so creating it starts the check for a newer version.
 import { useEffect, useState } from 'react'
+import { installedVersionName, isAndroidPlatform } from '../utils/platform.ts'
 import { useDesignUnit } from '../utils/screen.ts'
-import { installedVersionName, isAndroidPlatform, UpdaterPage } from './updater_page.tsx'
+import { UpdaterPage } from './updater_page.tsx'
 import { Gap, Logo } from './widgets/logo.tsx'
 import { TitleBar } from './widgets/title_bar.tsx'
 import './about.css'

@@ -17,7 +17,7 @@ import {
 } from 'react'
 import { Button } from 'antd-mobile'
 import { CheckOutline, EditSFill } from 'antd-mobile-icons'
-import { ColorsUtil } from '../utils/color_util.ts'
+import { themeColor, type ThemeColorName } from '../common/theme.ts'
 import './custom_stepper2.css'
 
 const classPrefix = 'heqi-stepper'
@@ -104,43 +104,42 @@ export function trianglePoints(w: number, h: number): string {
   return `0,${h} ${w},${h} ${w / 2},0`
 }
 
-const hex = (rgb: number, alpha?: number) =>
-  ColorsUtil.hexColor(rgb, alpha === undefined ? {} : { alpha }).css
+const hex = (name: ThemeColorName, alpha?: number) => themeColor(name, alpha).css
 const cssVar = (name: string) => `--${classPrefix}-${name}`
 const varRef = (name: string) => `var(${cssVar(name)})`
 
 // Colours that carry meaning: white for what is reached, darker greens for what lies ahead. They are
 // set on the indicator's root, so a caller's `style` can replace any of them.
 const lightPalette: Record<string, string> = {
-  [cssVar('banner-color')]: hex(0x74c22f),
-  [cssVar('heading-color')]: hex(0xffffff),
-  [cssVar('lip-color')]: hex(0xffffff),
-  [cssVar('reached-color')]: hex(0xffffff),
-  [cssVar('circle-on-color')]: hex(0xffffff),
-  [cssVar('circle-off-color')]: hex(0x6aae2e),
-  [cssVar('line-ahead-color')]: hex(0x6aae2e),
-  [cssVar('title-ahead-color')]: hex(0x5e9b28),
-  [cssVar('number-color')]: hex(0x74c22f),
-  [cssVar('icon-color')]: hex(0xffffff),
+  [cssVar('banner-color')]: hex('green'),
+  [cssVar('heading-color')]: hex('white'),
+  [cssVar('lip-color')]: hex('white'),
+  [cssVar('reached-color')]: hex('white'),
+  [cssVar('circle-on-color')]: hex('white'),
+  [cssVar('circle-off-color')]: hex('greenMid'),
+  [cssVar('line-ahead-color')]: hex('greenMid'),
+  [cssVar('title-ahead-color')]: hex('greenDark'),
+  [cssVar('number-color')]: hex('green'),
+  [cssVar('icon-color')]: hex('white'),
   // The edit and check icons: white on a green circle, green like the number on a white one.
-  [cssVar('icon-on-color')]: hex(0x74c22f),
-  [cssVar('error-color')]: hex(0xf44336),
-  [cssVar('bang-color')]: hex(0xffffff),
-  [cssVar('connector-color')]: hex(0xbdbdbd),
-  [cssVar('ink-color')]: hex(0xffffff, 0.3),
+  [cssVar('icon-on-color')]: hex('green'),
+  [cssVar('error-color')]: hex('errorMark'),
+  [cssVar('bang-color')]: hex('white'),
+  [cssVar('connector-color')]: hex('connectorGrey'),
+  [cssVar('ink-color')]: hex('white', 0.3),
   [cssVar('continue-color')]: 'var(--adm-color-primary)',
-  [cssVar('continue-text-color')]: hex(0xffffff),
-  [cssVar('cancel-color')]: hex(0x000000, 0.54),
+  [cssVar('continue-text-color')]: hex('white'),
+  [cssVar('cancel-color')]: hex('black', 0.54),
 }
 
 const darkPalette: Record<string, string> = {
   ...lightPalette,
   [cssVar('circle-on-color')]: 'var(--adm-color-primary)',
   [cssVar('circle-off-color')]: 'var(--adm-color-background)',
-  [cssVar('icon-on-color')]: hex(0x000000, 0.87),
-  [cssVar('error-color')]: hex(0xef5350),
+  [cssVar('icon-on-color')]: hex('black', 0.87),
+  [cssVar('error-color')]: hex('errorMarkOnDark'),
   [cssVar('continue-color')]: 'var(--adm-color-background)',
-  [cssVar('cancel-color')]: hex(0xffffff, 0.7),
+  [cssVar('cancel-color')]: hex('white', 0.7),
 }
 
 function subscribeResize(onChange: () => void): () => void {

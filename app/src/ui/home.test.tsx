@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const nativeApp = vi.hoisted(() => ({
@@ -15,9 +15,20 @@ vi.mock('@capacitor/app', () => ({
     exitApp: nativeApp.exitApp,
   },
 }))
-import { DataUtil, type KeyValueBackend } from '../common/data_util.ts'
+import { DataUtil } from '../common/data_util.ts'
+import { openMemoryStore, deferred } from '../testing/screen_test_kit.tsx'
 import { pushBackHandler, dispatchBack } from '../utils/back_button.ts'
-import { HomePage, parseExpiry, resolveRoute, routeTable, exemptRoutes } from './home.tsx'
+import {
+  appScreens,
+  exemptRoutes,
+  firstScreenReady,
+  HomePage,
+  parseExpiry,
+  resolveRoute,
+  routeTable,
+  ScreenCache,
+  type Screen,
+} from './home.tsx'
 import { useNavigator, useWillPop } from './navigator.ts'
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms = 0) =>
@@ -90,10 +101,34 @@ describe('resolveRoute', () => {
   })
 })
 
-// Test screens: a counter keeps state, buttons push and pop, an optional refusing back rule.
+// Test routes: a counter keeps state, buttons push and pop, an optional refusing back rule, and a
+// screen with arguments.
+interface DetailArgs {
+  cpzl: string
+  mbId: string
+  mbmc: string
+}
+
+interface TestRoutes {
+  first: undefined
+  second: undefined
+  guarded: undefined
+  protected: undefined
+  loginPage: undefined
+  detail: DetailArgs
+  slow: undefined
+  resetpasswordPage: undefined
+}
+
+const mounts = vi.fn()
+
 function Counter({ label }: { label: string }) {
-  const nav = useNavigator()
+  const nav = useNavigator<TestRoutes>()
   const [n, setN] = useState(0)
+  useEffect(() => {
+    mounts(`+${label}`)
+    return () => void mounts(`-${label}`)
+  }, [label])
   return (
     <div>
       <span>{`${label}:${n}`}</span>
@@ -102,6 +137,10 @@ function Counter({ label }: { label: string }) {
       <button onClick={() => nav.push('protected')}>{`protected-from-${label}`}</button>
       <button onClick={() => nav.push('resetpasswordPage')}>{`reset-from-${label}`}</button>
       <button onClick={() => nav.push('guarded')}>{`guarded-from-${label}`}</button>
+      <button onClick={() => nav.push('detail', { cpzl: '茶叶', mbId: '12', mbmc: '施肥记录' })}>
+        {`detail-from-${label}`}
+      </button>
+      <button onClick={() => nav.pushAndRemoveAll('loginPage')}>{`logout-from-${label}`}</button>
       <button onClick={() => nav.pop()}>{`pop-from-${label}`}</button>
     </div>
   )
@@ -117,38 +156,43 @@ function Guarded() {
   return <Counter label="guarded" />
 }
 
-const routes = {
-  first: () => <Counter label="first" />,
-  second: () => <Counter label="second" />,
-  guarded: Guarded,
-  protected: () => <Counter label="protected" />,
-  loginPage: () => <Counter label="login" />,
+function Detail({ args }: { args: DetailArgs }) {
+  return <p>{`detail ${args.cpzl} ${args.mbId} ${args.mbmc}`}</p>
 }
 
-class Memory implements KeyValueBackend {
-  constructor(readonly data: Record<string, string> = {}) {}
-  async readAll() {
-    return { ...this.data }
-  }
-  async set() {}
-  async remove() {}
-}
+// "resetpasswordPage" is exempt but has no screen: the table leaves it out.
+const screens = () =>
+  ScreenCache.of<Omit<TestRoutes, 'slow' | 'resetpasswordPage'>>({
+    first: () => <Counter label="first" />,
+    second: () => <Counter label="second" />,
+    guarded: Guarded,
+    protected: () => <Counter label="protected" />,
+    loginPage: () => <Counter label="login" />,
+    detail: Detail,
+  })
 
-async function openStore(secure: Record<string, string> = {}) {
-  DataUtil.resetForTests(async () => ({ prefs: new Memory(), secure: new Memory(secure) }))
-  await DataUtil.open()
-}
-
-function renderHost(initialRoute = 'first', native = false) {
-  return render(<HomePage routes={routes} initialRoute={initialRoute} native={native} />)
+function renderHost(initialRoute = 'first', native = false, cache = screens()) {
+  return render(<HomePage screens={cache} initialRoute={initialRoute} native={native} />)
 }
 
 const screenOf = (text: RegExp | string) => screen.getByText(text).closest('.app-screen')!
+/** What the browser reports when the slides under way end (jsdom runs no animations). */
+const endSlides = () =>
+  document.querySelectorAll('.app-screen[data-anim]').forEach((e) => fireEvent.animationEnd(e))
+/** Waits until the screen showing `text` has slid away. */
+const slidAway = (text: string) =>
+  waitFor(() => {
+    endSlides()
+    expect(screen.queryByText(text)).not.toBeInTheDocument()
+  })
+const shownScreens = () =>
+  [...document.querySelectorAll('.app-screen[aria-hidden="false"]')].map((e) => e.textContent)
 
 beforeEach(async () => {
   allowPop = true
   willPopCalls.mockClear()
-  await openStore({ access_token: 'tok' })
+  mounts.mockClear()
+  await openMemoryStore({}, { access_token: 'tok' })
 })
 
 afterEach(() => DataUtil.resetForTests())
@@ -165,7 +209,7 @@ describe('HomePage', () => {
     act(() => {
       dispatchBack()
     })
-    await waitFor(() => expect(screen.queryByText('second:0')).not.toBeInTheDocument())
+    await slidAway('second:0')
     expect(screenOf('first:2')).toHaveAttribute('data-covered', 'false')
   })
 
@@ -176,8 +220,14 @@ describe('HomePage', () => {
     expect(document.querySelectorAll('.app-screen')).toHaveLength(3)
   })
 
+  it('gives a screen the arguments it was pushed with', () => {
+    renderHost()
+    fireEvent.click(screen.getByText('detail-from-first'))
+    expect(screenOf('detail 茶叶 12 施肥记录')).toHaveAttribute('data-anim', 'in')
+  })
+
   it('sends a protected route to the login screen without a token; names without a screen open nothing', async () => {
-    await openStore({})
+    await openMemoryStore()
     renderHost('loginPage')
     fireEvent.click(screen.getByText('protected-from-login'))
     expect(screen.getAllByText('login:0')).toHaveLength(2)
@@ -187,7 +237,7 @@ describe('HomePage', () => {
   })
 
   it('opens its initial route through the guard', async () => {
-    await openStore({})
+    await openMemoryStore()
     renderHost('protected')
     expect(screen.getByText('login:0')).toBeInTheDocument()
   })
@@ -205,7 +255,7 @@ describe('HomePage', () => {
     act(() => {
       dispatchBack()
     })
-    await waitFor(() => expect(screen.queryByText('guarded:0')).not.toBeInTheDocument())
+    await slidAway('guarded:0')
     expect(screenOf('first:0')).toHaveAttribute('data-covered', 'false')
   })
 
@@ -223,9 +273,212 @@ describe('HomePage', () => {
   })
 })
 
+describe('screens whose code is not loaded yet', () => {
+  function slowTable() {
+    const code = deferred<Screen>()
+    const load = vi.fn(() => code.promise)
+    const cache = new ScreenCache<Pick<TestRoutes, 'first' | 'second' | 'slow'>>({
+      first: async () => () => <Counter label="first" />,
+      second: async () => () => <Counter label="second" />,
+      slow: load,
+    })
+    return { cache, code, load }
+  }
+
+  it('slide in only once their code is here, with their content in the first frame', async () => {
+    const { cache, code } = slowTable()
+    function First() {
+      const nav = useNavigator<Pick<TestRoutes, 'slow'>>()
+      return <button onClick={() => nav.push('slow')}>open slow</button>
+    }
+    const table = new ScreenCache<Pick<TestRoutes, 'first' | 'slow'>>({
+      first: async () => First,
+      slow: cache.loaders.slow,
+    })
+    await table.load('first')
+    renderHost('first', false, table as unknown as ScreenCache<TestRoutes>)
+    // What a pushed screen holds at the moment it enters the page, before anything else runs.
+    const atInsertion: string[] = []
+    const watcher = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.matches('.app-screen')) atInsertion.push(n.textContent ?? '')
+    })
+    watcher.observe(document.querySelector('.app-host')!, { childList: true })
+
+    fireEvent.click(screen.getByText('open slow'))
+    await act(async () => {})
+    expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    expect(screenOf('open slow')).toHaveAttribute('data-covered', 'false')
+
+    await act(async () => code.resolve(() => <p>slow content</p>))
+    await waitFor(() => expect(screenOf('slow content')).toHaveAttribute('data-anim', 'in'))
+    await act(async () => {})
+    watcher.disconnect()
+    expect(atInsertion).toEqual(['slow content'])
+  })
+
+  it('keep the order they were asked for in: a push behind a loading one waits for it', async () => {
+    const { cache, code, load } = slowTable()
+    await cache.load('first')
+    const order: string[] = []
+    function First() {
+      const nav = useNavigator<Pick<TestRoutes, 'second' | 'slow'>>()
+      return (
+        <button
+          onClick={() => {
+            nav.push('slow')
+            nav.push('second')
+          }}
+        >
+          two pushes
+        </button>
+      )
+    }
+    const table = new ScreenCache<Pick<TestRoutes, 'first' | 'second' | 'slow'>>({
+      first: async () => First,
+      second: async () =>
+        function Second() {
+          useEffect(() => void order.push('second'), [])
+          return <p>second</p>
+        },
+      slow: load,
+    })
+    await table.load('first')
+    await table.load('second')
+    renderHost('first', false, table as unknown as ScreenCache<TestRoutes>)
+    fireEvent.click(screen.getByText('two pushes'))
+    await act(async () => {})
+    expect(screen.queryByText('second')).toBeNull()
+    expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+
+    await act(async () =>
+      code.resolve(function Slow() {
+        useEffect(() => void order.push('slow'), [])
+        return <p>slow</p>
+      }),
+    )
+    await waitFor(() => expect(screen.getByText('second')).toBeInTheDocument())
+    expect(order).toEqual(['slow', 'second'])
+    expect(shownScreens()).toEqual(['second'])
+  })
+
+  it('a first screen that is still loading opens once it has loaded, without a slide', async () => {
+    const { cache, code } = slowTable()
+    renderHost('slow', false, cache as unknown as ScreenCache<TestRoutes>)
+    expect(document.querySelectorAll('.app-screen')).toHaveLength(0)
+    await act(async () => code.resolve(() => <p>slow first</p>))
+    await waitFor(() => expect(screen.getByText('slow first')).toBeInTheDocument())
+    expect(screenOf('slow first')).not.toHaveAttribute('data-anim')
+  })
+
+  it('a screen whose code fails to load opens nothing, and is tried again on the next push', async () => {
+    const { cache, code, load } = slowTable()
+    await cache.load('first')
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    function First() {
+      const nav = useNavigator<Pick<TestRoutes, 'slow'>>()
+      return <button onClick={() => nav.push('slow')}>open slow</button>
+    }
+    const table = new ScreenCache<Pick<TestRoutes, 'first' | 'slow'>>({
+      first: async () => First,
+      slow: load,
+    })
+    await table.load('first')
+    renderHost('first', false, table as unknown as ScreenCache<TestRoutes>)
+    fireEvent.click(screen.getByText('open slow'))
+    await act(async () => code.reject(new Error('offline')))
+    expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    load.mockResolvedValueOnce(() => <p>slow at last</p>)
+    fireEvent.click(screen.getByText('open slow'))
+    await waitFor(() => expect(screen.getByText('slow at last')).toBeInTheDocument())
+    expect(load).toHaveBeenCalledTimes(2)
+    debug.mockRestore()
+  })
+})
+
+describe('the app’s route table', () => {
+  it('readies the first screen for the splash: a promise while its code loads, nothing once it is here', async () => {
+    await openMemoryStore()
+    const waiting = firstScreenReady()
+    expect(waiting).toBeInstanceOf(Promise)
+    await waiting
+    expect(appScreens.get('loginPage')).toBeDefined()
+    expect(firstScreenReady()).toBeNull()
+  })
+})
+
+describe('pushAndRemoveAll', () => {
+  it('slides its screen in over the current one, then closes every screen beneath', async () => {
+    vi.useFakeTimers()
+    try {
+      renderHost()
+      fireEvent.click(screen.getByText('push-from-first'))
+      act(() => vi.advanceTimersByTime(300))
+      mounts.mockClear()
+      fireEvent.click(screen.getAllByText('logout-from-second')[0]!)
+      // During the slide the screen beneath still shows under the one sliding in.
+      expect(screenOf('login:0')).toHaveAttribute('data-anim', 'in')
+      expect(screen.getByText('second:0')).toBeInTheDocument()
+      expect(mounts.mock.calls.flat()).toEqual(['+login'])
+      // They go when its slide ends, not before.
+      act(() => vi.advanceTimersByTime(250))
+      expect(screen.getByText('second:0')).toBeInTheDocument()
+      fireEvent.animationEnd(screenOf('login:0'))
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+      expect(mounts.mock.calls.flat()).toEqual(expect.arrayContaining(['+login', '-first', '-second']))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('closes them by the clock when no slide is seen to end', () => {
+    vi.useFakeTimers()
+    try {
+      renderHost()
+      fireEvent.click(screen.getByText('logout-from-first'))
+      act(() => vi.advanceTimersByTime(1999))
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(2)
+      act(() => vi.advanceTimersByTime(1))
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('in the native shell, Back from the screen it opened leaves the app as on a first start', async () => {
+    nativeApp.exitApp.mockClear()
+    renderHost('first', true)
+    await waitFor(() => expect(nativeApp.back).not.toBeNull())
+    fireEvent.click(screen.getByText('push-from-first'))
+    fireEvent.click(screen.getAllByText('logout-from-second')[0]!)
+    await waitFor(() => {
+      endSlides()
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    })
+    act(() => nativeApp.back!())
+    await waitFor(() => expect(nativeApp.exitApp).toHaveBeenCalledTimes(1))
+    expect(screen.queryByText(/^(first|second):/)).toBeNull()
+  })
+})
+
 describe('back presses', () => {
   const popstate = () =>
     new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }))
+  const popstates = (n: number) =>
+    new Promise<void>((r) => {
+      let left = n
+      const on = () => {
+        if (--left === 0) {
+          window.removeEventListener('popstate', on)
+          r()
+        }
+      }
+      window.addEventListener('popstate', on)
+    })
+  const index = () => (history.state as { appScreen?: number } | null)?.appScreen
+  // Each test starts on a fresh entry of its own, with no forward entries left by the one before.
+  beforeEach(() => history.pushState(null, ''))
 
   it('in a browser: one history entry per screen, history back pops, a refused press gets its entry back', async () => {
     const base = history.length
@@ -233,7 +486,7 @@ describe('back presses', () => {
     expect(history.length).toBe(base + 1)
     fireEvent.click(screen.getByText('guarded-from-first'))
     expect(history.length).toBe(base + 2)
-    expect(history.state).toEqual({ appScreen: 2 })
+    expect(index()).toBe(2)
 
     allowPop = false
     let event = popstate()
@@ -241,26 +494,92 @@ describe('back presses', () => {
     await event
     expect(willPopCalls).toHaveBeenCalledTimes(1)
     expect(screenOf('guarded:0')).toHaveAttribute('data-covered', 'false')
-    expect(history.state).toEqual({ appScreen: 2 })
+    expect(index()).toBe(2)
 
     allowPop = true
     event = popstate()
     history.back()
     await event
-    await waitFor(() => expect(screen.queryByText('guarded:0')).not.toBeInTheDocument())
-    expect(history.state).toEqual({ appScreen: 1 })
+    await slidAway('guarded:0')
+    expect(index()).toBe(1)
   })
 
   it('in a browser: a screen closed by its own code gives back its history entry', async () => {
     renderHost()
     fireEvent.click(screen.getByText('push-from-first'))
-    expect(history.state).toEqual({ appScreen: 2 })
+    expect(index()).toBe(2)
     const event = popstate()
     fireEvent.click(screen.getByText('pop-from-second'))
     await event
-    expect(history.state).toEqual({ appScreen: 1 })
+    expect(index()).toBe(1)
     // The echo of that history move is not taken as another back press.
     expect(screenOf('first:0')).toHaveAttribute('data-covered', 'false')
+  })
+
+  it('in a browser: Forward after Back opens and closes nothing', async () => {
+    renderHost()
+    fireEvent.click(screen.getByText('push-from-first'))
+    fireEvent.click(screen.getAllByText('guarded-from-second')[0]!)
+    let event = popstate()
+    history.back()
+    await event
+    await slidAway('guarded:0')
+    willPopCalls.mockClear()
+
+    // Forward, then the host's own step back that undoes it.
+    event = popstates(2)
+    history.forward()
+    await event
+    await act(async () => {})
+    expect(shownScreens()).toEqual([expect.stringContaining('second:0')])
+    expect(document.querySelectorAll('.app-screen')).toHaveLength(2)
+    expect(willPopCalls).not.toHaveBeenCalled()
+    expect(index()).toBe(2)
+
+    // And Back still works as before.
+    event = popstate()
+    history.back()
+    await event
+    await slidAway('second:0')
+    expect(screenOf('first:0')).toHaveAttribute('data-covered', 'false')
+  })
+
+  it('in a browser: Back on the first screen keeps it and its history entry', async () => {
+    renderHost()
+    const length = history.length
+    fireEvent.click(screen.getByText('inc-first'))
+    const event = popstate()
+    history.back()
+    await event
+    await act(async () => {})
+    expect(shownScreens()).toEqual([expect.stringContaining('first:1')])
+    expect(index()).toBe(1)
+    expect(history.length).toBe(length)
+    act(() => {
+      dispatchBack()
+    })
+    expect(screenOf('first:1')).toHaveAttribute('data-covered', 'false')
+  })
+
+  it('in a browser: after pushAndRemoveAll, Back behaves as on a first start', async () => {
+    renderHost()
+    fireEvent.click(screen.getByText('push-from-first'))
+    const event = popstate()
+    fireEvent.click(screen.getAllByText('logout-from-second')[0]!)
+    // The history goes back to the first entry along with the stack.
+    await event
+    expect(index()).toBe(1)
+    await waitFor(() => {
+      endSlides()
+      expect(document.querySelectorAll('.app-screen')).toHaveLength(1)
+    })
+
+    const back = popstate()
+    history.back()
+    await back
+    await act(async () => {})
+    expect(shownScreens()).toEqual([expect.stringContaining('login:0')])
+    expect(index()).toBe(1)
   })
 
   it('in the native shell: the back button closes screens and leaves the app after the last', async () => {
@@ -269,9 +588,21 @@ describe('back presses', () => {
     await waitFor(() => expect(nativeApp.back).not.toBeNull())
     fireEvent.click(screen.getByText('push-from-first'))
     act(() => nativeApp.back!())
-    await waitFor(() => expect(screen.queryByText('second:0')).not.toBeInTheDocument())
+    await slidAway('second:0')
     expect(nativeApp.exitApp).not.toHaveBeenCalled()
     act(() => nativeApp.back!())
     await waitFor(() => expect(nativeApp.exitApp).toHaveBeenCalledTimes(1))
   })
 })
+
+// Compile-time checks of the push arguments: a screen with arguments must get exactly its own.
+export function _pushTypes(nav: ReturnType<typeof useNavigator<TestRoutes>>) {
+  nav.push('first')
+  nav.push('detail', { cpzl: 'a', mbId: 'b', mbmc: 'c' })
+  // @ts-expect-error the record screen cannot open without its arguments
+  nav.push('detail')
+  // @ts-expect-error nor with someone else's
+  nav.push('detail', { mbId: 'b' })
+  // @ts-expect-error and a name outside the table is refused
+  nav.push('nowhere')
+}

@@ -1,25 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { act, fireEvent, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
+import { Toast } from '../utils/toastutil.tsx'
 import { LoginPage } from './login_page.tsx'
-import { deferred, fakeHttp, fakeNavigator, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
-import type { ServerResponse } from '../utils/httputil.ts'
+import {
+  deferred,
+  FakeServer,
+  fakeNavigator,
+  json,
+  openMemoryStore,
+  renderScreen,
+  status,
+  type FakeRequest,
+} from '../testing/screen_test_kit.tsx'
 
-const http = vi.hoisted(() => ({ current: null as unknown }))
-const toast = vi.hoisted(() => ({ show: (() => {}) as (m: string) => void }))
-vi.mock('../utils/httputil.ts', () => ({ useHttpUtils: () => http.current }))
-vi.mock('../utils/toastutil.tsx', () => ({ Toast: { show: (m: string) => toast.show(m) } }))
+const TOKEN = 'POST /api/auth/oauth/token'
 
 describe('LoginPage', () => {
-  let server: ReturnType<typeof fakeHttp>
+  let toast: MockInstance<typeof Toast.show>
   beforeEach(async () => {
-    server = fakeHttp()
-    http.current = server
-    toast.show = vi.fn()
+    toast = vi.spyOn(Toast, 'show').mockImplementation(() => {})
     await openMemoryStore({ timeStart: '42' })
   })
-  afterEach(() => DataUtil.resetForTests())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    DataUtil.resetForTests()
+  })
 
   const userField = () => screen.getByLabelText('用户名')
   const passField = () => screen.getByLabelText('密码')
@@ -43,71 +50,74 @@ describe('LoginPage', () => {
 
   it('stops at the validators, showing both messages at once, and sends nothing', async () => {
     const user = userEvent.setup()
-    renderScreen(<LoginPage />)
+    const server = new FakeServer()
+    renderScreen(<LoginPage />, { server })
     await user.click(screen.getByRole('button', { name: '登录' }))
     expect(screen.getByText('用户名不能为空!')).toBeInTheDocument()
     expect(screen.getByText('密码不能为空')).toBeInTheDocument()
-    expect(server.login).not.toHaveBeenCalled()
+    expect(server.calls).toEqual([])
   })
 
   it('sends the password as typed, stores the session from the reply and opens the main window', async () => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
-    const reply = deferred<ServerResponse>()
-    server.login.mockReturnValue(reply.promise)
-    renderScreen(<LoginPage />, nav)
+    const navigator = fakeNavigator()
+    const reply = deferred<ReturnType<typeof json>>()
+    const server = new FakeServer({ [TOKEN]: () => reply.promise })
+    renderScreen(<LoginPage />, { navigator, server })
     await user.type(userField(), '13812345678')
     await user.type(passField(), '  abcdef  ')
     await user.click(screen.getByRole('button', { name: '登录' }))
 
-    expect(server.login).toHaveBeenCalledWith('/api/auth/oauth/token', {
-      username: '13812345678',
-      password: '  abcdef  ',
-      grant_type: 'password',
-    })
-    expect(Object.keys(server.login.mock.calls[0]![1])).toEqual(['username', 'password', 'grant_type'])
-    expect(nav.push).not.toHaveBeenCalled()
+    const [sent] = server.callsTo(TOKEN) as [FakeRequest]
+    expect([...sent.form!]).toEqual([
+      ['username', '13812345678'],
+      ['password', '  abcdef  '],
+      ['grant_type', 'password'],
+    ])
+    expect(sent.headers.get('authorization')).toBe(`Basic ${btoa('heqi-app:heqi-app-secret')}`)
+    expect(navigator.push).not.toHaveBeenCalled()
 
-    await act(async () =>
-      reply.resolve({ statusCode: 200, data: { access_token: 'tok', userName: '李四', userId: 'u7' } }),
-    )
+    await act(async () => reply.resolve(json({ access_token: 'tok', userName: '李四', userId: 'u7' })))
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledExactlyOnceWith('mainwindowRoute'))
     expect(DataUtil.getString('access_token')).toBe('tok')
     expect(DataUtil.getString('name')).toBe('李四')
     expect(DataUtil.getString('userId')).toBe('u7')
     expect(DataUtil.getString('userName')).toBe('13812345678')
     expect(DataUtil.getString('expireDate')).toMatch(/^"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?"$/)
-    expect(nav.push).toHaveBeenCalledExactlyOnceWith('mainwindowRoute')
-    expect(toast.show).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
   })
 
-  it('leaves everything as it was when the token request fails', async () => {
+  it.each([
+    ['a refused password', status(401)],
+    ['a server fault', json({ code: 'internal' }, 500)],
+  ])('leaves everything as it was after %s', async (_why, answer) => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
+    const navigator = fakeNavigator()
     await openMemoryStore({ name: '旧用户' }, { access_token: 'old' })
-    server.login.mockResolvedValue({ statusCode: 500 })
-    renderScreen(<LoginPage />, nav)
+    const server = new FakeServer({ [TOKEN]: answer })
+    renderScreen(<LoginPage />, { navigator, server })
     await user.type(userField(), '13812345678')
     await user.type(passField(), 'wrongpass')
     await user.click(screen.getByRole('button', { name: '登录' }))
     await act(async () => {})
 
-    expect(server.login).toHaveBeenCalledTimes(1)
+    expect(server.callsTo(TOKEN)).toHaveLength(1)
     expect(DataUtil.getString('access_token')).toBe('old')
     expect(DataUtil.getString('name')).toBe('旧用户')
-    expect(nav.push).not.toHaveBeenCalled()
-    expect(toast.show).not.toHaveBeenCalled()
+    expect(navigator.push).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
     expect(userField()).toHaveValue('13812345678')
     expect(screen.queryByRole('alert')).toBeNull()
   })
 
   it('opens registration from "快速注册"; "忘记密码?" does nothing', async () => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
-    renderScreen(<LoginPage />, nav)
+    const navigator = fakeNavigator()
+    renderScreen(<LoginPage />, { navigator })
     await user.click(screen.getByRole('button', { name: '忘记密码?' }))
-    expect(nav.push).not.toHaveBeenCalled()
+    expect(navigator.push).not.toHaveBeenCalled()
     await user.click(screen.getByRole('button', { name: '快速注册' }))
-    expect(nav.push).toHaveBeenCalledExactlyOnceWith('registerPage')
+    expect(navigator.push).toHaveBeenCalledExactlyOnceWith('registerPage')
   })
 
   it('takes the focus away from the fields on a tap outside the controls', async () => {

@@ -1,26 +1,14 @@
 // The login screen: phone number and password, exchanged for a session by the token request.
 import { useRef, useState } from 'react'
-import { TOKEN_PATH, tokenFields, validatePassWord, validateUserName } from '@heqi/contract'
-import { DataUtil } from '../common/data_util.ts'
-import { useHttpUtils, type HttpUtils } from '../utils/httputil.ts'
+import { validatePassWord, validateUserName } from '@heqi/contract'
+import { logIn } from '../common/session_actions.ts'
+import { useHttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
-import { useNavigator, type Navigator } from './navigator.ts'
+import { useNavigator } from './navigator.ts'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap } from './widgets/form_field.tsx'
 import { Gap, Logo } from './widgets/logo.tsx'
 import './account.css'
-
-/**
- * The token request for a phone number and password. A reply with data stores the session and opens
- * the main window; a failed request (no data) changes nothing.
- */
-export function logIn(http: HttpUtils, navigator: Navigator, username: string, password: string): void {
-  void http.login(TOKEN_PATH, tokenFields(username, password)).then((reply) => {
-    if (reply.data === undefined || reply.data === null) return
-    DataUtil.storeSession(reply.data, username)
-    navigator.push('mainwindowRoute')
-  })
-}
 
 interface Errors {
   userName?: string
@@ -44,7 +32,10 @@ export function LoginPage() {
     const next: Errors = { userName: validateUserName(userName), passWord: validatePassWord(passWord) }
     setErrors(next)
     if (next.userName || next.passWord) return
-    logIn(http, navigator, userName, passWord)
+    // A reply stores the session and opens the main window; a failed request changes nothing.
+    void logIn(http, userName, passWord).then((stored) => {
+      if (stored) navigator.push('mainwindowRoute')
+    })
   }
 
   return (

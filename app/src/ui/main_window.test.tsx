@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, screen } from '@testing-library/react'
 import { useEffect } from 'react'
 import { createBackRule, MainWindow, standardEase } from './main_window.tsx'
-import { renderScreen } from './screen_test_kit.tsx'
+import { renderScreen } from '../testing/screen_test_kit.tsx'
 import { ScreenContext } from './navigator.ts'
 
 // Each tab screen is replaced by a probe that logs when it is created (+i) and closed (-i).

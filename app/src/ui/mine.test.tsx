@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
 import { MinePage } from './mine.tsx'
-import { fakeNavigator, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
+import { fakeNavigator, openMemoryStore, renderScreen } from '../testing/screen_test_kit.tsx'
 
 const dialog = vi.hoisted(() => ({ kinds: [] as number[] }))
 vi.mock('./private_msg.tsx', () => ({ privateSimpleDialog: (kind: number) => void dialog.kinds.push(kind) }))
@@ -31,11 +31,11 @@ describe('MinePage', () => {
     expect(container.querySelector('.mine-user')).toHaveTextContent(new RegExp(`^${line}$`))
   })
 
-  it('logs out: removes the five session keys from both stores, keeps timeStart, opens the login screen', async () => {
+  it('logs out: removes the five session keys from both stores, keeps timeStart, opens the login screen alone', async () => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
+    const navigator = fakeNavigator()
     const stores = await openMemoryStore({ ...session, timeStart: '1700000000000' }, { access_token: 'tok' })
-    renderScreen(<MinePage />, nav)
+    renderScreen(<MinePage />, { navigator })
     await user.click(screen.getByRole('button', { name: '退出登录' }))
 
     for (const key of ['access_token', 'name', 'userId', 'userName', 'expireDate']) {
@@ -44,7 +44,9 @@ describe('MinePage', () => {
     await vi.waitFor(() => expect([...stores.prefs.data.keys()]).toEqual(['timeStart']))
     expect(stores.secure.data.size).toBe(0)
     expect(DataUtil.getInt('timeStart')).toBe(1700000000000)
-    expect(nav.push).toHaveBeenCalledExactlyOnceWith('loginPage')
+    // Nothing is sent: the logout works offline (the default fake server knows no route).
+    expect(navigator.pushAndRemoveAll).toHaveBeenCalledExactlyOnceWith('loginPage')
+    expect(navigator.push).not.toHaveBeenCalled()
   })
 
   it('opens the service agreement and the privacy policy from their titles; " 和 " is inert', async () => {

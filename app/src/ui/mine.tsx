@@ -2,6 +2,7 @@
 import { useState } from 'react'
 import { Constants } from '../common/constants.ts'
 import { DataUtil } from '../common/data_util.ts'
+import { logOut } from '../common/session_actions.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { useNavigator } from './navigator.ts'
 import { privateSimpleDialog } from './private_msg.tsx'
@@ -15,9 +16,11 @@ export function MinePage() {
   // Read once when the screen is created.
   const [name] = useState(() => DataUtil.getString(Constants.name))
 
+  // The login screen opens alone: the previous user's screens beneath it are closed, so that the next
+  // person to pick up the phone cannot go back into them.
   function onLogout() {
-    DataUtil.removeSession()
-    navigator.push('loginPage')
+    logOut()
+    navigator.pushAndRemoveAll('loginPage')
   }
 
   return (

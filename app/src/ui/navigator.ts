@@ -1,20 +1,48 @@
-// What a screen inside the navigator host can do: open another screen by route name, close itself,
-// and take the back press while it is the top screen.
+// What a screen inside the navigator host can do: open another screen by route name (with the
+// arguments that screen takes), close itself, and take the back press while it is the top screen.
 import { createContext, useContext, useEffect, useRef } from 'react'
 
-export interface Navigator {
-  /** Pushes a route name through the guard; the new screen covers the current one. */
-  push(name: string): void
-  /** Closes the top screen. */
+/**
+ * Every route of the app with the arguments its screen is opened with; `undefined` for a screen that
+ * takes none. The route table (home.tsx) must give each name a screen that accepts exactly these.
+ */
+export interface AppRoutes {
+  loginPage: undefined
+  registerPage: undefined
+  mainwindowRoute: undefined
+}
+
+/** The arguments after the route name: none for a screen without arguments, else exactly its own. */
+export type RouteArgs<R, N extends keyof R> = undefined extends R[N] ? [args?: R[N]] : [args: R[N]]
+
+/** What a screen of the route table receives. */
+export interface ScreenProps<A> {
+  args: A
+}
+
+export interface Navigator<R = AppRoutes> {
+  /**
+   * Opens a route through the guard; the new screen covers the current one, which stays mounted
+   * beneath. The screen's code is loaded before it slides in, so its first frame has its content.
+   */
+  push<N extends keyof R & string>(name: N, ...args: RouteArgs<R, N>): void
+  /**
+   * Opens a route like push, then closes every screen beneath it once it has slid in: Back from it
+   * behaves as on a first start.
+   */
+  pushAndRemoveAll<N extends keyof R & string>(name: N, ...args: RouteArgs<R, N>): void
+  /** Closes the top screen. In a browser the first screen stays: there is nothing to leave to. */
   pop(): void
 }
 
-export const NavigatorContext = createContext<Navigator | null>(null)
+// The host's navigator serves every route map; each screen reads it with its own map's types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const NavigatorContext = createContext<Navigator<any> | null>(null)
 
-export function useNavigator(): Navigator {
+export function useNavigator<R = AppRoutes>(): Navigator<R> {
   const nav = useContext(NavigatorContext)
   if (!nav) throw new Error('useNavigator outside the navigator host')
-  return nav
+  return nav as Navigator<R>
 }
 
 /**

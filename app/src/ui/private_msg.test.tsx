@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { dispatchBack } from '../utils/back_button.ts'
 import { fwxy, privateSimpleDialog, yszc } from './private_msg.tsx'
-import './screen_test_kit.tsx'
 
 afterEach(async () => {
   for (let i = 0; i < 5; i++) act(() => void dispatchBack())

@@ -1,26 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { act, screen } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
-import type { ServerResponse } from '../utils/httputil.ts'
+import { Toast } from '../utils/toastutil.tsx'
 import { LoginPage } from './login_page.tsx'
 import { RegisterPage } from './register_page.tsx'
-import { deferred, fakeHttp, fakeNavigator, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
+import {
+  deferred,
+  FakeServer,
+  fakeNavigator,
+  json,
+  openMemoryStore,
+  renderScreen,
+  status,
+  type FakeRequest,
+} from '../testing/screen_test_kit.tsx'
 
-const http = vi.hoisted(() => ({ current: null as unknown }))
-const toast = vi.hoisted(() => ({ show: (() => {}) as (m: string) => void }))
-vi.mock('../utils/httputil.ts', () => ({ useHttpUtils: () => http.current }))
-vi.mock('../utils/toastutil.tsx', () => ({ Toast: { show: (m: string) => toast.show(m) } }))
+const REGISTER = 'POST /api/admin/user/register'
+const TOKEN = 'POST /api/auth/oauth/token'
 
 describe('RegisterPage', () => {
-  let server: ReturnType<typeof fakeHttp>
+  let toast: MockInstance<typeof Toast.show>
   beforeEach(async () => {
-    server = fakeHttp()
-    http.current = server
-    toast.show = vi.fn()
+    toast = vi.spyOn(Toast, 'show').mockImplementation(() => {})
     await openMemoryStore()
   })
-  afterEach(() => DataUtil.resetForTests())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    DataUtil.resetForTests()
+  })
 
   async function fill(user: UserEvent, name = '  王小明  ', password = 'secret1') {
     await user.type(screen.getByLabelText('姓名'), name)
@@ -32,12 +40,13 @@ describe('RegisterPage', () => {
 
   it('shows every message on an empty form and sends nothing', async () => {
     const user = userEvent.setup()
-    renderScreen(<RegisterPage />)
+    const server = new FakeServer()
+    renderScreen(<RegisterPage />, { server })
     await user.click(screen.getByRole('button', { name: '注册' }))
     for (const text of ['姓名不能为空!', '用户名不能为空!', '密码不能为空', '请再次输入密码']) {
       expect(screen.getByText(text)).toBeInTheDocument()
     }
-    expect(server.postJson).not.toHaveBeenCalled()
+    expect(server.calls).toEqual([])
   })
 
   it('one eye button switches both password fields', async () => {
@@ -54,63 +63,62 @@ describe('RegisterPage', () => {
 
   it('on 200 requests a token, shows "注册成功" at once, then stores the session and opens the main window', async () => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
-    const token = deferred<ServerResponse>()
-    server.postJson.mockResolvedValue({ statusCode: 200, data: { code: 0 } })
-    server.login.mockReturnValue(token.promise)
-    renderScreen(<RegisterPage />, nav)
+    const navigator = fakeNavigator()
+    const token = deferred<ReturnType<typeof json>>()
+    const server = new FakeServer({
+      [REGISTER]: json({ code: 0, message: 'ok', data: null }),
+      [TOKEN]: () => token.promise,
+    })
+    renderScreen(<RegisterPage />, { navigator, server })
     await fill(user)
-    await act(async () => {})
+    await vi.waitFor(() => expect(server.callsTo(TOKEN)).toHaveLength(1))
 
-    expect(server.postJson).toHaveBeenCalledTimes(1)
-    const [path, body] = server.postJson.mock.calls[0]!
-    expect(path).toBe('/api/admin/user/register')
-    expect(JSON.stringify(body)).toBe(
+    expect(server.log).toEqual([REGISTER, TOKEN])
+    const [registration] = server.callsTo(REGISTER) as [FakeRequest]
+    expect(JSON.stringify(registration.json)).toBe(
       '{"username":"13912345678","name":"  王小明  ","sex":"comm_sex_man","password":"secret1",' +
         '"description":"","departName":"","departId":""}',
     )
-    expect(server.login).toHaveBeenCalledExactlyOnceWith('/api/auth/oauth/token', {
-      username: '13912345678',
-      password: 'secret1',
-      grant_type: 'password',
-    })
-    expect(toast.show).toHaveBeenCalledExactlyOnceWith('注册成功')
-    expect(nav.push).not.toHaveBeenCalled()
+    expect([...server.callsTo(TOKEN)[0]!.form!]).toEqual([
+      ['username', '13912345678'],
+      ['password', 'secret1'],
+      ['grant_type', 'password'],
+    ])
+    expect(toast).toHaveBeenCalledExactlyOnceWith('注册成功')
+    expect(navigator.push).not.toHaveBeenCalled()
 
-    await act(async () =>
-      token.resolve({ statusCode: 200, data: { access_token: 'newtok', userName: '王小明', userId: 'u9' } }),
-    )
+    await act(async () => token.resolve(json({ access_token: 'newtok', userName: '王小明', userId: 'u9' })))
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledExactlyOnceWith('mainwindowRoute'))
     expect(DataUtil.getString('access_token')).toBe('newtok')
     expect(DataUtil.getString('name')).toBe('王小明')
     expect(DataUtil.getString('userName')).toBe('13912345678')
-    expect(nav.push).toHaveBeenCalledExactlyOnceWith('mainwindowRoute')
   })
 
   it('stays on the screen after "注册成功" when the token request then fails', async () => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
-    server.postJson.mockResolvedValue({ statusCode: 200 })
-    server.login.mockResolvedValue({ statusCode: 500 })
-    renderScreen(<RegisterPage />, nav)
+    const navigator = fakeNavigator()
+    const server = new FakeServer({ [REGISTER]: status(200), [TOKEN]: status(400) })
+    renderScreen(<RegisterPage />, { navigator, server })
     await fill(user)
+    await vi.waitFor(() => expect(server.callsTo(TOKEN)).toHaveLength(1))
     await act(async () => {})
-    expect(toast.show).toHaveBeenCalledExactlyOnceWith('注册成功')
+    expect(toast).toHaveBeenCalledExactlyOnceWith('注册成功')
     expect(DataUtil.getString('access_token')).toBe('')
-    expect(nav.push).not.toHaveBeenCalled()
+    expect(navigator.push).not.toHaveBeenCalled()
   })
 
   it.each([409, 201, 500])(
     'treats status %i as failure: toast, no token request, values kept',
-    async (status) => {
+    async (code) => {
       const user = userEvent.setup()
-      const nav = fakeNavigator()
-      server.postJson.mockResolvedValue({ statusCode: status })
-      renderScreen(<RegisterPage />, nav)
+      const navigator = fakeNavigator()
+      const server = new FakeServer({ [REGISTER]: json({ code: 'taken', message: 'x' }, code) })
+      renderScreen(<RegisterPage />, { navigator, server })
       await fill(user)
-      await act(async () => {})
-      expect(toast.show).toHaveBeenCalledExactlyOnceWith('注册失败，请确保用户名没有注册过')
-      expect(server.login).not.toHaveBeenCalled()
-      expect(nav.push).not.toHaveBeenCalled()
+      await vi.waitFor(() => expect(toast).toHaveBeenCalled())
+      expect(toast).toHaveBeenCalledExactlyOnceWith('注册失败，请确保用户名没有注册过')
+      expect(server.log).toEqual([REGISTER])
+      expect(navigator.push).not.toHaveBeenCalled()
       expect(screen.getByLabelText('用户名')).toHaveValue('13912345678')
     },
   )
@@ -129,10 +137,10 @@ describe('RegisterPage', () => {
 
   it('closes from the back arrow of its title bar', async () => {
     const user = userEvent.setup()
-    const nav = fakeNavigator()
-    renderScreen(<RegisterPage />, nav)
+    const navigator = fakeNavigator()
+    renderScreen(<RegisterPage />, { navigator })
     expect(screen.getByRole('heading', { name: '快速注册' })).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: '返回' }))
-    expect(nav.pop).toHaveBeenCalledTimes(1)
+    expect(navigator.pop).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,18 +1,12 @@
 // The registration screen: name, phone number and password; a new account is logged in at once.
 import { useRef, useState } from 'react'
 import { UserOutline } from 'antd-mobile-icons'
-import {
-  REGISTER_PATH,
-  registerBody,
-  validateConfirmPassWord,
-  validateName,
-  validatePassWord,
-  validateUserName,
-} from '@heqi/contract'
+import { validateConfirmPassWord, validateName, validatePassWord, validateUserName } from '@heqi/contract'
+import { register } from '../common/api/accounts.ts'
+import { logIn } from '../common/session_actions.ts'
 import { useHttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
-import { logIn } from './login_page.tsx'
 import { useNavigator } from './navigator.ts'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap, FormField } from './widgets/form_field.tsx'
@@ -55,12 +49,15 @@ export function RegisterPage() {
     if (next.name || next.userName || next.passWord || next.confirm) return
     const username = userName
     const password = passWord
-    void http.postJson(REGISTER_PATH, registerBody(username, name, password)).then((reply) => {
-      if (reply.statusCode !== 200) {
+    void register(http, username, name, password).then((created) => {
+      if (!created) {
         Toast.show('注册失败，请确保用户名没有注册过')
         return
       }
-      logIn(http, navigator, username, password)
+      // The token request goes out first; the toast shows at once, without waiting for its reply.
+      void logIn(http, username, password).then((stored) => {
+        if (stored) navigator.push('mainwindowRoute')
+      })
       Toast.show('注册成功')
     })
   }

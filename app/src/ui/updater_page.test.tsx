@@ -2,13 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react'
 import { DataUtil } from '../common/data_util.ts'
 import { dispatchBack } from '../utils/back_button.ts'
-import type { ServerResponse } from '../utils/httputil.ts'
 import { AboutPage } from './about.tsx'
-import { isNewer, shouldCheck, UpdaterPage, versionInfoOf, versionPath } from './updater_page.tsx'
-import { deferred, fakeHttp, openMemoryStore, renderScreen } from './screen_test_kit.tsx'
-
-const http = vi.hoisted(() => ({ current: null as unknown }))
-vi.mock('../utils/httputil.ts', () => ({ useHttpUtils: () => http.current }))
+import { isNewer, shouldCheck, UpdaterPage } from './updater_page.tsx'
+import {
+  deferred,
+  FakeServer,
+  json,
+  offline,
+  openMemoryStore,
+  renderScreen,
+  status,
+  text,
+  type FakeReply,
+} from '../testing/screen_test_kit.tsx'
 
 const T = 1_767_600_000_000
 const DAY = 86_400_000
@@ -40,34 +46,9 @@ describe('version comparison as text', () => {
   })
 })
 
-describe('version file', () => {
-  it('is chosen by platform', () => {
-    expect([versionPath(true), versionPath(false)]).toEqual(['/version_android.json', '/version_ios.json'])
-  })
-
-  it.each([
-    [
-      { versionCode: 101, versionName: '1.0.1', versionPlatform: 'android', versionApp: 'https://x/a.apk' },
-      { versionCode: '101', versionName: '1.0.1', versionPlatform: 'android', versionApp: 'https://x/a.apk' },
-    ],
-    [
-      { versionCode: '1.0.1', versionName: null },
-      { versionCode: '1.0.1', versionName: 'null', versionPlatform: 'null', versionApp: 'null' },
-    ],
-    ['1.0.1', null],
-    [['1.0.1'], null],
-    [null, null],
-  ])('takes its values as text: %j', (data, info) => {
-    expect(versionInfoOf(data)).toEqual(info)
-  })
-})
-
 describe('UpdaterPage', () => {
-  let server: ReturnType<typeof fakeHttp>
   let open: ReturnType<typeof vi.spyOn>
   beforeEach(async () => {
-    server = fakeHttp()
-    http.current = server
     vi.spyOn(Date, 'now').mockReturnValue(T)
     open = vi.spyOn(window, 'open').mockReturnValue(null)
     await openMemoryStore()
@@ -77,16 +58,16 @@ describe('UpdaterPage', () => {
     DataUtil.resetForTests()
   })
 
-  const file = (versionPlatform: string, versionCode = '1.0.1') => ({
-    statusCode: 200,
-    data: {
-      versionCode,
-      versionName: '1.0.1',
-      versionPlatform,
-      versionApp: 'https://dl.example.com/heqi.apk',
-    },
-  })
-  const host = (isAndroid = false) => renderScreen(<UpdaterPage view={<p>页面</p>} isAndroid={isAndroid} />)
+  const file = (
+    versionPlatform: string,
+    versionCode = '1.0.1',
+    versionApp = 'https://dl.example.com/heqi.apk',
+  ) => json({ versionCode, versionName: '1.0.1', versionPlatform, versionApp })
+  /** A server whose version files both answer `answer`. */
+  const serving = (answer: FakeReply | (() => FakeReply | Promise<FakeReply>)) =>
+    new FakeServer({ 'GET /version_ios.json': answer, 'GET /version_android.json': answer })
+  const host = (server: FakeServer, isAndroid = false) =>
+    renderScreen(<UpdaterPage view={<p>页面</p>} isAndroid={isAndroid} />, { server })
   const button = (name: string) => screen.getByRole('button', { name })
   const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull())
 
@@ -106,23 +87,23 @@ describe('UpdaterPage', () => {
       ['稍后再说', '下载'],
     ],
   ])('prompts in the %s style', async (platform, title, icon, content, buttons) => {
-    server.get.mockResolvedValue(file(platform))
-    host()
+    const server = serving(file(platform))
+    host(server)
     expect(screen.getByText('页面')).toBeInTheDocument()
     expect(await screen.findByText(title)).toBeInTheDocument()
     expect(screen.getByText(content)).toBeInTheDocument()
     expect(document.querySelector('.upd-title-icon')).toHaveAttribute('src', icon)
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons)
-    expect(server.get).toHaveBeenCalledExactlyOnceWith('/version_ios.json')
+    expect(server.log).toEqual(['GET /version_ios.json'])
     // Drawn over the whole screen, not inside the page that hosts it.
     expect(screen.getByText('页面').parentElement!.contains(screen.getByRole('dialog'))).toBe(false)
   })
 
   it('"稍后再说" closes the prompt and puts the check off from now', async () => {
-    server.get.mockResolvedValue(file('android'))
-    host(true)
+    const server = serving(file('android'))
+    host(server, true)
     await screen.findByText('禾启版本更新')
-    expect(server.get).toHaveBeenCalledWith('/version_android.json')
+    expect(server.log).toEqual(['GET /version_android.json'])
     fireEvent.click(button('稍后再说'))
     await gone('禾启版本更新')
     await waitFor(() => expect(DataUtil.getInt('timeStart')).toBe(T))
@@ -131,8 +112,7 @@ describe('UpdaterPage', () => {
 
   it('"马上更新" opens the download address and leaves timeStart as it was', async () => {
     await openMemoryStore({ timeStart: String(T - DAY) })
-    server.get.mockResolvedValue(file('android'))
-    host()
+    host(serving(file('android')))
     await screen.findByText('禾启版本更新')
     fireEvent.click(button('马上更新'))
     expect(open).toHaveBeenCalledExactlyOnceWith('https://dl.example.com/heqi.apk', '_blank', 'noopener')
@@ -141,8 +121,7 @@ describe('UpdaterPage', () => {
   })
 
   it('a back press closes the prompt and stores nothing', async () => {
-    server.get.mockResolvedValue(file('ios'))
-    host()
+    host(serving(file('ios')))
     await screen.findByText('项目名称')
     act(() => void dispatchBack())
     await gone('项目名称')
@@ -151,11 +130,7 @@ describe('UpdaterPage', () => {
   })
 
   it('opens only web addresses', async () => {
-    server.get.mockResolvedValue({
-      ...file('android'),
-      data: { ...file('android').data, versionApp: 'javascript:alert(1)' },
-    })
-    host()
+    host(serving(file('android', '1.0.1', 'javascript:alert(1)')))
     await screen.findByText('禾启版本更新')
     fireEvent.click(button('马上更新'))
     expect(open).not.toHaveBeenCalled()
@@ -163,27 +138,40 @@ describe('UpdaterPage', () => {
 
   it('does not fetch within 24 hours of "稍后再说"', async () => {
     await openMemoryStore({ timeStart: String(T - DAY + 1) })
-    host()
-    expect(server.get).not.toHaveBeenCalled()
+    const server = serving(file('android'))
+    host(server)
+    await act(async () => {})
+    expect(server.calls).toEqual([])
   })
 
   it.each([
-    ['an older version', () => Promise.resolve(file('android', '1.0.0'))],
-    ['a failed request', () => Promise.reject(new Error('404'))],
-    ['a body that is no object', () => Promise.resolve({ statusCode: 200, data: '<html>' })],
-  ])('shows nothing for %s', async (_what, reply) => {
-    server.get.mockImplementation(reply)
-    host()
+    ['an older version', file('android', '1.0.0')],
+    ['a missing version file', json({ code: 'not_found', message: 'x' }, 404)],
+    ['a body that is no object', text('<html>', 200, 'text/html')],
+    ['a JSON list', json(['1.0.1'])],
+  ])('shows nothing for %s', async (_what, answer) => {
+    const server = serving(answer)
+    host(server)
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1))
     await act(async () => {})
     await act(async () => {})
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(screen.getByText('页面')).toBeInTheDocument()
   })
 
+  it('shows nothing when the network is gone', async () => {
+    const server = new FakeServer({ 'GET /version_ios.json': offline })
+    host(server)
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1))
+    await act(async () => {})
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
   it('shows no prompt once the host is gone', async () => {
-    const reply = deferred<ServerResponse>()
-    server.get.mockReturnValue(reply.promise)
-    const { unmount } = host()
+    const reply = deferred<FakeReply>()
+    const server = serving(() => reply.promise)
+    const { unmount } = host(server)
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1))
     unmount()
     await act(async () => reply.resolve(file('android')))
     expect(screen.queryByText('禾启版本更新')).toBeNull()
@@ -192,13 +180,13 @@ describe('UpdaterPage', () => {
 
 describe('AboutPage', () => {
   beforeEach(async () => {
-    http.current = { ...fakeHttp(), get: () => Promise.reject(new Error('offline')) }
     await openMemoryStore()
   })
   afterEach(() => DataUtil.resetForTests())
 
   it('reads "禾启 v" until the installed version name arrives', async () => {
-    renderScreen(<AboutPage />)
+    const server = new FakeServer({ 'GET /version_ios.json': status(404) })
+    renderScreen(<AboutPage />, { server })
     expect(screen.getByRole('heading', { name: '关于我们' })).toBeInTheDocument()
     expect(screen.getByText(/^禾启 v/)).toHaveTextContent(/^禾启 v$/)
     await waitFor(() => expect(screen.getByText(/^禾启 v/)).toHaveTextContent(/^禾启 v1\.0\.0$/))

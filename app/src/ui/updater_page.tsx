@@ -3,14 +3,13 @@
 // check off for 24 hours.
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { Dialog } from 'antd-mobile'
-import { App } from '@capacitor/app'
-import { Browser } from '@capacitor/browser'
-import { Capacitor } from '@capacitor/core'
+import { getVersionInfo, type VersionInfo } from '../common/api/versions.ts'
 import { Constants } from '../common/constants.ts'
 import { DataUtil } from '../common/data_util.ts'
 import { Strings } from '../common/strings.ts'
 import { pushBackHandler } from '../utils/back_button.ts'
 import { useHttpUtils } from '../utils/httputil.ts'
+import { installedVersionName, openInBrowser } from '../utils/platform.ts'
 import './updater_page.css'
 
 /** How long "稍后再说" puts the check off. */
@@ -24,56 +23,6 @@ export function shouldCheck(timeStart: number, now: number): boolean {
 /** Versions compare as plain text (UTF-16 code units), not as numbers: 1.0.10 sorts before 1.0.9. */
 export function isNewer(versionCode: string, installed: string): boolean {
   return versionCode > installed
-}
-
-export function versionPath(isAndroid: boolean): string {
-  return `/version_${isAndroid ? 'android' : 'ios'}.json`
-}
-
-export function isAndroidPlatform(): boolean {
-  return Capacitor.getPlatform() === 'android'
-}
-
-export interface VersionInfo {
-  versionCode: string
-  versionName: string
-  versionPlatform: string
-  versionApp: string
-}
-
-/** Each value of the version file as text; an absent key gives "null". Null for anything but an object. */
-export function versionInfoOf(data: unknown): VersionInfo | null {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
-  const r = data as Record<string, unknown>
-  const text = (v: unknown) => (v === undefined ? 'null' : String(v))
-  return {
-    versionCode: text(r.versionCode),
-    versionName: text(r.versionName),
-    versionPlatform: text(r.versionPlatform),
-    versionApp: text(r.versionApp),
-  }
-}
-
-/** The installed version name (such as 1.0.0, not the build number). */
-export async function installedVersionName(): Promise<string> {
-  if (Capacitor.isNativePlatform()) return (await App.getInfo()).version
-  return __APP_VERSION__
-}
-
-/** Opens a web address in the system's browser. Only http and https addresses are opened. */
-export function openInBrowser(address: string): void {
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return
-  if (Capacitor.isNativePlatform()) {
-    Browser.open({ url: url.href }).catch(() => {})
-  } else {
-    window.open(url.href, '_blank', 'noopener')
-  }
 }
 
 interface Prompt {
@@ -106,18 +55,16 @@ export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
     alive.current = true
     if (!started.current) {
       started.current = true
-      if (shouldCheck(DataUtil.getInt(Constants.timeStart), Date.now()))
-        _getNewVersionAPP(versionPath(isAndroid))
+      if (shouldCheck(DataUtil.getInt(Constants.timeStart), Date.now())) _getNewVersionAPP()
     }
     return () => {
       alive.current = false
     }
 
-    function _getNewVersionAPP(path: string) {
-      http
-        .get(path)
-        .then((reply) => {
-          const info = versionInfoOf(reply.data)
+    // A version file that cannot be fetched or read shows nothing.
+    function _getNewVersionAPP() {
+      getVersionInfo(http, isAndroid)
+        .then((info) => {
           if (info) return _checkVersionCode(info)
         })
         .catch(() => {})

@@ -26,6 +26,8 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks)
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
+      // No connection outlives its reply, so no case can reuse one that the previous case closed.
+      res.setHeader('Connection', 'close')
       handler(req, res, body)
     })
   })

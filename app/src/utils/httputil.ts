@@ -1,7 +1,8 @@
 // The one client through which screens talk to the back-end server. Each screen creates its own
 // instance (useHttpUtils) and closes it when the screen goes away, so that a late reply never changes a
 // closed screen.
-import { useEffect, useState } from 'react'
+import { createContext, useContext, useEffect, useState } from 'react'
+import { UPLOAD_PATH } from '@heqi/contract'
 import { settings as defaultSettings, type AppSettings } from '../common/settings.ts'
 
 export interface ServerResponse {
@@ -47,8 +48,6 @@ export class HttpError extends Error {
     this.name = 'HttpError'
   }
 }
-
-export const UPLOAD_PATH = '/api/tool/native/upload'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const DEFAULT_TIMEOUT_MS = 5000
@@ -345,9 +344,16 @@ export function pickWeb(source: number): Promise<PickedFile> {
   })
 }
 
+/**
+ * How screens get their server client: a new HttpUtils each time. Tests provide a factory whose
+ * clients talk to a fake server.
+ */
+export const HttpUtilsFactory = createContext<() => HttpUtils>(() => new HttpUtils())
+
 /** One HttpUtils per mounted screen, closed when the screen unmounts. */
 export function useHttpUtils(): HttpUtils {
-  const [http] = useState(() => new HttpUtils())
+  const create = useContext(HttpUtilsFactory)
+  const [http] = useState(create)
   useEffect(() => {
     // A remount of the same component (React's development double effects) opens it again.
     http.reopen()

@@ -3,6 +3,10 @@
 import { accountCommands } from '../accounts/commands.ts'
 import { dbCommands } from '../db/commands.ts'
 import { fileCommands } from '../files/commands.ts'
+import { applicationCommands } from '../producers/commands.ts'
+import { optionCommands } from '../options/commands.ts'
+import { recordCommands } from '../records/commands.ts'
+import { templateCommands } from '../templates/commands.ts'
 import { webCommands } from '../web/commands.ts'
 import type { AdminCommand } from './command.ts'
 
@@ -10,5 +14,9 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...accountCommands,
   ...webCommands,
   ...fileCommands,
+  ...applicationCommands,
+  ...templateCommands,
+  ...optionCommands,
+  ...recordCommands,
   ...dbCommands,
 ]

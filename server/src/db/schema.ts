@@ -52,10 +52,183 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** One GAP application per user. Times are milliseconds since the epoch; null until they happen. */
+export interface ProducersTable {
+  id: Generated<number>
+  user_id: number
+  ztmc: string
+  xz: string
+  fzr: string
+  fzrdh: string
+  fzrsj: string
+  lxr: string
+  lxrdh: string
+  lxrsj: string
+  cz: string
+  email: string
+  txdz: string
+  yb: string
+  ygrs: string
+  glrys: string
+  jsrys: string
+  scrys: string
+  scgm: string
+  xxdlwz: string
+  firstfile: string
+  secondfile: string
+  /** 1 awaiting review, 2 rejected, 3 approved. */
+  sczt: number
+  tp: string
+  submitted_at: number | null
+  reviewed_at: number | null
+  review_reason: string
+  created_at: number
+  updated_at: number
+  version: Generated<number>
+}
+
+/** A product row; `xh` is its position in the application's list. */
+export interface ProducerProductsTable {
+  producer_id: number
+  xh: number
+  cpzl: string
+  scgm: string
+  dw: string
+  ncl: string
+  nxsje: string
+}
+
+export interface ProducerCertificationsTable {
+  producer_id: number
+  xh: number
+  rzhj: string
+  rzhj_dm: string
+}
+
+/** The application's images, one uploaded file name per row, in display order. */
+export interface ProducerImagesTable {
+  producer_id: number
+  xh: number
+  filename: string
+}
+
+/** Every review decision, kept after later ones. */
+export interface ProducerReviewsTable {
+  id: Generated<number>
+  producer_id: number
+  decision: number
+  reason: string
+  reviewer: string
+  decided_at: number
+  producer_version: number
+}
+
+/** A farming-record template; its id comes from the catalogue file. */
+export interface TemplatesTable {
+  id: number
+  mc: string
+  tb: string | null
+  retired_at: number | null
+}
+
+/** An input item of a template, in `sort` order; `srxbm` is its key within the template. */
+export interface TemplateItemsTable {
+  id: Generated<number>
+  template_id: number
+  srxbm: string
+  sort: number
+  srxmc: string
+  srfs: string
+  xzzly: string | null
+  crt_user_name: string
+  crt_user_id: string
+  crt_time: number
+  upd_user_name: string
+  upd_user_id: string
+  upd_time: number
+  retired_at: number | null
+}
+
+export interface CatalogueRootsTable {
+  id: Generated<number>
+  cpzl: string
+  sort: number
+  mc: string
+}
+
+export interface CatalogueGroupsTable {
+  id: Generated<number>
+  root_id: number
+  sort: number
+  mc: string
+  tb: string | null
+}
+
+export interface CatalogueEntriesTable {
+  group_id: number
+  sort: number
+  template_id: number
+}
+
+export interface OptionTreesTable {
+  source: string
+  name: string
+  levels: number
+  nodes: number
+  version: number
+  imported_at: number
+}
+
+export interface OptionNodesTable {
+  source: string
+  code: string
+  parent_code: string | null
+  name: string
+  alpha: string | null
+  level: number
+  sort: number
+}
+
+export interface RecordsTable {
+  id: Generated<number>
+  user_id: number
+  template_id: number
+  cpzl: string
+  title: string
+  created_at: number
+}
+
+export interface RecordValuesTable {
+  record_id: number
+  item_id: number
+  value: string | null
+  fjvalue: string | null
+}
+
+export interface RecordFilesTable {
+  record_id: number
+  filename: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   login_attempts: LoginAttemptsTable
   dict_values: DictValuesTable
   uploads: UploadsTable
+  producers: ProducersTable
+  producer_products: ProducerProductsTable
+  producer_certifications: ProducerCertificationsTable
+  producer_images: ProducerImagesTable
+  producer_reviews: ProducerReviewsTable
+  templates: TemplatesTable
+  template_items: TemplateItemsTable
+  catalogue_roots: CatalogueRootsTable
+  catalogue_groups: CatalogueGroupsTable
+  catalogue_entries: CatalogueEntriesTable
+  option_trees: OptionTreesTable
+  option_nodes: OptionNodesTable
+  records: RecordsTable
+  record_values: RecordValuesTable
+  record_files: RecordFilesTable
 }

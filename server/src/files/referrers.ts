@@ -1,6 +1,8 @@
 // What refers to uploads. A resource that stores upload names (applications, farming records)
 // contributes one `UploadReferrer` to this table, so uploads:prune never removes a file it uses.
 import type { Db } from '../db/index.ts'
+import { referencedImageNames } from '../producers/repository.ts'
+import { recordFilesReferrer } from '../records/repository.ts'
 
 export interface UploadReferrer {
   /** The resource, as the prune listing names it, e.g. "applications". */
@@ -12,5 +14,10 @@ export interface UploadReferrer {
   referenced(db: Db, names: readonly string[]): Promise<Iterable<string>>
 }
 
-/** Every resource that refers to uploads; none does yet. */
-export const UPLOAD_REFERRERS: readonly UploadReferrer[] = []
+/** Every resource that refers to uploads. */
+export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
+  // The images of GAP applications (`tp`), whatever their review status.
+  { resource: 'applications', referenced: referencedImageNames },
+  // The files of farming records.
+  recordFilesReferrer,
+]

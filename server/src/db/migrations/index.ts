@@ -9,6 +9,8 @@ import m0001 from './0001_accounts.ts'
 import m0002 from './0002_login_throttle.ts'
 import m0003 from './0003_dictionaries.ts'
 import m0004 from './0004_uploads.ts'
+import m0005 from './0005_producers.ts'
+import m0006 from './0006_records.ts'
 import m0007 from './0007_token_expiry.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +19,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_login_throttle': m0002(dialect),
     '0003_dictionaries': m0003(dialect),
     '0004_uploads': m0004(dialect),
+    '0005_producers': m0005(dialect),
+    '0006_records': m0006(dialect),
     '0007_token_expiry': m0007(dialect),
   }
 }

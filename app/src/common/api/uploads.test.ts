@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { FakeServer, json, offline, status, text, type Answer } from '../../testing/fake_server.ts'
+import { uploadedFileUrl, uploadImage } from './uploads.ts'
+
+const UPLOAD = 'POST /api/tool/native/upload'
+const picked = async () => ({ blob: new Blob(['jpeg bytes']), name: 'IMG_0001.jpg' })
+
+describe('uploadImage', () => {
+  it('sends the picked image as the one part "file" with the token, and gives the stored name', async () => {
+    const server = new FakeServer({ [UPLOAD]: json({ code: 0, data: { filename: 'a1b2.jpg', size: 10 } }) })
+    const outcome = await uploadImage(server.http({ picker: picked }), 0, 'tok')
+    expect(outcome).toEqual({ ok: true, filename: 'a1b2.jpg' })
+    const [sent] = server.calls
+    expect([...sent!.formData!.keys()]).toEqual(['file'])
+    expect((sent!.formData!.get('file') as File).name).toBe('IMG_0001.jpg')
+    expect(sent!.headers.get('authorization')).toBe('Bearer tok')
+  })
+
+  it.each<[string, Answer]>([
+    ['a success other than 200', json({ data: { filename: 'a.jpg' } }, 201)],
+    ['a body that is no JSON', text('<html>')],
+    ['no stored name', json({ code: 0, data: {} })],
+    ['an empty stored name', json({ code: 0, data: { filename: '' } })],
+    ['a refusal by the server', json({ code: 'too_large', message: 'x' }, 413)],
+    ['a server fault', status(500)],
+  ])('fails for %s', async (_why, answer) => {
+    const server = new FakeServer({ [UPLOAD]: answer })
+    expect(await uploadImage(server.http({ picker: picked }), 1, 'tok')).toEqual({ ok: false })
+  })
+
+  it('rejects, sending nothing, when the picker is cancelled; rejects when the network is gone', async () => {
+    const server = new FakeServer({ [UPLOAD]: offline })
+    const cancelled = server.http({ picker: () => Promise.reject(new Error('picker cancelled')) })
+    await expect(uploadImage(cancelled, 0, 'tok')).rejects.toThrow('picker cancelled')
+    expect(server.calls).toEqual([])
+    await expect(uploadImage(server.http({ picker: picked }), 0, 'tok')).rejects.toThrow()
+    expect(server.calls).toHaveLength(1)
+  })
+})
+
+describe('uploadedFileUrl', () => {
+  it('is the origin, the upload folder and the stored name', () => {
+    expect(uploadedFileUrl('https://heqi.example.com', 'a1b2.jpg')).toBe(
+      'https://heqi.example.com/static/files/upload/a1b2.jpg',
+    )
+  })
+})

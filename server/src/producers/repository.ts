@@ -1,0 +1,293 @@
+// GAP applications in the database: every query on the producer tables is here.
+import type { Selectable } from 'kysely'
+import { Sczt } from '@heqi/contract'
+import type { Db } from '../db/index.ts'
+import type { ProducersTable } from '../db/schema.ts'
+import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
+
+export type ProducerRow = Selectable<ProducersTable>
+
+export interface StoredApplication {
+  producer: ProducerRow
+  /** In list order (`xh` 0, 1, …). */
+  products: ProductRowValues[]
+  certifications: CertificationValues[]
+  images: string[]
+}
+
+async function withRows(db: Db, producer: ProducerRow | undefined): Promise<StoredApplication | undefined> {
+  if (!producer) return undefined
+  const [products, certifications, images] = await Promise.all([
+    db
+      .selectFrom('producer_products')
+      .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
+      .where('producer_id', '=', producer.id)
+      .orderBy('xh')
+      .execute(),
+    db
+      .selectFrom('producer_certifications')
+      .select(['rzhj', 'rzhj_dm'])
+      .where('producer_id', '=', producer.id)
+      .orderBy('xh')
+      .execute(),
+    db
+      .selectFrom('producer_images')
+      .select('filename')
+      .where('producer_id', '=', producer.id)
+      .orderBy('xh')
+      .execute(),
+  ])
+  return {
+    producer,
+    products,
+    certifications: certifications.map((c) => ({ rzhj: c.rzhj, rzhjDm: c.rzhj_dm })),
+    images: images.map((i) => i.filename),
+  }
+}
+
+/** The user's application with its rows, or undefined when the user has submitted none. */
+export async function applicationOfUser(db: Db, userId: number): Promise<StoredApplication | undefined> {
+  const producer = await db
+    .selectFrom('producers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return withRows(db, producer)
+}
+
+export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {
+  const producer = await db.selectFrom('producers').selectAll().where('id', '=', id).executeTakeFirst()
+  return withRows(db, producer)
+}
+
+/** Just what a submission is checked against: the user's application's id and status. */
+export async function applicationKeyOfUser(
+  db: Db,
+  userId: number,
+): Promise<{ id: number; sczt: number } | undefined> {
+  return db.selectFrom('producers').select(['id', 'sczt']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export type SaveOutcome = { kind: 'saved'; id: number; version: number } | { kind: 'approved' }
+
+/**
+ * Stores a checked submission as the user's one application: created when the user has none,
+ * otherwise replaced whole, and awaiting review again either way. An approved application is left
+ * as it is. One transaction; its first statement is the write, so two submissions of one user
+ * queue up on the row (or on its unique user id) instead of making two applications.
+ */
+export async function saveSubmission(
+  db: Db,
+  userId: number,
+  submission: Submission,
+  now = Date.now(),
+): Promise<SaveOutcome> {
+  const values = {
+    ...submission.fields,
+    sczt: Sczt.awaitingReview,
+    tp: submission.tp,
+    submitted_at: now,
+    // A new submission has not been reviewed yet; earlier decisions stay in the history.
+    reviewed_at: null,
+    review_reason: '',
+    updated_at: now,
+  }
+  return db.transaction().execute(async (trx) => {
+    const saved = await trx
+      .insertInto('producers')
+      .values({ ...values, user_id: userId, created_at: now })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({ ...values, version: eb('producers.version', '+', 1) }))
+          .where('producers.sczt', '<>', Sczt.approved),
+      )
+      .returning(['id', 'version'])
+      .executeTakeFirst()
+    if (!saved) return { kind: 'approved' }
+    const producerId = saved.id
+    for (const table of ['producer_products', 'producer_certifications', 'producer_images'] as const) {
+      await trx.deleteFrom(table).where('producer_id', '=', producerId).execute()
+    }
+    if (submission.products.length > 0) {
+      await trx
+        .insertInto('producer_products')
+        .values(submission.products.map((row, xh) => ({ producer_id: producerId, xh, ...row })))
+        .execute()
+    }
+    if (submission.certifications.length > 0) {
+      await trx
+        .insertInto('producer_certifications')
+        .values(
+          submission.certifications.map((row, xh) => ({
+            producer_id: producerId,
+            xh,
+            rzhj: row.rzhj,
+            rzhj_dm: row.rzhjDm,
+          })),
+        )
+        .execute()
+    }
+    if (submission.images.length > 0) {
+      await trx
+        .insertInto('producer_images')
+        .values(submission.images.map((filename, xh) => ({ producer_id: producerId, xh, filename })))
+        .execute()
+    }
+    return { kind: 'saved', id: producerId, version: saved.version }
+  })
+}
+
+export interface ApplicationSummary {
+  id: number
+  userId: number
+  /** The owner's phone number. */
+  username: string
+  ztmc: string
+  sczt: number
+  submittedAt: number | null
+  reviewedAt: number | null
+  version: number
+}
+
+/** Applications, oldest submission first (the order a reviewer works through them). */
+export async function listApplications(
+  db: Db,
+  filter: { sczt?: number } = {},
+): Promise<ApplicationSummary[]> {
+  let query = db
+    .selectFrom('producers')
+    .innerJoin('users', 'users.id', 'producers.user_id')
+    .select([
+      'producers.id as id',
+      'producers.user_id as userId',
+      'users.username as username',
+      'producers.ztmc as ztmc',
+      'producers.sczt as sczt',
+      'producers.submitted_at as submittedAt',
+      'producers.reviewed_at as reviewedAt',
+      'producers.version as version',
+    ])
+    .orderBy('producers.submitted_at')
+    .orderBy('producers.id')
+  if (filter.sczt !== undefined) query = query.where('producers.sczt', '=', filter.sczt)
+  return query.execute()
+}
+
+export interface DecisionWrite {
+  producerId: number
+  decision: typeof Sczt.rejected | typeof Sczt.approved
+  reason: string
+  reviewer: string
+  /** Decide only if the application is still at this version. */
+  expectedVersion?: number
+  now: number
+}
+
+export type DecisionOutcome =
+  | { kind: 'decided'; version: number }
+  | { kind: 'not_found' }
+  | { kind: 'not_awaiting_review'; sczt: number }
+  | { kind: 'version_conflict'; version: number }
+
+/**
+ * Sets the decision on an application that awaits review and records it in the history, in one
+ * transaction that starts with the conditional write: a submission or another decision in between
+ * makes it find nothing to change rather than decide on what it did not read.
+ */
+export async function recordDecision(db: Db, write: DecisionWrite): Promise<DecisionOutcome> {
+  return db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
+    let update = trx
+      .updateTable('producers')
+      .set((eb) => ({
+        sczt: write.decision,
+        reviewed_at: write.now,
+        review_reason: write.reason,
+        updated_at: write.now,
+        version: eb('version', '+', 1),
+      }))
+      .where('id', '=', write.producerId)
+      .where('sczt', '=', Sczt.awaitingReview)
+    if (write.expectedVersion !== undefined) update = update.where('version', '=', write.expectedVersion)
+    const updated = await update.returning('version').executeTakeFirst()
+    if (!updated) {
+      const current = await trx
+        .selectFrom('producers')
+        .select(['sczt', 'version'])
+        .where('id', '=', write.producerId)
+        .executeTakeFirst()
+      if (!current) return { kind: 'not_found' }
+      if (current.sczt !== Sczt.awaitingReview) return { kind: 'not_awaiting_review', sczt: current.sczt }
+      return { kind: 'version_conflict', version: current.version }
+    }
+    await trx
+      .insertInto('producer_reviews')
+      .values({
+        producer_id: write.producerId,
+        decision: write.decision,
+        reason: write.reason,
+        reviewer: write.reviewer,
+        decided_at: write.now,
+        producer_version: updated.version - 1,
+      })
+      .execute()
+    return { kind: 'decided', version: updated.version }
+  })
+}
+
+export interface ReviewEntry {
+  decision: number
+  reason: string
+  reviewer: string
+  decidedAt: number
+  producerVersion: number
+}
+
+/** Every decision on an application, oldest first. */
+export async function reviewsOf(db: Db, producerId: number): Promise<ReviewEntry[]> {
+  return db
+    .selectFrom('producer_reviews')
+    .select([
+      'decision',
+      'reason',
+      'reviewer',
+      'decided_at as decidedAt',
+      'producer_version as producerVersion',
+    ])
+    .where('producer_id', '=', producerId)
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * The product kinds (labels of "comm_cpzl") of the user's application while it awaits review or is
+ * approved, in row order, each once; [] for no application or a rejected one.
+ */
+export async function submittedProductKinds(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('producer_products')
+    .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
+    .select('producer_products.cpzl as cpzl')
+    .where('producers.user_id', '=', userId)
+    .where('producers.sczt', 'in', [Sczt.awaitingReview, Sczt.approved])
+    .orderBy('producer_products.xh')
+    .execute()
+  return [...new Set(rows.map((r) => r.cpzl))]
+}
+
+/** Which of `names` an application names among its images (uploads that must be kept). */
+export async function referencedImageNames(db: Db, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const found = new Set<string>()
+  // Bounded lists per query: both databases cap the number of bound parameters.
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db
+      .selectFrom('producer_images')
+      .select('filename')
+      .distinct()
+      .where('filename', 'in', names.slice(i, i + 500))
+      .execute()
+    for (const row of rows) found.add(row.filename)
+  }
+  return found
+}

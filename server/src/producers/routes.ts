@@ -1,0 +1,104 @@
+// The GAP application of the signed-in user: GET getByUser/:userId loads it, POST addAll submits it.
+import { producerPaths, type ApplicationDocument } from '@heqi/contract'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static, type TString } from 'typebox'
+import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
+import { HttpError } from '../errors.ts'
+import { ok, replies, type Fits } from '../reply.ts'
+import { submitApplication } from './applications.ts'
+import { applicationOfUser } from './repository.ts'
+import { applicationReply, type ApplicationReply } from './replies.ts'
+import {
+  MAX_CERTIFICATION_ROWS,
+  MAX_PRODUCT_ROWS,
+  PRODUCER_TEXT_KEYS,
+  type ProducerTextKey,
+} from './submission.ts'
+
+const optionalText = Type.Optional(Type.String())
+
+/**
+ * The producer object in the app's key order: the serializer writes the members in this order and
+ * nothing else. A user without an application gets it without `id` and the keys after it.
+ */
+export const ProducerObjectSchema = Type.Object({
+  ...(Object.fromEntries(PRODUCER_TEXT_KEYS.map((key) => [key, Type.String()])) as Record<
+    ProducerTextKey,
+    TString
+  >),
+  sczt: Type.Integer(),
+  id: optionalText,
+  tp: optionalText,
+  userId: optionalText,
+  tjsj: optionalText,
+  shsj: optionalText,
+  shyj: optionalText,
+})
+
+export const ApplicationReplySchema = Type.Object({
+  producer: ProducerObjectSchema,
+  producerScqkList: Type.Array(
+    Type.Object({
+      cpzl: Type.String(),
+      scgm: Type.String(),
+      dw: Type.String(),
+      ncl: Type.String(),
+      nxsje: Type.String(),
+      xh: Type.String(),
+    }),
+  ),
+  producerRzhjList: Type.Array(
+    Type.Object({ rzhj: Type.String(), rzhjDm: Type.String(), xh: Type.String() }),
+  ),
+})
+
+// What the schema writes is what the app loads, and what the route builds fits the schema.
+const _replyFits: Fits<Static<typeof ApplicationReplySchema>, ApplicationDocument> = true
+const _builtFits: Fits<ApplicationReply, Static<typeof ApplicationReplySchema>> = true
+
+const AnyObject = Type.Object({}, { additionalProperties: true })
+
+/**
+ * Only the outline: the values inside are read by `readSubmission`, which answers with the failing
+ * field the way the app names it, and takes texts and numbers alike.
+ */
+export const SubmissionBodySchema = Type.Object({
+  producer: AnyObject,
+  producerScqkList: Type.Array(AnyObject, { maxItems: MAX_PRODUCT_ROWS }),
+  producerRzhjList: Type.Array(AnyObject, { maxItems: MAX_CERTIFICATION_ROWS }),
+})
+
+export const SavedSchema = Type.Object({ id: Type.String() })
+
+/** Room for a full application with long texts in every row; the whole server allows 1 MiB. */
+const SUBMISSION_BODY_LIMIT = 512 * 1024
+
+export async function producerRoutes(app: FastifyInstance): Promise<void> {
+  await userRoutes(app, (r) => {
+    r.get(
+      `${producerPaths.getByUser('')}:userId`,
+      {
+        schema: { params: Type.Object({ userId: Type.String() }), response: replies(ApplicationReplySchema) },
+      },
+      async (request) => ok(applicationReply(await applicationOfUser(app.db, userIdOf(request)))),
+    )
+  })
+
+  await authenticatedRoutes(app, (r) => {
+    r.post(
+      producerPaths.addAll,
+      {
+        bodyLimit: SUBMISSION_BODY_LIMIT,
+        schema: { body: SubmissionBodySchema, response: replies(SavedSchema) },
+      },
+      async (request) => {
+        const outcome = await submitApplication(app.db, userIdOf(request), request.body)
+        if (!outcome.ok) {
+          const { status, code, message, field } = outcome
+          throw new HttpError(status, code, message, field === undefined ? {} : { field })
+        }
+        return ok({ id: String(outcome.id) })
+      },
+    )
+  })
+}
