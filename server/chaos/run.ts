@@ -6,17 +6,31 @@
 //   npm run chaos -- --rounds 2 --clients 6 --seed 42
 //
 // Each client has a loopback address of its own (127.0.2.1, 127.0.2.2 …) and registers accounts,
-// logs in and uploads files. Exits 1 when anything acknowledged is missing or different.
+// logs in, uploads files, submits a GAP application and farming records. Exits 1 when anything
+// acknowledged is missing or different.
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { REGISTER_PATH, TOKEN_PATH, tokenFields, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
+import {
+  AUDIT_KEYS,
+  producerPaths,
+  recordPaths,
+  REGISTER_PATH,
+  TOKEN_PATH,
+  tokenFields,
+  UPLOAD_PATH,
+  UPLOADED_FILE_PREFIX,
+} from '@heqi/contract'
 import { openDb } from '../src/db/index.ts'
+import { importTree } from '../src/options/import.ts'
+import { importCatalogueFile } from '../src/templates/import.ts'
 import { clientAuthorization } from '../test/helpers.ts'
 import { fixtures, multipart } from '../test/multipart.ts'
+import { newApplication } from '../test/producer-fixtures.ts'
+import { ICONS_DIR, SMALL_CATALOGUE, SMALL_TREES } from '../test/records.ts'
 import { killHard, startServerProcess, type ServerProcess } from '../test/server_process.ts'
 
 const { values } = parseArgs({
@@ -105,15 +119,33 @@ interface Upload {
   userId: string
 }
 
+interface Application {
+  userId: string
+  body: ReturnType<typeof newApplication>
+}
+
+interface FarmingRecord {
+  id: string
+  userId: string
+  /** The values sent, by item key. */
+  values: Record<string, { value: string; fjvalue?: string }>
+}
+
 const accounts: Account[] = []
 const uploads: Upload[] = []
+const applications: Application[] = []
+const records: FarmingRecord[] = []
+
+/** The template the records are written on (a sales record of the small record books) and its kind. */
+const RECORD_TEMPLATE = '13'
+const RECORD_KIND = '蔬菜'
 
 // ---- clients ---------------------------------------------------------------------------------
 
 /** One client until `stopped()`: registers an account, logs in, uploads a few files, again and again. */
 async function client(index: number, round: number, origin: string, stopped: () => boolean) {
   const agent = new http.Agent({ keepAlive: true, localAddress: `127.0.2.${index + 1}` })
-  const counts = { registrations: 0, uploads: 0, failures: 0 }
+  const counts = { registrations: 0, uploads: 0, applications: 0, records: 0, failures: 0 }
   try {
     for (let seq = 0; !stopped(); seq++) {
       const phone = `15${round % 10}${String(index).padStart(2, '0')}${String(seq).padStart(6, '0')}`
@@ -157,6 +189,47 @@ async function client(index: number, round: number, origin: string, stopped: () 
         uploads.push({ filename: data.filename, size: bytes.length, sha256: sha256(bytes), userId })
         counts.uploads += 1
       }
+      if (stopped()) break
+
+      const auth = { authorization: `Bearer ${token}` }
+      const application = newApplication(userId, { ztmc: `${account.name}的农场 ${phone}` })
+      const gap = await request(
+        agent,
+        origin,
+        'POST',
+        producerPaths.addAll,
+        { ...auth, 'content-type': 'application/json' },
+        JSON.stringify(application),
+      )
+      if (gap.status !== 200) throw new Error(`GAP submission answered ${gap.status}: ${gap.body}`)
+      applications.push({ userId, body: application })
+      counts.applications += 1
+
+      const items = await request(agent, origin, 'GET', recordPaths.items(RECORD_TEMPLATE), auth)
+      if (items.status !== 200) throw new Error(`template items answered ${items.status}: ${items.body}`)
+      for (let i = 0; i < 2 && !stopped(); i++) {
+        const values: FarmingRecord['values'] = {
+          gmf: { value: `买方 ${phone}-${i}` },
+          sl: { value: String(between([1, 100_000])) },
+          xsqx: { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' },
+        }
+        const form = (json(items).data as Record<string, unknown>[]).map((item) => {
+          const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId }
+          for (const key of AUDIT_KEYS) delete copy[key]
+          return { ...copy, ...values[item.srxbm as string] }
+        })
+        const rec = await request(
+          agent,
+          origin,
+          'POST',
+          recordPaths.addAll,
+          { ...auth, 'content-type': 'application/json' },
+          JSON.stringify(form),
+        )
+        if (rec.status !== 200) throw new Error(`record submission answered ${rec.status}: ${rec.body}`)
+        records.push({ id: String((json(rec).data as { id: string }).id), userId, values })
+        counts.records += 1
+      }
     }
   } catch (err) {
     // A request cut off by the kill is expected; an answer other than 200 before it is not.
@@ -190,6 +263,7 @@ async function checkAll<T>(items: T[], parallel: number, each: (item: T) => Prom
 async function verify(origin: string, dataDir: string): Promise<string[]> {
   const agent = new http.Agent({ keepAlive: true, localAddress: '127.0.2.254' })
   try {
+    const applicationOf = new Map(applications.map((a) => [a.userId, a]))
     const accountProblems = await checkAll(accounts, 6, async (a) => {
       const res = await request(
         agent,
@@ -202,6 +276,21 @@ async function verify(origin: string, dataDir: string): Promise<string[]> {
       if (res.status !== 200) return `account ${a.phone}: login answered ${res.status}`
       const body = json(res)
       if (body.userId !== a.userId || body.userName !== a.name) return `account ${a.phone}: ${res.body}`
+      const sent = applicationOf.get(a.userId)
+      if (!sent) return null
+      const gap = await request(agent, origin, 'GET', producerPaths.getByUser(a.userId), {
+        authorization: `Bearer ${body.access_token as string}`,
+      })
+      if (gap.status !== 200) return `application of ${a.phone}: answered ${gap.status}`
+      const stored = json(gap).data as { producer: Record<string, unknown>; producerScqkList: unknown[] }
+      for (const [key, value] of Object.entries(sent.body.producer)) {
+        if (key in stored.producer && stored.producer[key] !== value) {
+          return `application of ${a.phone}: ${key} is ${JSON.stringify(stored.producer[key])}, sent ${JSON.stringify(value)}`
+        }
+      }
+      if (stored.producerScqkList.length !== sent.body.producerScqkList.length) {
+        return `application of ${a.phone}: ${stored.producerScqkList.length} product rows`
+      }
       return null
     })
     const uploadProblems = await checkAll(uploads, 8, async (u) => {
@@ -238,6 +327,33 @@ async function verify(origin: string, dataDir: string): Promise<string[]> {
           rowProblems.push(`upload ${u.filename}: ${row ? 'row differs' : 'no row'}`)
         }
       }
+      const values = await opened.db
+        .selectFrom('record_values')
+        .innerJoin('template_items', 'template_items.id', 'record_values.item_id')
+        .innerJoin('records', 'records.id', 'record_values.record_id')
+        .select(['records.id as id', 'records.user_id as userId', 'srxbm', 'value', 'fjvalue'])
+        .execute()
+      const byRecord = new Map<string, Map<string, { value: string | null; fjvalue: string | null }>>()
+      const owner = new Map<string, string>()
+      for (const v of values) {
+        const id = String(v.id)
+        owner.set(id, String(v.userId))
+        if (!byRecord.has(id)) byRecord.set(id, new Map())
+        byRecord.get(id)!.set(v.srxbm, { value: v.value, fjvalue: v.fjvalue })
+      }
+      for (const r of records) {
+        const stored = byRecord.get(r.id)
+        if (!stored || owner.get(r.id) !== r.userId) {
+          rowProblems.push(`record ${r.id}: ${stored ? 'another owner' : 'missing'}`)
+          continue
+        }
+        for (const [key, sent] of Object.entries(r.values)) {
+          const got = stored.get(key)
+          if (got?.value !== sent.value || (got.fjvalue ?? undefined) !== sent.fjvalue) {
+            rowProblems.push(`record ${r.id}: ${key} is ${JSON.stringify(got)}, sent ${JSON.stringify(sent)}`)
+          }
+        }
+      }
     } finally {
       await opened.close()
     }
@@ -253,15 +369,27 @@ async function verify(origin: string, dataDir: string): Promise<string[]> {
 
 // ---- rounds ----------------------------------------------------------------------------------
 
+/** Small record books (three option trees, three templates), so that records can be written. */
+async function prepare(dataDir: string): Promise<void> {
+  const opened = await openDb({ dataDir, databaseUrl: process.env.DATABASE_URL })
+  try {
+    for (const [source, file] of Object.entries(SMALL_TREES)) await importTree(opened.db, source, file)
+    await importCatalogueFile(opened.db, SMALL_CATALOGUE, ICONS_DIR, { name: 'chaos', id: '' })
+  } finally {
+    await opened.close()
+  }
+}
+
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-chaos-'))
   console.log(`chaos: ${ROUNDS} round(s), ${CLIENTS} clients, seed ${SEED}, data in ${dataDir}`)
+  await prepare(dataDir)
   let server: ServerProcess | undefined
   let failed = false
   try {
     for (let round = 1; round <= ROUNDS + 1; round++) {
       server = await startServerProcess(dataDir, SERVER_ENV)
-      const known = accounts.length + uploads.length
+      const known = accounts.length + uploads.length + applications.length + records.length
       const problems = await verify(server.origin, dataDir)
       if (problems.length > 0) {
         failed = true
@@ -285,7 +413,8 @@ async function main(): Promise<number> {
       const sum = (k: keyof (typeof counts)[number]) => counts.reduce((n, c) => n + c[k], 0)
       console.log(
         `round ${round}: SIGKILL after ${Date.now() - started} ms; acknowledged ${sum('registrations')} ` +
-          `registrations and ${sum('uploads')} uploads`,
+          `registrations, ${sum('uploads')} uploads, ${sum('applications')} GAP applications and ` +
+          `${sum('records')} farming records`,
       )
       if (sum('failures') > 0) {
         failed = true
@@ -301,7 +430,8 @@ async function main(): Promise<number> {
     return 1
   }
   console.log(
-    `chaos passed: ${accounts.length} accounts and ${uploads.length} uploads survived ${ROUNDS} kill(s)`,
+    `chaos passed: ${accounts.length} accounts, ${uploads.length} uploads, ${applications.length} GAP ` +
+      `applications and ${records.length} farming records survived ${ROUNDS} kill(s)`,
   )
   return 0
 }
