@@ -20,6 +20,7 @@ import { optionRoutes } from './options/routes.ts'
 import { recordRoutes } from './records/routes.ts'
 import { seedRecordBooks } from './templates/seed.ts'
 import { templateRoutes } from './templates/routes.ts'
+import { compressionPlugin } from './web/compression.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { inFlightCap } from './web/fair_use.ts'
@@ -155,6 +156,8 @@ export async function buildServer(
     maxPerAddress: settings.fairUse.maxRequestsPerAddress,
     refusalDelayMs: settings.fairUse.refusalDelayMs,
   })
+  // Before every module's routes: it compresses the replies of the routes registered after it.
+  await app.register(compressionPlugin)
   await app.register(ownUserAudit)
   await app.register(responseSchemaAudit)
   await app.register(accountRoutes)
