@@ -66,9 +66,12 @@ function pollutionCheck() {
   expect(Object.prototype).not.toHaveProperty('polluted')
 }
 
+/** The per-address request limits would answer most of these with a delayed 429; this is about the routes. */
+const UNLIMITED = { TOKEN_REQUESTS_PER_MINUTE: '1000000000', REGISTRATIONS_PER_HOUR: '1000000000' }
+
 describe('hostile requests never cause a server error', () => {
   it('on every POST route', async () => {
-    const { app, settings } = await build()
+    const { app, settings } = await build(UNLIMITED)
     const { token } = await insertTestUser(app)
     const routes = routesOf(app, 'POST')
     // The routes this test is about must be among those found (the parser of the tree works).

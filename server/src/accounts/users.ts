@@ -7,7 +7,7 @@ import {
   type RegisterBody,
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { hashPassword } from '../auth/passwords.ts'
+import { hashPassword, type HashLane } from '../auth/passwords.ts'
 import { DuplicateUserError, findUser, insertUser, listUsers, replacePasswordHash } from './repository.ts'
 
 export { DuplicateUserError, findUser, listUsers, PHONE_PATTERN }
@@ -40,15 +40,22 @@ export function registrationProblem(
   return null
 }
 
-/** Creates an account; the password is hashed as given. Throws DuplicateUserError for a taken phone. */
-export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+/**
+ * Creates an account; the password is hashed as given (in `lane`, the operator's unless given).
+ * Throws DuplicateUserError for a taken phone.
+ */
+export async function createUser(
+  db: Db,
+  user: NewUser,
+  { now = Date.now(), lane }: { now?: number; lane?: HashLane } = {},
+): Promise<number> {
   // A taken phone is refused before the costly hash; the unique key catches a race.
   if (await findUser(db, user.username)) throw new DuplicateUserError()
   return insertUser(db, {
     username: user.username,
     name: user.name.trim(),
     sex: user.sex ?? '',
-    passwordHash: await hashPassword(user.password),
+    passwordHash: await hashPassword(user.password, lane),
     description: user.description ?? '',
     departName: user.departName ?? '',
     departId: user.departId ?? '',
