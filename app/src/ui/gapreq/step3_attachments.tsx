@@ -49,7 +49,7 @@ function buildUploadButton(onUpload: (camera: boolean) => void) {
         aria-label="选择图片"
         onClick={() => onUpload(false)}
       >
-        <PictureOutline fontSize={50} />
+        <PictureOutline fontSize={50} aria-hidden />
       </button>
       <button
         type="button"
@@ -58,7 +58,7 @@ function buildUploadButton(onUpload: (camera: boolean) => void) {
         aria-label="拍照"
         onClick={() => onUpload(true)}
       >
-        <CameraOutline fontSize={50} />
+        <CameraOutline fontSize={50} aria-hidden />
       </button>
     </div>
   )
@@ -89,7 +89,7 @@ function buildImgGallery(
               aria-label="删除"
               onClick={() => delTpList(i)}
             >
-              <DeleteOutline fontSize={18} />
+              <DeleteOutline fontSize={18} aria-hidden />
             </button>
           )}
         </li>
