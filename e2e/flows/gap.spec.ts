@@ -13,8 +13,9 @@ const HOURS_48 = 48 * 3_600_000
 
 const stepCircle = (page: Page, n: number) => page.getByRole('button', { name: new RegExp(`^第${n}步`) })
 const combobox = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true })
-const stepContent = (page: Page) => page.locator('.heqi-stepper-content')
-const statusLine = (page: Page) => page.locator('.gapreq-status')
+/** The step shown; the others stay built, hidden. */
+const stepContent = (page: Page) => page.locator('.gapreq-page:not([hidden])')
+const statusLine = (page: Page) => stepContent(page).locator('.gapreq-status')
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 
 /** What step 1 takes, by label; the two "*手机" fields are told apart by their place. */
@@ -113,7 +114,7 @@ test('a new user applies with two images, the operator approves, and the reopene
   await openGapTab(page)
   await expect(statusLine(page)).toHaveCount(0)
   await expect(combobox(page, '*性质')).toHaveText('企业')
-  await expect(page.getByText('必填', { exact: true })).toHaveCount(13)
+  await expect(stepContent(page).getByText('必填', { exact: true })).toHaveCount(13)
   await shot(page, 'step1-new')
 
   for (const [label, value, nth] of STEP1)
@@ -121,7 +122,7 @@ test('a new user applies with two images, the operator approves, and the reopene
       .nth(nth ?? 0)
       .fill(value)
   await choose(page, '*性质', '农民专业合作社')
-  await expect(page.getByText('必填', { exact: true })).toHaveCount(0)
+  await expect(stepContent(page).getByText('必填', { exact: true })).toHaveCount(0)
   await page.locator('.snap-scroll').evaluate((s) => (s.scrollTop = 0))
   await shot(page, 'step1')
   await button(page, '下一步').click()

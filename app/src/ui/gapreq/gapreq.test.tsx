@@ -119,7 +119,9 @@ const textbox = (name: string, nth = 0) => screen.getAllByRole('textbox', { name
 const button = (name: string) => screen.getByRole('button', { name })
 const queryButton = (name: string) => screen.queryByRole('button', { name })
 const stepCircle = (n: number) => screen.getByRole('button', { name: new RegExp(`^第${n}步`) })
-const messages = (text: string) => screen.queryAllByText(text, { exact: true })
+/** The step shown: the others stay built, hidden. */
+const shownStep = () => document.querySelector<HTMLElement>('.gapreq-page:not([hidden])')!
+const messages = (text: string) => within(shownStep()).queryAllByText(text, { exact: true })
 interface SentBody {
   producer: Record<string, unknown>
   producerScqkList: unknown[]

@@ -2,7 +2,7 @@
 // indicator, with the review status the server reports. Created anew each time its tab comes into
 // view, it loads the four code lists and the user's application and applies their replies in
 // whatever order they come (reducer.ts).
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
+import { startTransition, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import { Form } from 'antd-mobile'
 import { Constants } from '../../common/constants.ts'
 import { DataUtil } from '../../common/data_util.ts'
@@ -21,6 +21,7 @@ import {
   planSubmission,
   type GapreqState,
 } from './reducer.ts'
+import { showMessages, type FormInstance } from './fields.tsx'
 import { SnapScroll } from './snap_scroll.tsx'
 import { FirstForm } from './step1_basics.tsx'
 import { SecondForm } from './step2_production.tsx'
@@ -33,6 +34,25 @@ export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传�
 const GALLERY = 0
 const CAMERA = 1
 
+/** Runs `work` once the next frame has been painted; gives a function that cancels it. */
+function afterNextFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
+
+/** A step's form back at what was saved, its messages shown again. */
+function resetStep(form: FormInstance, checking: boolean): void {
+  if (!form.isFieldsTouched()) return
+  form.resetFields()
+  if (checking) showMessages(form)
+}
+
 export function GapreqPage() {
   const http = useHttpUtils()
   // Read once, when the screen is created.
@@ -41,8 +61,13 @@ export function GapreqPage() {
     token: DataUtil.getString(Constants.accessToken),
   }))
   const [state, dispatch] = useReducer(gapreqReducer, undefined, initialState)
-  // Step 1's typed texts belong to the screen: its form outlives the step's view.
+  // The steps' forms. Step 1's typed texts belong to the screen and stay while it lives; steps 2 and 3
+  // start again from what was saved each time they are left (below).
   const [firstForm] = Form.useForm()
+  const [secondForm] = Form.useForm()
+  const [thirdForm] = Form.useForm()
+  // The steps not shown are built once the first one is on screen, in the background.
+  const [allBuilt, setAllBuilt] = useState(false)
   const scroller = useRef<HTMLDivElement>(null)
   // Handlers read the latest state through this, so that they stay the same from draw to draw and the
   // steps they are given need not draw again.
@@ -74,6 +99,25 @@ export function GapreqPage() {
   useLayoutEffect(() => {
     if (state.jumps > 0 && scroller.current) scroller.current.scrollTop = 0
   }, [state.jumps])
+
+  useEffect(() => startTransition(() => setAllBuilt(true)), [])
+
+  // A step that was left drops what was not saved: step 2 its rows' entries, step 3 its tick. Done
+  // once the next step is on screen, so that the move itself stays quick.
+  const shownStep = useRef(state.currentStep)
+  const pendingResets = useRef(new Set<() => void>())
+  useEffect(() => {
+    const left = shownStep.current
+    shownStep.current = state.currentStep
+    // Read-only steps take no entries.
+    if (left === state.currentStep || stateRef.current.readOnly) return
+    const form = left === 1 ? secondForm : left === 2 ? thirdForm : null
+    if (form) pendingResets.current.add(afterNextFrame(() => resetStep(form, stateRef.current.checking)))
+  }, [state.currentStep, secondForm, thirdForm])
+  useEffect(() => {
+    const pending = pendingResets.current
+    return () => pending.forEach((cancel) => cancel())
+  }, [])
 
   const onStepTapped = useCallback((index: number) => dispatch({ type: 'stepTapped', index }), [])
   const onFirstNext = useCallback(
@@ -113,7 +157,7 @@ export function GapreqPage() {
     })
   }, [http, session])
 
-  const contents = [
+  const forms = [
     <FirstForm
       key="first"
       form={firstForm}
@@ -126,6 +170,7 @@ export function GapreqPage() {
     />,
     <SecondForm
       key="second"
+      form={secondForm}
       rows={state.productRows}
       productKindEntries={state.productKindEntries}
       unitEntries={state.unitEntries}
@@ -139,6 +184,7 @@ export function GapreqPage() {
     />,
     <ThirdForm
       key="third"
+      form={thirdForm}
       images={state.images}
       serverOrigin={http.settings.serverOrigin}
       readOnly={state.readOnly}
@@ -149,10 +195,31 @@ export function GapreqPage() {
     />,
   ]
 
+  // The three steps stay built, the ones not shown hidden: moving between them only shows one and
+  // hides another, which a slow phone does at once, where building a step anew took it a fifth of a
+  // second. The indicator is given the same pages for each step, so it keeps them.
+  const built = allBuilt || state.currentStep !== 0
+  const pages = (
+    <>
+      {forms.map((form, i) =>
+        built || i === state.currentStep ? (
+          <section
+            key={i}
+            className="gapreq-page"
+            aria-label={STEP_TITLES[i]}
+            hidden={i !== state.currentStep}
+          >
+            {form}
+          </section>
+        ) : null,
+      )}
+    </>
+  )
+
   const buildStepper = () => {
     const steps: CustomStep2[] = STEP_TITLES.map((title, i) => ({
       title,
-      content: contents[i],
+      content: pages,
       state: StepState.indexed,
       isActive: i <= state.currentStep,
     }))

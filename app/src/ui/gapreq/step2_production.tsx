@@ -1,7 +1,7 @@
 // Step 2 "生产基本情况": the product kinds with scale, unit, output and sales, and the certifications
-// or awards already held. The rows' entries are saved into the application only by "下一步": the form
-// is the step's own and goes with it, so a step shown again shows what was last saved. Ticks and the
-// text for "其它" belong to the screen and change it at once.
+// or awards already held. The rows' entries are saved into the application only by "下一步"; once the
+// step is left its controls start again from what was last saved (the screen resets its form). Ticks
+// and the text for "其它" belong to the screen and change it at once.
 import { memo, useCallback, useEffect, useId, type Dispatch, type ReactElement } from 'react'
 import { Checkbox, Form } from 'antd-mobile'
 import {
@@ -112,6 +112,7 @@ export function buildDelButton(rowKey: string, readOnly: boolean, onDelete: (row
 }
 
 export interface SecondFormProps {
+  form: FormInstance
   rows: readonly KeyedRow[]
   productKindEntries: readonly DictionaryEntry[]
   unitEntries: readonly DictionaryEntry[]
@@ -125,6 +126,7 @@ export interface SecondFormProps {
 }
 
 export const SecondForm = memo(function SecondForm({
+  form,
   rows,
   productKindEntries,
   unitEntries,
@@ -136,7 +138,6 @@ export const SecondForm = memo(function SecondForm({
   checking,
   dispatch,
 }: SecondFormProps) {
-  const [form] = Form.useForm()
   const name = useId()
   const rowKeys = rows.map((r) => r.key).join(',')
   // A row added shows its messages at once, like the rows that were there.

@@ -4,7 +4,7 @@ import { memo, useEffect, useId, type Dispatch } from 'react'
 import { Checkbox, Form } from 'antd-mobile'
 import { CameraOutline, DeleteOutline, PictureOutline } from 'antd-mobile-icons'
 import { uploadedFileUrl } from '../../common/api/uploads.ts'
-import { showMessages, type FieldRules } from './fields.tsx'
+import { showMessages, type FieldRules, type FormInstance } from './fields.tsx'
 import type { GapreqAction } from './reducer.ts'
 import { mSimpleDialog } from './termapply.tsx'
 
@@ -99,6 +99,8 @@ function buildImgGallery(
 }
 
 export interface ThirdFormProps {
+  /** The step's form; the screen unticks it each time the step is left. */
+  form: FormInstance
   images: readonly string[]
   serverOrigin: string
   readOnly: boolean
@@ -111,6 +113,7 @@ export interface ThirdFormProps {
 }
 
 export const ThirdForm = memo(function ThirdForm({
+  form,
   images,
   serverOrigin,
   readOnly,
@@ -119,8 +122,6 @@ export const ThirdForm = memo(function ThirdForm({
   onSubmit,
   dispatch,
 }: ThirdFormProps) {
-  // The tick is the step's own: shown again, the step starts unticked.
-  const [form] = Form.useForm()
   const name = useId()
   useEffect(() => {
     if (checking && !readOnly) showMessages(form)
