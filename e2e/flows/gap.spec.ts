@@ -115,6 +115,7 @@ test('a new user applies with two images, the operator approves, and the reopene
   await expect(statusLine(page)).toHaveCount(0)
   await expect(combobox(page, '*性质')).toHaveText('企业')
   await expect(stepContent(page).getByText('必填', { exact: true })).toHaveCount(13)
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 })
   await shot(page, 'step1-new')
 
   for (const [label, value, nth] of STEP1)
