@@ -1,5 +1,4 @@
-// Figures under a slow phone (MEASURE=startup or MEASURE=photos runs one section; photo uploads are in
-// measure_photos.ts). Start-up figures: from navigation to a login screen that takes a tap, on links of
+// Start-up figures under a slow phone: from navigation to a login screen that takes a tap, on links of
 // several speeds, for a first visit (an empty browser profile) and a repeat visit (the same profile,
 // with whatever the first visit left behind: HTTP cache, service worker), and the bytes that crossed
 // the link before the login screen.
@@ -8,20 +7,25 @@
 // the emulation is per page, so it would leave out what a service worker downloads beside the page,
 // and it does not charge a new connection its handshake. Through the proxy every byte the phone
 // receives, whoever asked for it, shares one downlink of the given rate and pays the round trip.
+//
+// Further sections measure screens under the same slow CPU: the GAP application form (measure_gap.ts),
+// and photo uploads (measure_photos.ts). ONLY=start, ONLY=gap, ONLY=photos runs one section.
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from './browser.ts'
 import { startServer, ROOT } from './server.ts'
 import { splashProbe, splashSamples } from './app.ts'
-import { photoUploads } from './measure_photos.ts'
+import { measureGap, reportGap } from './measure_gap.ts'
+import { measurePhotos } from './measure_photos.ts'
 
 // WEB_DIR, as for the server: another build can be measured beside the current one.
 const DIST = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'app', 'dist')
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
 const RUNS = Number(process.env.RUNS ?? 5)
+const ONLY = process.env.ONLY
 
 interface LinkProfile {
   name: string
@@ -309,20 +313,7 @@ interface Row {
   repeat: Visit[]
 }
 
-const SECTIONS = new Set((process.env.MEASURE ?? 'startup,photos').split(','))
-
-async function main(): Promise<number> {
-  const found = findChromium()
-  if (!found.path) {
-    console.error(`No Chromium: ${found.why}`)
-    return 1
-  }
-  if (SECTIONS.has('startup')) await startup(found.path)
-  if (SECTIONS.has('photos')) await photoUploads(found.path)
-  return 0
-}
-
-async function startup(chromiumPath: string): Promise<void> {
+async function measureStartUp(chromiumPath: string): Promise<void> {
   const assets = initialAssets()
   console.log('Assets that index.html asks for first:')
   for (const a of assets)
@@ -380,6 +371,35 @@ async function startup(chromiumPath: string): Promise<void> {
         `${median(r.first.map((v) => v.handoverMs)).toFixed(0)} ms |`,
     )
   }
+}
+
+/** A section that needs a server and a browser of its own. */
+async function withBrowser(chromiumPath: string, run: (browser: Browser, origin: string) => Promise<void>) {
+  const server = await startServer()
+  const browser = await launchChromium(chromiumPath)
+  try {
+    await run(browser, server.origin)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+async function main(): Promise<number> {
+  const found = findChromium()
+  if (!found.path) {
+    console.error(`No Chromium: ${found.why}`)
+    return 1
+  }
+  const chromium = found.path
+  if (!ONLY || ONLY === 'start') await measureStartUp(chromium)
+  if (!ONLY || ONLY === 'gap') {
+    await withBrowser(chromium, async (browser, origin) =>
+      reportGap(await measureGap(browser, origin, THROTTLE), THROTTLE),
+    )
+  }
+  if (!ONLY || ONLY === 'photos') await withBrowser(chromium, measurePhotos)
+  return 0
 }
 
 process.exitCode = await main()

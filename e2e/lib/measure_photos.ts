@@ -2,14 +2,14 @@
 // the downsizing holds the request back, and the longest frame meanwhile, with the app's own downsizing
 // (in its worker, and on the screen's thread as without one) and with a downsizing library for
 // comparison; and the edge and quality choices behind the app's, with a sheet of the fine print before
-// and after. Part of e2e/measure.mjs (MEASURE=photos).
+// and after. Part of e2e/measure.mjs (ONLY=photos).
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { Api, newPhone } from './api.ts'
 import { ARTIFACTS } from './artifacts.ts'
-import { launchChromium, newPhoneContext } from './browser.ts'
-import { ROOT, startServer } from './server.ts'
+import { newPhoneContext } from './browser.ts'
+import { ROOT } from './server.ts'
 import { openUploadPage, routeUploadPage, uploadThroughPage } from './upload_page.ts'
 import { ensurePhotos, PHOTOS } from '../fixtures/make-photos.mjs'
 
@@ -182,58 +182,47 @@ async function qualityChoices(page: Page, photoPath: string, sheetPath: string):
   console.log(`  The fine print before and after: ${path.relative(ROOT, sheetPath)}`)
 }
 
-export async function photoUploads(chromiumPath: string): Promise<void> {
-  const server = await startServer()
-  const browser = await launchChromium(chromiumPath)
-  try {
-    const photos = await ensurePhotos(browser, ['12mp', '48mp'])
-    const api = new Api(server.origin)
-    const phone = newPhone()
-    await api.register(phone, '测量', 'password1')
-    const { access_token: token } = await api.token(phone, 'password1')
-    // Chromium throttles only the page's own thread: it refuses CPU throttling for workers ("only
-    // supported for pages"), and decodes images on threads of its own. The time to the request is
-    // therefore shown twice: as measured under throttling, and as 4 × the unthrottled time, which is
-    // what a phone slower on every thread would take.
-    console.log(
-      `Photo uploads, ${RUNS} runs each, medians (goals for 12 MP: sent ≤ 0.12 of the original, ` +
-        `pick → request ≤ 1500 ms, longest frame < 100 ms at ${THROTTLE}× CPU throttling):`,
-    )
-    const context = await browser.newContext()
-    await qualityChoices(
-      await context.newPage(),
-      photos['12mp'],
-      path.join(ARTIFACTS, 'photos-fine-print.png'),
-    )
-    await context.close()
-    for (const key of ['12mp', '48mp'] as const) {
-      const original = fs.statSync(photos[key]).size
-      const { width, height } = PHOTOS[key]
-      console.log(`  ${key}: ${width}×${height}, ${kb(original)}`)
-      for (const downsizer of Object.keys(DOWNSIZERS) as Downsizer[]) {
-        const throttled: PhotoFigures[] = []
-        const plain: PhotoFigures[] = []
-        for (let i = 0; i < RUNS; i++) {
-          throttled.push(await uploadOnce(browser, server.origin, token, photos[key], downsizer, THROTTLE))
-          plain.push(await uploadOnce(browser, server.origin, token, photos[key], downsizer, 1))
-        }
-        const m = (runs: PhotoFigures[], f: (r: PhotoFigures) => number) => median(runs.map(f))
-        const list = (runs: PhotoFigures[], f: (r: PhotoFigures) => number) =>
-          runs.map((r) => f(r).toFixed(0)).join(', ')
-        console.log(
-          `    ${DOWNSIZERS[downsizer]}: sent ${kb(m(throttled, (r) => r.sentBytes))} = ` +
-            `${m(throttled, (r) => r.fraction).toFixed(3)} of the original; ` +
-            `pick → request ${m(throttled, (r) => r.pickToRequestMs).toFixed(0)} ms throttled ` +
-            `(${list(throttled, (r) => r.pickToRequestMs)}), ` +
-            `4 × ${m(plain, (r) => r.pickToRequestMs).toFixed(0)} ms unthrottled = ` +
-            `${(THROTTLE * m(plain, (r) => r.pickToRequestMs)).toFixed(0)} ms; ` +
-            `longest frame ${m(throttled, (r) => r.longestFrameMs).toFixed(0)} ms ` +
-            `(${list(throttled, (r) => r.longestFrameMs)})`,
-        )
+export async function measurePhotos(browser: Browser, origin: string): Promise<void> {
+  const photos = await ensurePhotos(browser, ['12mp', '48mp'])
+  const api = new Api(origin)
+  const phone = newPhone()
+  await api.register(phone, '测量', 'password1')
+  const { access_token: token } = await api.token(phone, 'password1')
+  // Chromium throttles only the page's own thread: it refuses CPU throttling for workers ("only
+  // supported for pages"), and decodes images on threads of its own. The time to the request is
+  // therefore shown twice: as measured under throttling, and as 4 × the unthrottled time, which is
+  // what a phone slower on every thread would take.
+  console.log(
+    `Photo uploads, ${RUNS} runs each, medians (goals for 12 MP: sent ≤ 0.12 of the original, ` +
+      `pick → request ≤ 1500 ms, longest frame < 100 ms at ${THROTTLE}× CPU throttling):`,
+  )
+  const context = await browser.newContext()
+  await qualityChoices(await context.newPage(), photos['12mp'], path.join(ARTIFACTS, 'photos-fine-print.png'))
+  await context.close()
+  for (const key of ['12mp', '48mp'] as const) {
+    const original = fs.statSync(photos[key]).size
+    const { width, height } = PHOTOS[key]
+    console.log(`  ${key}: ${width}×${height}, ${kb(original)}`)
+    for (const downsizer of Object.keys(DOWNSIZERS) as Downsizer[]) {
+      const throttled: PhotoFigures[] = []
+      const plain: PhotoFigures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        throttled.push(await uploadOnce(browser, origin, token, photos[key], downsizer, THROTTLE))
+        plain.push(await uploadOnce(browser, origin, token, photos[key], downsizer, 1))
       }
+      const m = (runs: PhotoFigures[], f: (r: PhotoFigures) => number) => median(runs.map(f))
+      const list = (runs: PhotoFigures[], f: (r: PhotoFigures) => number) =>
+        runs.map((r) => f(r).toFixed(0)).join(', ')
+      console.log(
+        `    ${DOWNSIZERS[downsizer]}: sent ${kb(m(throttled, (r) => r.sentBytes))} = ` +
+          `${m(throttled, (r) => r.fraction).toFixed(3)} of the original; ` +
+          `pick → request ${m(throttled, (r) => r.pickToRequestMs).toFixed(0)} ms throttled ` +
+          `(${list(throttled, (r) => r.pickToRequestMs)}), ` +
+          `4 × ${m(plain, (r) => r.pickToRequestMs).toFixed(0)} ms unthrottled = ` +
+          `${(THROTTLE * m(plain, (r) => r.pickToRequestMs)).toFixed(0)} ms; ` +
+          `longest frame ${m(throttled, (r) => r.longestFrameMs).toFixed(0)} ms ` +
+          `(${list(throttled, (r) => r.longestFrameMs)})`,
+      )
     }
-  } finally {
-    await browser.close()
-    await server.stop()
   }
 }
