@@ -9,6 +9,7 @@ import { failingField, HttpError } from './errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
 import { authRoutes } from './auth/routes.ts'
+import { consoleApi } from './console/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
@@ -146,6 +147,7 @@ export async function buildServer(
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
   await app.register(producerRoutes)
+  await consoleApi(app)
   await app.register(webRoutes)
   return app
 }

@@ -1,0 +1,144 @@
+// The review console's API, all below /api/console/. It is the only part of the server that reads
+// cookies: the cookie plugin is registered in this scope alone, so the app's routes never see one.
+import fastifyCookie from '@fastify/cookie'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { ok, replies, typed, type TypedApp } from '../reply.ts'
+import { applicationConsoleRoutes } from './applications.ts'
+import { audit } from './audit.ts'
+import { auditPage, type AuditAction, type SessionUser } from './repository.ts'
+import { consoleRoutes, consoleUserOf } from './scope.ts'
+import { csrfTokenFor, endSession, SESSION_COOKIE } from './sessions.ts'
+
+export const CONSOLE_API = '/api/console'
+/** The cookie goes to the console's API only, not to the pages or the app's routes. */
+const COOKIE_PATH = CONSOLE_API
+
+export const SessionSchema = Type.Object({
+  user: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    phone: Type.String(),
+    role: Type.Union([Type.Literal('reviewer'), Type.Literal('admin')]),
+  }),
+  /** Sent back in the X-CSRF-Token header with every change. */
+  csrfToken: Type.String(),
+})
+
+export function sessionReply(user: SessionUser, sessionId: string) {
+  return {
+    user: {
+      id: user.id,
+      name: user.name,
+      phone: user.username,
+      // The scope let only these two in.
+      role: user.role === 'admin' ? ('admin' as const) : ('reviewer' as const),
+    },
+    csrfToken: csrfTokenFor(sessionId),
+  }
+}
+
+/** Secure whenever the console is reached over HTTPS, directly or through a trusted proxy. */
+function secureFor(request: FastifyRequest): boolean {
+  return request.server.settings.publicOrigin.startsWith('https:') || request.protocol === 'https'
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, sessionId: string): void {
+  void reply.setCookie(SESSION_COOKIE, sessionId, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: secureFor(request),
+  })
+}
+
+function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  void reply.clearCookie(SESSION_COOKIE, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: secureFor(request),
+  })
+}
+
+const AUDIT_ACTIONS: AuditAction[] = [
+  'sign_in',
+  'sign_in_refused',
+  'sign_out',
+  'decision',
+  'export',
+  'import',
+]
+
+const AuditQuery = Type.Object({
+  action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)))),
+  from: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })),
+  to: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })),
+  actor: Type.Optional(Type.String({ maxLength: 100, pattern: '^[^\\u0000]*$' })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+})
+
+export const AuditPageSchema = Type.Object({
+  rows: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      at: Type.Integer(),
+      actor: Type.String(),
+      action: Type.String(),
+      target: Type.String(),
+      detail: Type.String(),
+      address: Type.String(),
+    }),
+  ),
+  total: Type.Integer(),
+})
+
+async function sessionRoutes(app: TypedApp): Promise<void> {
+  await consoleRoutes(app, { role: 'reviewer' }, (r) => {
+    r.get(`${CONSOLE_API}/session`, { schema: { response: replies(SessionSchema) } }, async (request) =>
+      ok(sessionReply(consoleUserOf(request), request.consoleSessionId!)),
+    )
+
+    r.post(
+      `${CONSOLE_API}/session/sign-out`,
+      { schema: { response: replies(Type.Null()) } },
+      async (request, reply) => {
+        const user = consoleUserOf(request)
+        await endSession(app.db, request.consoleSessionId!)
+        await audit(request, user, 'sign_out', '审核后台')
+        clearSessionCookie(request, reply)
+        return ok(null, '已退出登录')
+      },
+    )
+  })
+}
+
+async function auditRoutes(app: TypedApp): Promise<void> {
+  await consoleRoutes(app, { role: 'admin' }, (r) => {
+    r.get(
+      `${CONSOLE_API}/audit`,
+      { schema: { querystring: AuditQuery, response: replies(AuditPageSchema) } },
+      async (request) => {
+        const { page = 1, pageSize = 20, ...filter } = request.query
+        const found = await auditPage(app.db, filter, { offset: (page - 1) * pageSize, limit: pageSize })
+        return ok({ rows: found.rows.map(({ userId: _userId, ...row }) => row), total: found.total })
+      },
+    )
+  })
+}
+
+export async function consoleApi(root: FastifyInstance): Promise<void> {
+  await root.register(async (app) => {
+    await app.register(fastifyCookie)
+    // Reviewers' data: never kept by a browser cache or a proxy.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      void reply.header('Cache-Control', 'no-store')
+      return payload
+    })
+    const r = typed(app)
+    await sessionRoutes(r)
+    await applicationConsoleRoutes(r)
+    await auditRoutes(r)
+  })
+}
