@@ -1,15 +1,22 @@
 // The review of GAP applications in the console: the list with its filters and counts, one
 // application with everything the applicant sent and its decision history, and the decision itself,
 // which lands only on the version the reviewer read.
-import { ProducerDictionaries, Sczt } from '@heqi/contract'
-import { Type, type TString } from 'typebox'
+import {
+  consolePaths,
+  ProducerDictionaries,
+  Sczt,
+  type ApplicationDetail,
+  type ApplicationList,
+  type DecisionBody as DecisionWire,
+} from '@heqi/contract'
+import { Type, type Static, type TString } from 'typebox'
 import type { Db } from '../db/index.ts'
 import { dictionaryEntries } from '../dictionaries/routes.ts'
 import { conflict, fieldError, HttpError, notFound } from '../errors.ts'
 import { applicationById, reviewsOf, searchApplications } from '../producers/repository.ts'
 import { decide, MAX_REASON_LENGTH, type DecideResult } from '../producers/review.ts'
 import { PRODUCER_TEXT_KEYS, type ProducerTextKey } from '../producers/submission.ts'
-import { ok, replies, Text, type TypedApp } from '../reply.ts'
+import { ok, replies, Text, type SameType, type TypedApp } from '../reply.ts'
 import { audit } from './audit.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
 
@@ -103,6 +110,13 @@ export const DecisionBody = Type.Object(
   { additionalProperties: false },
 )
 
+const _listMatches: SameType<Static<typeof ApplicationListSchema>, ApplicationList> = true
+const _detailFits: SameType<
+  Static<typeof ApplicationDetailSchema>['products'],
+  ApplicationDetail['products']
+> = true
+const _bodyMatches: SameType<Static<typeof DecisionBody>, DecisionWire> = true
+
 export const DecidedSchema = Type.Object({ sczt: Type.Integer(), version: Type.Integer() })
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
@@ -149,7 +163,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
   const { db } = app
   await consoleRoutes(app, { role: 'reviewer' }, (r) => {
     r.get(
-      '/api/console/applications',
+      consolePaths.applications,
       { schema: { querystring: ApplicationListQuery, response: replies(ApplicationListSchema) } },
       async (request) => {
         const q = request.query
@@ -192,7 +206,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
     )
 
     r.get(
-      '/api/console/applications/:id',
+      `${consolePaths.applications}/:id`,
       { schema: { params: IdParams, response: replies(ApplicationDetailSchema) } },
       async (request) => {
         const stored = await applicationById(db, request.params.id)
@@ -236,7 +250,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
     )
 
     r.post(
-      '/api/console/applications/:id/decision',
+      `${consolePaths.applications}/:id/decision`,
       { schema: { params: IdParams, body: DecisionBody, response: replies(DecidedSchema) } },
       async (request) => {
         const user = consoleUserOf(request)

@@ -1,6 +1,7 @@
 // The console's audit log: who signed in, decided, exported or imported what, when and from where.
 import type { FastifyRequest } from 'fastify'
-import { insertAudit, type AuditAction, type SessionUser } from './repository.ts'
+import type { AuditAction } from '@heqi/contract'
+import { insertAudit, type SessionUser } from './repository.ts'
 
 /** How an account is named in the log: its name and phone as they were at the time. */
 export const actorOf = (user: Pick<SessionUser, 'name' | 'username'>) => `${user.name}（${user.username}）`

@@ -1,4 +1,5 @@
 // Every query of the review console's own tables: its sessions and its audit log.
+import type { AuditAction } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { contains } from '../db/like.ts'
 import type { Role } from '../db/schema.ts'
@@ -68,8 +69,6 @@ export interface AuditEntry {
   detail: string
   address: string
 }
-
-export type AuditAction = 'sign_in' | 'sign_in_refused' | 'sign_out' | 'decision' | 'export' | 'import'
 
 export async function insertAudit(db: Db, entry: AuditEntry): Promise<void> {
   await db

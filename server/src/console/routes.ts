@@ -2,15 +2,21 @@
 // cookies: the cookie plugin is registered in this scope alone, so the app's routes never see one.
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
-import { ok, replies, typed, type TypedApp } from '../reply.ts'
+import {
+  AUDIT_ACTION_TEXT,
+  CONSOLE_API,
+  consolePaths,
+  type AuditAction,
+  type ConsoleSession,
+} from '@heqi/contract'
+import { Type, type Static } from 'typebox'
+import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
 import { applicationConsoleRoutes } from './applications.ts'
 import { audit } from './audit.ts'
-import { auditPage, type AuditAction, type SessionUser } from './repository.ts'
+import { auditPage, type SessionUser } from './repository.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
 import { csrfTokenFor, endSession, SESSION_COOKIE } from './sessions.ts'
 
-export const CONSOLE_API = '/api/console'
 /** The cookie goes to the console's API only, not to the pages or the app's routes. */
 const COOKIE_PATH = CONSOLE_API
 
@@ -24,6 +30,8 @@ export const SessionSchema = Type.Object({
   /** Sent back in the X-CSRF-Token header with every change. */
   csrfToken: Type.String(),
 })
+
+const _sessionMatches: SameType<Static<typeof SessionSchema>, ConsoleSession> = true
 
 export function sessionReply(user: SessionUser, sessionId: string) {
   return {
@@ -96,28 +104,24 @@ export const AuditPageSchema = Type.Object({
 
 async function sessionRoutes(app: TypedApp): Promise<void> {
   await consoleRoutes(app, { role: 'reviewer' }, (r) => {
-    r.get(`${CONSOLE_API}/session`, { schema: { response: replies(SessionSchema) } }, async (request) =>
+    r.get(consolePaths.session, { schema: { response: replies(SessionSchema) } }, async (request) =>
       ok(sessionReply(consoleUserOf(request), request.consoleSessionId!)),
     )
 
-    r.post(
-      `${CONSOLE_API}/session/sign-out`,
-      { schema: { response: replies(Type.Null()) } },
-      async (request, reply) => {
-        const user = consoleUserOf(request)
-        await endSession(app.db, request.consoleSessionId!)
-        await audit(request, user, 'sign_out', '审核后台')
-        clearSessionCookie(request, reply)
-        return ok(null, '已退出登录')
-      },
-    )
+    r.post(consolePaths.signOut, { schema: { response: replies(Type.Null()) } }, async (request, reply) => {
+      const user = consoleUserOf(request)
+      await endSession(app.db, request.consoleSessionId!)
+      await audit(request, user, 'sign_out', '审核后台')
+      clearSessionCookie(request, reply)
+      return ok(null, '已退出登录')
+    })
   })
 }
 
 async function auditRoutes(app: TypedApp): Promise<void> {
   await consoleRoutes(app, { role: 'admin' }, (r) => {
     r.get(
-      `${CONSOLE_API}/audit`,
+      consolePaths.audit,
       { schema: { querystring: AuditQuery, response: replies(AuditPageSchema) } },
       async (request) => {
         const { page = 1, pageSize = 20, ...filter } = request.query
