@@ -356,7 +356,7 @@ export function ApplicationDetailPage() {
           title={`${SCZT_TEXT[Sczt.rejected]}：${detail.reviewReason}`}
         />
       )}
-      <Row gutter={16} align="top">
+      <Row gutter={16} align="top" wrap={false}>
         <Col flex="auto" style={{ minWidth: 0 }}>
           <Card size="small" style={{ marginBottom: 16 }}>
             <Steps

@@ -59,6 +59,17 @@ export function queryOf(params: URLSearchParams): ApplicationQuery {
   }
 }
 
+function Person({ name, phone }: { name: string; phone: string }) {
+  return (
+    <div style={{ lineHeight: '20px' }}>
+      <div>{name || '—'}</div>
+      <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+        {phone}
+      </Typography.Text>
+    </div>
+  )
+}
+
 export function ApplicationListPage() {
   const [params, setParams] = useSearchParams()
   const navigate = useNavigate()
@@ -90,26 +101,23 @@ export function ApplicationListPage() {
       ellipsis: true,
       render: (text: string, row) => <Link to={`/applications/${row.id}`}>{text || `申请 ${row.id}`}</Link>,
     },
-    { title: '性质', dataIndex: 'xz', width: 90 },
-    { title: '法定代表人', dataIndex: 'fzr', width: 110, ellipsis: true },
-    { title: '法定代表人手机', dataIndex: 'fzrsj', width: 140 },
+    { title: '性质', dataIndex: 'xz', width: 84 },
+    {
+      title: '法定代表人',
+      dataIndex: 'fzr',
+      width: 130,
+      render: (fzr: string, row) => <Person name={fzr} phone={row.fzrsj} />,
+    },
     {
       title: '账号',
       dataIndex: 'phone',
-      width: 170,
-      render: (phone: string, row) => (
-        <Space orientation="vertical" size={0}>
-          <span>{row.userName}</span>
-          <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-            {phone}
-          </Typography.Text>
-        </Space>
-      ),
+      width: 130,
+      render: (phone: string, row) => <Person name={row.userName} phone={phone} />,
     },
     {
       title: '产品种类',
       dataIndex: 'kinds',
-      width: 180,
+      width: 150,
       render: (list: string[]) =>
         list.length === 0 ? (
           <Typography.Text type="secondary">—</Typography.Text>
@@ -126,17 +134,17 @@ export function ApplicationListPage() {
     {
       title: '提交时间',
       dataIndex: 'submittedAt',
-      width: 150,
+      width: 148,
       sorter: true,
       sortOrder: query.order === 'desc' ? 'descend' : 'ascend',
       sortDirections: ['ascend', 'descend', 'ascend'],
       render: dateTime,
     },
-    { title: '状态', dataIndex: 'sczt', width: 110, render: (sczt: number) => <StatusTag sczt={sczt} /> },
+    { title: '状态', dataIndex: 'sczt', width: 100, render: (sczt: number) => <StatusTag sczt={sczt} /> },
     {
       title: '操作',
       key: 'open',
-      width: 90,
+      width: 64,
       fixed: 'right',
       render: (_: unknown, row) => (
         <Link to={`/applications/${row.id}`}>{row.sczt === 1 ? '审核' : '查看'}</Link>
@@ -168,7 +176,12 @@ export function ApplicationListPage() {
                 aria-label={`${card.label} ${count ?? ''}`.trim()}
                 onClick={() => update({ status: card.sczt === undefined ? undefined : String(card.sczt) })}
               >
-                <Statistic title={card.label} value={count ?? '—'} valueStyle={{ color: card.color }} />
+                <div className="status-card-body">
+                  <span>{card.label}</span>
+                  <span className="status-card-count" style={{ color: card.color }}>
+                    {count ?? '—'}
+                  </span>
+                </div>
               </Card>
             </Col>
           )
@@ -209,7 +222,7 @@ export function ApplicationListPage() {
           columns={columns}
           dataSource={data?.rows ?? []}
           loading={list.kind === 'loading'}
-          scroll={{ x: 1180, y: 'calc(100vh - 420px)' }}
+          scroll={{ x: 1000, y: 'calc(100vh - 372px)' }}
           locale={{
             emptyText:
               list.kind === 'failed' ? (
