@@ -14,6 +14,10 @@ import { ownUserAudit } from './auth/scopes.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
 import { producerRoutes } from './producers/routes.ts'
+import { optionRoutes } from './options/routes.ts'
+import { recordRoutes } from './records/routes.ts'
+import { seedRecordBooks } from './templates/seed.ts'
+import { templateRoutes } from './templates/routes.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
@@ -107,6 +111,7 @@ export async function buildServer(
   app.decorate('dialect', opened.dialect)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => opened.close())
+  if (settings.seedRecordBooks) await seedRecordBooks(opened.db, settings.staticDir, app.log)
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
@@ -147,6 +152,9 @@ export async function buildServer(
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
   await app.register(producerRoutes)
+  await app.register(templateRoutes)
+  await app.register(optionRoutes)
+  await app.register(recordRoutes)
   await consoleApi(app)
   await app.register(webRoutes)
   return app

@@ -1,6 +1,7 @@
 // Server settings, read from the environment once at start. Every bad value is reported together.
 import { z } from 'zod'
 import path from 'node:path'
+import { isTimeZone } from './records/time.ts'
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'])
@@ -32,6 +33,13 @@ const schema = z.object({
   LOGIN_WINDOW_MINUTES: z.coerce.number().positive().default(15),
   /** How long an encoded code list is served from memory before it is read again. */
   DICT_CACHE_SECONDS: z.coerce.number().min(0).default(60),
+  /** The zone whose wall-clock time record titles and exported times show. */
+  TIME_ZONE: z
+    .string()
+    .refine(isTimeZone, 'must be a time zone such as Asia/Shanghai')
+    .default('Asia/Shanghai'),
+  /** Seed the option trees and the template catalogue of a new database from server/seed/. */
+  SEED_RECORD_BOOKS: bool.default(true),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder with the built web app; defaults to the app workspace's build output. */
   WEB_DIR: z.string().optional(),
@@ -54,6 +62,8 @@ export type Settings = {
   uploadMaxBytes: number
   login: { maxFailures: number; maxFailuresPerAddress: number; windowMs: number }
   dictCacheMs: number
+  timeZone: string
+  seedRecordBooks: boolean
   logLevel: z.infer<typeof schema>['LOG_LEVEL']
   webDir: string
   consoleDir: string
@@ -95,6 +105,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       windowMs: Math.round(e.LOGIN_WINDOW_MINUTES * 60_000),
     },
     dictCacheMs: Math.round(e.DICT_CACHE_SECONDS * 1000),
+    timeZone: e.TIME_ZONE,
+    seedRecordBooks: e.SEED_RECORD_BOOKS,
     logLevel: e.LOG_LEVEL,
     webDir: path.resolve(e.WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
     consoleDir: path.resolve(e.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),

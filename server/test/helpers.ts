@@ -86,6 +86,9 @@ export async function build(env: Record<string, string> = {}, options: BuildOpti
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
     LOG_LEVEL: 'silent',
+    // Seeding a whole catalogue and every county costs each test server a third of a second; the
+    // tests that want the record books seed them or import small ones of their own.
+    SEED_RECORD_BOOKS: 'false',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   })

@@ -226,10 +226,46 @@ export interface OptionsReply {
   citiesData: Record<string, Record<string, OptionChild>>
 }
 
+/**
+ * One element of the items reply. The app removes `id` and the six audit keys (AUDIT_KEYS) and sends
+ * every other key back, so `mbId` and `srxbm` tell the server which template and item a value is for.
+ */
+export interface ItemDefinition {
+  /** The item definition's own id. */
+  id: string
+  srxmc: string
+  srfs: SrfsCode
+  /** The option source of a selection item ("xzqh", "nyml" ...); "" for the other kinds. */
+  xzzly: string
+  crtUserName: string
+  crtUserId: string
+  /** Local time, "yyyy-MM-dd HH:mm:ss". */
+  crtTime: string
+  updUserName: string
+  updUserId: string
+  updTime: string
+  /** The template's id (ITEM_TEMPLATE_KEY). */
+  mbId: string
+  /** The item's stable key within its template (ITEM_KEY). */
+  srxbm: string
+}
+
 /** An earlier record of a template; the app shows `title`. */
 export interface HistoryRecord {
   title: string
   [key: string]: unknown
+}
+
+/** What the server answers for a record: the history list's element and the submission's reply. */
+export interface RecordSummary extends HistoryRecord {
+  /** The record's id. */
+  id: string
+  /** The template's name and the local minute of submission: "农药使用记录 2026-12-20 09:41". */
+  title: string
+  /** Local time of submission, "yyyy-MM-dd HH:mm:ss". */
+  crtTime: string
+  mbId: string
+  cpzl: string
 }
 
 export const recordPaths = {

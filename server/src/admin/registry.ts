@@ -3,6 +3,9 @@
 import { accountCommands } from '../accounts/commands.ts'
 import { fileCommands } from '../files/commands.ts'
 import { applicationCommands } from '../producers/commands.ts'
+import { optionCommands } from '../options/commands.ts'
+import { recordCommands } from '../records/commands.ts'
+import { templateCommands } from '../templates/commands.ts'
 import { webCommands } from '../web/commands.ts'
 import type { AdminCommand } from './command.ts'
 
@@ -11,4 +14,7 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...webCommands,
   ...fileCommands,
   ...applicationCommands,
+  ...templateCommands,
+  ...optionCommands,
+  ...recordCommands,
 ]

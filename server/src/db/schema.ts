@@ -123,6 +123,93 @@ export interface ProducerReviewsTable {
   producer_version: number
 }
 
+/** A farming-record template; its id comes from the catalogue file. */
+export interface TemplatesTable {
+  id: number
+  mc: string
+  tb: string | null
+  retired_at: number | null
+}
+
+/** An input item of a template, in `sort` order; `srxbm` is its key within the template. */
+export interface TemplateItemsTable {
+  id: Generated<number>
+  template_id: number
+  srxbm: string
+  sort: number
+  srxmc: string
+  srfs: string
+  xzzly: string | null
+  crt_user_name: string
+  crt_user_id: string
+  crt_time: number
+  upd_user_name: string
+  upd_user_id: string
+  upd_time: number
+  retired_at: number | null
+}
+
+export interface CatalogueRootsTable {
+  id: Generated<number>
+  cpzl: string
+  sort: number
+  mc: string
+}
+
+export interface CatalogueGroupsTable {
+  id: Generated<number>
+  root_id: number
+  sort: number
+  mc: string
+  tb: string | null
+}
+
+export interface CatalogueEntriesTable {
+  group_id: number
+  sort: number
+  template_id: number
+}
+
+export interface OptionTreesTable {
+  source: string
+  name: string
+  levels: number
+  nodes: number
+  version: number
+  imported_at: number
+}
+
+export interface OptionNodesTable {
+  source: string
+  code: string
+  parent_code: string | null
+  name: string
+  alpha: string | null
+  level: number
+  sort: number
+}
+
+export interface RecordsTable {
+  id: Generated<number>
+  user_id: number
+  template_id: number
+  cpzl: string
+  title: string
+  created_at: number
+}
+
+export interface RecordValuesTable {
+  record_id: number
+  item_id: number
+  value: string | null
+  fjvalue: string | null
+}
+
+export interface RecordFilesTable {
+  record_id: number
+  filename: string
+}
+
 /** A signed-in session of the review console; the cookie holds the value whose hash is `id_hash`. */
 export interface ConsoleSessionsTable {
   id_hash: string
@@ -155,6 +242,16 @@ export interface Database {
   producer_certifications: ProducerCertificationsTable
   producer_images: ProducerImagesTable
   producer_reviews: ProducerReviewsTable
+  templates: TemplatesTable
+  template_items: TemplateItemsTable
+  catalogue_roots: CatalogueRootsTable
+  catalogue_groups: CatalogueGroupsTable
+  catalogue_entries: CatalogueEntriesTable
+  option_trees: OptionTreesTable
+  option_nodes: OptionNodesTable
+  records: RecordsTable
+  record_values: RecordValuesTable
+  record_files: RecordFilesTable
   console_sessions: ConsoleSessionsTable
   audit_log: AuditLogTable
 }

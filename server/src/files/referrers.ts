@@ -2,6 +2,7 @@
 // contributes one `UploadReferrer` to this table, so uploads:prune never removes a file it uses.
 import type { Db } from '../db/index.ts'
 import { referencedImageNames } from '../producers/repository.ts'
+import { recordFilesReferrer } from '../records/repository.ts'
 
 export interface UploadReferrer {
   /** The resource, as the prune listing names it, e.g. "applications". */
@@ -17,4 +18,6 @@ export interface UploadReferrer {
 export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
   // The images of GAP applications (`tp`), whatever their review status.
   { resource: 'applications', referenced: referencedImageNames },
+  // The files of farming records.
+  recordFilesReferrer,
 ]

@@ -10,6 +10,7 @@ import m0002 from './0002_login_throttle.ts'
 import m0003 from './0003_dictionaries.ts'
 import m0004 from './0004_uploads.ts'
 import m0005 from './0005_producers.ts'
+import m0006 from './0006_records.ts'
 import m0008 from './0008_console.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -19,6 +20,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_dictionaries': m0003(dialect),
     '0004_uploads': m0004(dialect),
     '0005_producers': m0005(dialect),
+    '0006_records': m0006(dialect),
     '0008_console': m0008(dialect),
   }
 }

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest'
+import {
+  checkRecord,
+  MAX_SUBMITTED_ITEMS,
+  readSubmission,
+  type DefinedItem,
+  type OptionNode,
+  type ReferenceLookups,
+} from './check.ts'
+import { HttpError } from '../errors.ts'
+import { recordTitle } from './time.ts'
+
+const USER = 7
+
+const definitions: DefinedItem[] = [
+  { id: 1, srxbm: 'syrq', srxmc: '使用日期', srfs: 'rqxz', xzzly: null },
+  { id: 2, srxbm: 'fzdx', srxmc: '防治对象', srfs: 'ptwb', xzzly: null },
+  { id: 3, srxbm: 'yyl', srxmc: '用药量', srfs: 'szsr', xzzly: null },
+  { id: 4, srxbm: 'nymc', srxmc: '农药名称', srfs: 'ejxz', xzzly: 'nyml' },
+  { id: 5, srxbm: 'dkwz', srxmc: '地块位置', srfs: 'sjxz', xzzly: 'xzqh' },
+  { id: 6, srxbm: 'xczp', srxmc: '现场照片', srfs: 'tpssc', xzzly: null },
+  { id: 7, srxbm: 'gmpz', srxmc: '购买凭证', srfs: 'wjsc', xzzly: null },
+]
+
+const trees: Record<string, Record<string, OptionNode>> = {
+  nyml: {
+    '1': { parentCode: null, name: '杀虫剂' },
+    '101': { parentCode: '1', name: '吡虫啉' },
+    '2': { parentCode: null, name: '杀菌剂' },
+    '201': { parentCode: '2', name: '多菌灵' },
+  },
+  xzqh: {
+    '110000': { parentCode: null, name: '北京市' },
+    '110100': { parentCode: '110000', name: '北京市' },
+    '110101': { parentCode: '110100', name: '东城区' },
+  },
+}
+
+const lookups = (ownedNames: string[] = ['a.jpg', 'b.jpg', 'r.pdf']): ReferenceLookups => ({
+  nodes: async (source, codes) =>
+    new Map(codes.flatMap((c) => (trees[source]?.[c] ? [[c, trees[source][c]] as const] : []))),
+  owned: async (names) => new Set(names.filter((n) => ownedNames.includes(n))),
+})
+
+/** A filled record as the form sends it back: every key the server sent, plus the values. */
+function filled(over: Record<string, Record<string, unknown>> = {}) {
+  const values: Record<string, Record<string, unknown>> = {
+    syrq: { value: '2026-12-20' },
+    fzdx: { value: '蚜虫' },
+    yyl: { value: '12.5' },
+    nymc: { value: '1;101', fjvalue: '杀虫剂;吡虫啉' },
+    dkwz: { value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' },
+    xczp: { value: 'a.jpg;b.jpg' },
+    gmpz: { value: 'r.pdf', fjvalue: '发票.pdf' },
+  }
+  return definitions.map((d) => ({
+    srxmc: d.srxmc,
+    srfs: d.srfs,
+    xzzly: d.xzzly ?? '',
+    mbId: '12',
+    srxbm: d.srxbm,
+    cpzl: '蔬菜',
+    userId: String(USER),
+    ...values[d.srxbm],
+    ...over[d.srxbm],
+  }))
+}
+
+async function refusal(run: () => unknown): Promise<{ status: number; field?: string; message: string }> {
+  try {
+    await run()
+  } catch (err) {
+    if (err instanceof HttpError) return { status: err.statusCode, field: err.field, message: err.message }
+    throw err
+  }
+  throw new Error('not refused')
+}
+
+describe('reading a submission', () => {
+  it('finds the template, the product kind and the items by key', () => {
+    const head = readSubmission(filled(), USER)
+    expect(head.templateId).toBe(12)
+    expect(head.cpzl).toBe('蔬菜')
+    expect([...head.items.keys()]).toEqual(definitions.map((d) => d.srxbm))
+  })
+
+  it.each([
+    ['an empty array', [], 400, undefined],
+    ['too many items', Array.from({ length: MAX_SUBMITTED_ITEMS + 1 }, () => filled()[0]), 400, undefined],
+    ['an item that is no object', [...filled(), 'x'], 400, undefined],
+    ["another user's item", filled({ fzdx: { userId: '8' } }), 403, 'userId'],
+    ['an item without a user', filled({ fzdx: { userId: undefined } }), 400, 'userId'],
+    ['an item without a template', filled({ fzdx: { mbId: undefined } }), 400, 'mbId'],
+    ['a template id that is no id', filled({ fzdx: { mbId: '12;13' } }), 400, 'mbId'],
+    ['items of two templates', filled({ fzdx: { mbId: '13' } }), 400, 'mbId'],
+    ['items of two product kinds', filled({ fzdx: { cpzl: '水果' } }), 400, 'cpzl'],
+    ['an item without a key', filled({ fzdx: { srxbm: undefined } }), 400, 'srxbm'],
+    ['an item sent twice', [...filled(), filled()[0]], 400, 'srxbm'],
+  ])('refuses %s', async (_why, body, status, field) => {
+    expect(await refusal(() => readSubmission(body as unknown[], USER))).toMatchObject({ status, field })
+  })
+
+  it('accepts a numeric user id and template id', () => {
+    const body = filled().map((i) => ({ ...i, userId: USER, mbId: 12 }))
+    expect(readSubmission(body, USER).templateId).toBe(12)
+  })
+})
+
+describe('checking the values of a record', () => {
+  it('keeps every value with its item and lists the files once', async () => {
+    const head = readSubmission(filled({ gmpz: { value: 'a.jpg', fjvalue: '照片.jpg' } }), USER)
+    const checked = await checkRecord(definitions, head, lookups())
+    expect(checked.values.find((v) => v.itemId === 5)).toEqual({
+      itemId: 5,
+      value: '110000;110100;110101',
+      fjvalue: '北京市;北京市;东城区',
+    })
+    // A text item's display text is not the record's: it is not kept.
+    expect(checked.values.find((v) => v.itemId === 2)).toEqual({ itemId: 2, value: '蚜虫', fjvalue: null })
+    expect(checked.files).toEqual(['a.jpg', 'b.jpg'])
+  })
+
+  it.each([
+    // [why, changes, field, message]
+    ['an empty text', { fzdx: { value: '' } }, 'fzdx', '防治对象：必填'],
+    ['a number that is none', { yyl: { value: '十' } }, 'yyl', '用药量：请填写数字'],
+    [
+      'a day that does not exist',
+      { syrq: { value: '2026-02-30' } },
+      'syrq',
+      '使用日期：日期格式应为yyyy-MM-dd',
+    ],
+    [
+      'a child under the wrong parent',
+      { nymc: { value: '2;101', fjvalue: '杀菌剂;吡虫啉' } },
+      'nymc',
+      '农药名称：选择的选项不存在',
+    ],
+    [
+      'a code not in the tree',
+      { nymc: { value: '1;199', fjvalue: '杀虫剂;某药' } },
+      'nymc',
+      '农药名称：选择的选项不存在',
+    ],
+    [
+      'a second level chosen first',
+      { nymc: { value: '101;1', fjvalue: '吡虫啉;杀虫剂' } },
+      'nymc',
+      '农药名称：选择的选项不存在',
+    ],
+    [
+      'names that do not match the codes',
+      { nymc: { value: '1;101', fjvalue: '杀虫剂;啶虫脒' } },
+      'nymc',
+      '农药名称：选择的名称与选项不符',
+    ],
+    [
+      'a county path one level short',
+      { dkwz: { value: '110000;110100', fjvalue: '北京市;北京市' } },
+      'dkwz',
+      '地块位置：选择的编码不正确',
+    ],
+    [
+      'a file uploaded by someone else',
+      { xczp: { value: 'a.jpg;z.jpg' } },
+      'xczp',
+      '现场照片：文件 z.jpg 不存在或不是本人上传的',
+    ],
+    [
+      'files with fewer display names',
+      { gmpz: { value: 'r.pdf;a.jpg', fjvalue: '发票.pdf' } },
+      'gmpz',
+      '购买凭证：文件名与显示名数量不一致',
+    ],
+    ['a key the template lacks', { fzdx: { srxbm: 'nope' } }, 'srxbm', '模板中没有输入项 nope'],
+    [
+      'a value that is too long',
+      { fzdx: { value: 'x'.repeat(10_001) } },
+      'fzdx',
+      '防治对象：内容不能超过 10000 个字符',
+    ],
+  ])('refuses %s, naming the item', async (_why, changes, field, message) => {
+    const head = readSubmission(filled(changes), USER)
+    expect(await refusal(() => checkRecord(definitions, head, lookups()))).toEqual({
+      status: 400,
+      field,
+      message,
+    })
+  })
+
+  it('checks by the kind the template defines, not the kind the item claims', async () => {
+    const head = readSubmission(filled({ yyl: { srfs: 'ptwb', value: 'abc' } }), USER)
+    expect(await refusal(() => checkRecord(definitions, head, lookups()))).toMatchObject({ field: 'yyl' })
+  })
+
+  it('counts a missing item as sent without a value', async () => {
+    const without = (key: string) =>
+      readSubmission(
+        filled().filter((i) => i.srxbm !== key),
+        USER,
+      )
+    // A text must be filled: its absence is refused by name.
+    expect(await refusal(() => checkRecord(definitions, without('fzdx'), lookups()))).toMatchObject({
+      field: 'fzdx',
+      message: '防治对象：必填',
+    })
+    // A selection may stay unchosen: stored empty.
+    const checked = await checkRecord(definitions, without('nymc'), lookups())
+    expect(checked.values.find((v) => v.itemId === 4)).toEqual({ itemId: 4, value: null, fjvalue: null })
+  })
+
+  it('accepts unchosen selections, an empty date and no files', async () => {
+    const head = readSubmission(
+      filled({
+        syrq: { value: undefined },
+        nymc: { value: undefined, fjvalue: undefined },
+        dkwz: { value: '', fjvalue: '' },
+        xczp: { value: '' },
+        gmpz: { value: undefined, fjvalue: undefined },
+      }),
+      USER,
+    )
+    const checked = await checkRecord(definitions, head, lookups([]))
+    expect(checked.files).toEqual([])
+  })
+})
+
+describe('record titles', () => {
+  it.each([
+    ['Asia/Shanghai', '农药使用记录 2026-12-20 09:41'],
+    ['UTC', '农药使用记录 2026-12-20 01:41'],
+  ])('are the template name and the minute in %s', (zone, title) => {
+    expect(recordTitle('农药使用记录', Date.UTC(2026, 11, 20, 1, 41, 59), zone)).toBe(title)
+  })
+})

@@ -1,0 +1,202 @@
+// Farming records in the database: a record, its values (one per item of its template) and the
+// uploaded files it names.
+import type { SrfsCode } from '@heqi/contract'
+import type { Db } from '../db/index.ts'
+import type { UploadReferrer } from '../files/referrers.ts'
+import type { CheckedRecord } from './check.ts'
+import type { ExportFilter, ExportRecord, SheetItem } from './export.ts'
+
+export interface NewRecord extends CheckedRecord {
+  userId: number
+  templateId: number
+  cpzl: string
+  title: string
+  createdAt: number
+}
+
+export interface StoredRecord {
+  id: number
+  templateId: number
+  cpzl: string
+  title: string
+  createdAt: number
+}
+
+/** Writes a record with its values and file rows in one transaction; gives its id. */
+export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('records')
+      .values({
+        user_id: record.userId,
+        template_id: record.templateId,
+        cpzl: record.cpzl,
+        title: record.title,
+        created_at: record.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (let i = 0; i < record.values.length; i += 200) {
+      await trx
+        .insertInto('record_values')
+        .values(
+          record.values
+            .slice(i, i + 200)
+            .map((v) => ({ record_id: id, item_id: v.itemId, value: v.value, fjvalue: v.fjvalue })),
+        )
+        .execute()
+    }
+    for (let i = 0; i < record.files.length; i += 200) {
+      await trx
+        .insertInto('record_files')
+        .values(record.files.slice(i, i + 200).map((filename) => ({ record_id: id, filename })))
+        .execute()
+    }
+    return id
+  })
+}
+
+/** A user's records of one template and product kind, newest first. */
+export async function userRecords(
+  db: Db,
+  userId: number,
+  templateId: number,
+  cpzl: string,
+  limit: number,
+): Promise<StoredRecord[]> {
+  const rows = await db
+    .selectFrom('records')
+    .select(['id', 'template_id', 'cpzl', 'title', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('template_id', '=', templateId)
+    .where('cpzl', '=', cpzl)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    templateId: r.template_id,
+    cpzl: r.cpzl,
+    title: r.title,
+    createdAt: r.created_at,
+  }))
+}
+
+/** Which of `names` some record names (uploads no record or application names may be pruned). */
+export async function referencedFiles(db: Db, names: readonly string[]): Promise<Set<string>> {
+  const referenced = new Set<string>()
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db
+      .selectFrom('record_files')
+      .select('filename')
+      .distinct()
+      .where('filename', 'in', names.slice(i, i + 500))
+      .execute()
+    for (const r of rows) referenced.add(r.filename)
+  }
+  return referenced
+}
+
+/** The farming records' part of what refers to uploads. */
+export const recordFilesReferrer: UploadReferrer = {
+  resource: 'farming records',
+  referenced: referencedFiles,
+}
+
+export interface ExportTemplate {
+  id: number
+  mc: string
+  items: SheetItem[]
+}
+
+/** The user id of a phone number, for the export filter; null when no one has it. */
+export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** The templates that have records under the filter, with every item they ever had, in order. */
+export async function exportTemplates(
+  db: Db,
+  filter: ExportFilter,
+  userId: number | null,
+): Promise<ExportTemplate[]> {
+  let query = db
+    .selectFrom('records as r')
+    .innerJoin('templates as t', 't.id', 'r.template_id')
+    .select(['t.id', 't.mc'])
+    .distinct()
+  if (userId !== null) query = query.where('r.user_id', '=', userId)
+  if (filter.templateId !== undefined) query = query.where('r.template_id', '=', filter.templateId)
+  const templates = await query.orderBy('t.id').execute()
+  if (templates.length === 0) return []
+  const items = await db
+    .selectFrom('template_items')
+    .select(['id', 'template_id', 'srxmc', 'srfs', 'retired_at', 'sort'])
+    .where(
+      'template_id',
+      'in',
+      templates.map((t) => t.id),
+    )
+    .orderBy('template_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return templates.map((t) => ({
+    id: t.id,
+    mc: t.mc,
+    items: items
+      .filter((i) => i.template_id === t.id)
+      .map((i) => ({ id: i.id, srxmc: i.srxmc, srfs: i.srfs as SrfsCode, retired: i.retired_at !== null })),
+  }))
+}
+
+/** The records of one template under the filter, oldest first, read in batches of `batch`. */
+export async function* exportRecords(
+  db: Db,
+  templateId: number,
+  userId: number | null,
+  batch = 500,
+): AsyncGenerator<ExportRecord> {
+  let after = 0
+  for (;;) {
+    let query = db
+      .selectFrom('records as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .leftJoin('producers as p', 'p.user_id', 'r.user_id')
+      .select(['r.id', 'r.cpzl', 'r.created_at', 'u.username', 'u.name', 'p.ztmc'])
+      .where('r.template_id', '=', templateId)
+      .where('r.id', '>', after)
+    if (userId !== null) query = query.where('r.user_id', '=', userId)
+    const records = await query.orderBy('r.id').limit(batch).execute()
+    if (records.length === 0) return
+    const values = await db
+      .selectFrom('record_values')
+      .select(['record_id', 'item_id', 'value', 'fjvalue'])
+      .where(
+        'record_id',
+        'in',
+        records.map((r) => r.id),
+      )
+      .execute()
+    const byRecord = new Map<number, Map<number, { value: string | null; fjvalue: string | null }>>()
+    for (const v of values) {
+      const map = byRecord.get(v.record_id) ?? new Map()
+      map.set(v.item_id, { value: v.value, fjvalue: v.fjvalue })
+      byRecord.set(v.record_id, map)
+    }
+    for (const r of records) {
+      yield {
+        id: r.id,
+        phone: r.username,
+        userName: r.name,
+        producerName: r.ztmc ?? '',
+        cpzl: r.cpzl,
+        createdAt: r.created_at,
+        values: byRecord.get(r.id) ?? new Map(),
+      }
+    }
+    after = records[records.length - 1]!.id
+  }
+}

@@ -1,0 +1,258 @@
+import { AUDIT_KEYS, recordPaths } from '@heqi/contract'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
+import { fixtures } from '../../test/multipart.ts'
+import { APPROVED, applyFor, AWAITING, importSmallBooks } from '../../test/records.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
+import { insertRecord } from './repository.ts'
+import { recordTitle } from './time.ts'
+
+type Item = Record<string, unknown>
+
+/** Names the upload route gave user A's files, and one of user B's. */
+interface Uploads {
+  imgA: string
+  imgB: string
+  pdf: string
+  theirs: string
+}
+
+/** The values a user fills in, by item key: every kind of template 12, and template 13. */
+const filledValues = ({ imgA: IMG_A, imgB: IMG_B, pdf: PDF }: Uploads): Record<string, Item> => ({
+  syrq: { value: '2026-12-20' },
+  dkwz: { value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' },
+  zwmc: { value: '1', fjvalue: '番茄' },
+  nymc: { value: '1;101', fjvalue: '杀虫剂;吡虫啉' },
+  fzdx: { value: '蚜虫' },
+  yyl: { value: '12.5' },
+  syff: { value: '喷雾\n叶背为主' },
+  xczp: { value: `${IMG_A};${IMG_B}` },
+  bqzp: { value: IMG_A },
+  gmpz: { value: PDF, fjvalue: '发票.pdf' },
+  qtfj: { value: '', fjvalue: '' },
+  gmf: { value: '某超市' },
+  sl: { value: '300' },
+  xsqx: { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' },
+})
+
+const PDF_BYTES = Buffer.from('%PDF-1.7\n% a receipt\n')
+
+async function uploaded(app: FastifyInstance, token: string, bytes: Buffer, name: string): Promise<string> {
+  const res = await uploadFile(app, token, bytes, name)
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json().data.filename as string
+}
+
+async function setUp(env: Record<string, string> = {}) {
+  const { app } = await build(env)
+  await importSmallBooks(app)
+  const a = await insertTestUser(app)
+  const b = await insertTestUser(app)
+  await applyFor(app, a.userId, ['蔬菜', '水果'], APPROVED)
+  await applyFor(app, b.userId, ['畜禽'], AWAITING)
+  const files: Uploads = {
+    imgA: await uploaded(app, a.token, fixtures.jpeg(), 'a.jpg'),
+    imgB: await uploaded(app, a.token, fixtures.png(), 'b.png'),
+    pdf: await uploaded(app, a.token, PDF_BYTES, '发票.pdf'),
+    theirs: await uploaded(app, b.token, fixtures.png(), 'theirs.png'),
+  }
+  return { app, a: { ...a, files }, b, files }
+}
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/** The items of a template changed as the form changes them, then filled. */
+async function filledItems(
+  app: FastifyInstance,
+  user: { userId: number; token: string; files: Uploads },
+  mbId: string,
+  cpzl: string,
+  over: Record<string, Item> = {},
+): Promise<Item[]> {
+  const res = await app.inject({ url: recordPaths.items(mbId), headers: auth(user.token) })
+  expect(res.statusCode).toBe(200)
+  return (res.json().data as Item[]).map((item) => {
+    const copy: Item = { ...item, cpzl, userId: String(user.userId) }
+    for (const key of AUDIT_KEYS) delete copy[key]
+    return { ...copy, ...filledValues(user.files)[item.srxbm as string], ...over[item.srxbm as string] }
+  })
+}
+
+const submit = (app: FastifyInstance, token: string, payload: unknown) =>
+  app.inject({ method: 'POST', url: recordPaths.addAll, headers: auth(token), payload: payload as object })
+
+const history = (app: FastifyInstance, token: string, userId: number, mbId: string, cpzl: string) =>
+  app.inject({ url: recordPaths.history(String(userId), mbId, cpzl), headers: auth(token) })
+
+async function count(app: FastifyInstance, table: 'records' | 'record_values' | 'record_files') {
+  const row = await app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+describe('submitting a record', () => {
+  it('stores a record of every input kind and puts it on top of the history', async () => {
+    const { app, a, files } = await setUp()
+    const first = await submit(app, a.token, await filledItems(app, a, '12', '蔬菜'))
+    expect(first.statusCode).toBe(200)
+    const record = first.json().data
+    expect(first.json()).toMatchObject({ code: 0, message: 'ok' })
+    expect(record).toEqual({
+      id: expect.any(String),
+      title: expect.stringMatching(/^农药使用记录 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+      crtTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      mbId: '12',
+      cpzl: '蔬菜',
+    })
+    expect(record.title.slice(-16)).toBe(record.crtTime.slice(0, 16))
+    expect(await count(app, 'record_values')).toBe(11)
+    // The files the record names, each once, so that uploads no record names can be pruned.
+    const named = await app.db.selectFrom('record_files').select('filename').orderBy('filename').execute()
+    expect(named.map((f) => f.filename)).toEqual([files.imgA, files.imgB, files.pdf].sort())
+    const stored = await app.db.selectFrom('record_values').select(['value', 'fjvalue']).execute()
+    expect(stored).toContainEqual({ value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' })
+    expect(stored).toContainEqual({ value: '喷雾\n叶背为主', fjvalue: null })
+
+    const second = await submit(
+      app,
+      a.token,
+      await filledItems(app, a, '12', '蔬菜', { fzdx: { value: '红蜘蛛' } }),
+    )
+    expect(second.statusCode).toBe(200)
+    const listed = await history(app, a.token, a.userId, '12', '蔬菜')
+    expect(listed.statusCode).toBe(200)
+    expect(listed.json().data.map((r: { id: string }) => r.id)).toEqual([second.json().data.id, record.id])
+    // Another kind or template of the same user has its own history.
+    expect((await history(app, a.token, a.userId, '12', '水果')).json().data).toEqual([])
+    expect((await history(app, a.token, a.userId, '13', '蔬菜')).json().data).toEqual([])
+  })
+
+  it.each([
+    ['Asia/Shanghai', {}],
+    ['UTC', { TIME_ZONE: 'UTC' }],
+  ])('titles records with the local minute in %s', async (zone, env) => {
+    const { app, a } = await setUp(env)
+    const form = await filledItems(app, a, '13', '水果')
+    const before = Date.now()
+    const res = await submit(app, a.token, form)
+    const after = Date.now()
+    const minutes = [before, after].map((t) => recordTitle('销售记录', t, zone))
+    expect(minutes).toContain(res.json().data.title)
+  })
+
+  interface Forms {
+    /** User A's form of a template, filled, with changes by item key. */
+    form: (mbId: string, cpzl: string, over?: Record<string, Item>) => Promise<Item[]>
+    /** User A's filled form with `patch` applied to every item. */
+    retag: (mbId: string, cpzl: string, patch: Item) => Promise<Item[]>
+    b: string
+    files: Uploads
+  }
+
+  it.each<[string, (f: Forms) => Promise<unknown>, number, string | undefined]>([
+    ['an empty array', async () => [], 400, undefined],
+    ['a body that is no array', async () => ({ value: 'x' }), 400, undefined],
+    ['an item of another user', (f) => f.form('12', '蔬菜', { fzdx: { userId: f.b } }), 403, 'userId'],
+    [
+      'a product kind the user did not apply for',
+      (f) => f.retag('13', '蔬菜', { cpzl: '畜禽' }),
+      403,
+      'cpzl',
+    ],
+    ['a template not under the product kind', (f) => f.retag('12', '蔬菜', { cpzl: '水果' }), 400, 'cpzl'],
+    ['an unknown template', (f) => f.retag('12', '蔬菜', { mbId: '99' }), 404, 'mbId'],
+    ['a text left empty', (f) => f.form('12', '蔬菜', { fzdx: { value: '' } }), 400, 'fzdx'],
+    [
+      'a region path that is not in the tree',
+      (f) =>
+        f.form('12', '蔬菜', { dkwz: { value: '110000;130100;130102', fjvalue: '北京市;石家庄市;长安区' } }),
+      400,
+      'dkwz',
+    ],
+    [
+      'a file name that is no upload',
+      (f) => f.form('12', '蔬菜', { xczp: { value: '../../etc/passwd' } }),
+      400,
+      'xczp',
+    ],
+  ])('refuses %s and stores nothing', async (_why, payload, status, field) => {
+    const { app, a, b, files } = await setUp()
+    const forms: Forms = {
+      form: (mbId, cpzl, over) => filledItems(app, a, mbId, cpzl, over),
+      retag: async (mbId, cpzl, patch) =>
+        (await filledItems(app, a, mbId, cpzl)).map((i) => ({ ...i, ...patch })),
+      b: String(b.userId),
+      files,
+    }
+    const res = await submit(app, a.token, await payload(forms))
+    expect(res.statusCode, res.body).toBe(status)
+    expect(res.json().field).toBe(field)
+    expect(res.json().data).toBeUndefined()
+    expect(await count(app, 'records')).toBe(0)
+    expect(await count(app, 'record_values')).toBe(0)
+  })
+
+  it('names the failing item and its problem', async () => {
+    const { app, a } = await setUp()
+    const res = await submit(
+      app,
+      a.token,
+      await filledItems(app, a, '12', '蔬菜', { yyl: { value: '十二' } }),
+    )
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 'invalid_item', message: '用药量：请填写数字', field: 'yyl' })
+  })
+
+  it("cannot write into another user's records or read them with a guessed path", async () => {
+    const { app, a, b } = await setUp()
+    const mine = await submit(app, a.token, await filledItems(app, a, '13', '蔬菜'))
+    expect(mine.statusCode).toBe(200)
+    // B sends A's filled form as it is: the items still name A.
+    const asA = await submit(app, b.token, await filledItems(app, a, '13', '蔬菜'))
+    expect(asA.statusCode).toBe(403)
+    expect((await history(app, b.token, a.userId, '13', '蔬菜')).statusCode).toBe(403)
+    const unauth = await app.inject({ url: recordPaths.history(String(a.userId), '13', '蔬菜') })
+    expect(unauth.statusCode).toBe(401)
+    expect((await history(app, b.token, b.userId, '13', '蔬菜')).json().data).toEqual([])
+    expect(await count(app, 'records')).toBe(1)
+  })
+
+  it.each([
+    ['a template id that is no number', 'x', 200],
+    ['no product kind', null, 400],
+    ['a product kind holding NUL', '12', 400],
+  ])('answers a history request with %s', async (_why, mbId, status) => {
+    const { app, a } = await setUp()
+    const url =
+      mbId === null
+        ? `/api/producer/nssrz/getUserMbSrzs/${a.userId}?mbId=12`
+        : recordPaths.history(String(a.userId), mbId, status === 400 ? '蔬\u0000菜' : '蔬菜')
+    const res = await app.inject({ url, headers: auth(a.token) })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.json().data).toEqual([])
+  })
+})
+
+describe('writing a record whose item went away', () => {
+  it('is refused as a foreign key violation (the route answers it with 409) and keeps nothing', async () => {
+    const { app, a } = await setUp()
+    const write = insertRecord(app.db, {
+      userId: a.userId,
+      templateId: 13,
+      cpzl: '蔬菜',
+      title: '销售记录',
+      createdAt: Date.now(),
+      values: [{ itemId: 999_999, value: 'x', fjvalue: null }],
+      files: [],
+    })
+    const err = await write.then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    expect(isForeignKeyViolation(err)).toBe(true)
+    expect(await count(app, 'records')).toBe(0)
+  })
+})

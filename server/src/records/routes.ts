@@ -1,0 +1,117 @@
+// A user's farming records: the earlier records of a template and product kind
+// (GET /api/producer/nssrz/getUserMbSrzs/:userId?mbId=&cpzl=) and a new record from the filled items
+// (POST /api/producer/nssrz/addAll).
+import { recordPaths, type RecordSummary } from '@heqi/contract'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
+import { conflict, HttpError } from '../errors.ts'
+import { ownedBy } from '../files/repository.ts'
+import { nodesOf } from '../options/repository.ts'
+import { ok, replies, Text, type Fits } from '../reply.ts'
+import { submittedProductKinds } from '../producers/repository.ts'
+import { offeredTemplate, templateItems } from '../templates/repository.ts'
+import { TEMPLATE_ID } from '../templates/routes.ts'
+import { checkRecord, MAX_SUBMITTED_ITEMS, readSubmission } from './check.ts'
+import { insertRecord, userRecords, type StoredRecord } from './repository.ts'
+import { localDateTime, recordTitle } from './time.ts'
+
+/** The history shows this many of the newest records. */
+export const HISTORY_LIMIT = 500
+
+export const RecordSummarySchema = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  crtTime: Type.String(),
+  mbId: Type.String(),
+  cpzl: Type.String(),
+})
+
+// What the schema lets out is a history record the app reads.
+const _summaryFits: Fits<Static<typeof RecordSummarySchema>, RecordSummary> = true
+
+function summary(record: StoredRecord, timeZone: string): RecordSummary {
+  return {
+    id: String(record.id),
+    title: record.title,
+    crtTime: localDateTime(record.createdAt, timeZone),
+    mbId: String(record.templateId),
+    cpzl: record.cpzl,
+  }
+}
+
+export async function recordRoutes(app: FastifyInstance): Promise<void> {
+  await userRoutes(app, (r) => {
+    r.get(
+      '/api/producer/nssrz/getUserMbSrzs/:userId',
+      {
+        schema: {
+          params: Type.Object({ userId: Type.String() }),
+          querystring: Type.Object({ mbId: Type.String({ maxLength: 20 }), cpzl: Text(32) }),
+          response: replies(Type.Array(RecordSummarySchema)),
+        },
+      },
+      async (request) => {
+        const { mbId, cpzl } = request.query
+        // No template has another id, so no record does either.
+        if (!TEMPLATE_ID.test(mbId)) return ok([])
+        const records = await userRecords(app.db, userIdOf(request), Number(mbId), cpzl, HISTORY_LIMIT)
+        return ok(records.map((r) => summary(r, app.settings.timeZone)))
+      },
+    )
+  })
+
+  await authenticatedRoutes(app, (r) => {
+    r.post(
+      recordPaths.addAll,
+      {
+        schema: {
+          // Each item record is the object the items reply gave, changed by the form: any keys.
+          body: Type.Array(Type.Object({}, { additionalProperties: true }), {
+            maxItems: MAX_SUBMITTED_ITEMS + 1,
+          }),
+          response: replies(RecordSummarySchema),
+        },
+      },
+      async (request) => {
+        const userId = userIdOf(request)
+        const head = readSubmission(request.body, userId)
+        const template = await offeredTemplate(app.db, head.templateId)
+        if (!template) throw new HttpError(404, 'not_found', '模板不存在', { field: 'mbId' })
+        const kinds = await submittedProductKinds(app.db, userId)
+        if (!kinds.includes(head.cpzl)) {
+          throw new HttpError(403, 'forbidden', `您的申请中没有产品种类 ${head.cpzl}`, { field: 'cpzl' })
+        }
+        if (!template.kinds.includes(head.cpzl)) {
+          throw new HttpError(400, 'invalid_record', `模板 ${template.mc} 不属于产品种类 ${head.cpzl}`, {
+            field: 'cpzl',
+          })
+        }
+        const checked = await checkRecord(await templateItems(app.db, template.id), head, {
+          nodes: (source, codes) => nodesOf(app.db, source, codes),
+          owned: (names) => ownedBy(app.db, userId, names),
+        })
+        const createdAt = Date.now()
+        const title = recordTitle(template.mc, createdAt, app.settings.timeZone)
+        const id = await insertRecord(app.db, {
+          ...checked,
+          userId,
+          templateId: template.id,
+          cpzl: head.cpzl,
+          title,
+          createdAt,
+        }).catch((err: unknown) => {
+          // A catalogue import removed one of the template's items between the checks and the write.
+          if (isForeignKeyViolation(err))
+            throw conflict('catalogue_changed', '模板已更新，请重新打开后再提交')
+          throw err
+        })
+        request.log.info({ recordId: id, templateId: template.id, userId }, 'farming record added')
+        return ok(
+          summary({ id, templateId: template.id, cpzl: head.cpzl, title, createdAt }, app.settings.timeZone),
+        )
+      },
+    )
+  })
+}

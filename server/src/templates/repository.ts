@@ -1,0 +1,350 @@
+// The template catalogue in the database: templates and their items, and where they stand.
+import type { Kysely, Transaction } from 'kysely'
+import type { SrfsCode } from '@heqi/contract'
+import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import type { Catalogue, CatalogueFile, ItemDef, PlacedKind, StoredItem } from './catalogue.ts'
+import { planImport, type CurrentTemplate, type ImportPlan } from './plan.ts'
+
+type Reader = Kysely<Database> | Transaction<Database>
+
+/** Who changed the catalogue, as the items' creation and update keys show it. */
+export interface Editor {
+  name: string
+  id: string
+}
+
+export async function catalogueIsEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('templates').select('id').limit(1).executeTakeFirst()
+  return row === undefined
+}
+
+async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
+  const [templates, items, usedTemplates, usedItems] = await Promise.all([
+    db.selectFrom('templates').selectAll().execute(),
+    db
+      .selectFrom('template_items')
+      .select(['id', 'template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'sort', 'retired_at'])
+      .execute(),
+    db.selectFrom('records').select('template_id').distinct().execute(),
+    db.selectFrom('record_values').select('item_id').distinct().execute(),
+  ])
+  const usedT = new Set(usedTemplates.map((r) => r.template_id))
+  const usedI = new Set(usedItems.map((r) => r.item_id))
+  const byTemplate = new Map<number, CurrentTemplate['items']>()
+  for (const i of items) {
+    const list = byTemplate.get(i.template_id) ?? []
+    list.push({
+      id: i.id,
+      srxbm: i.srxbm,
+      srxmc: i.srxmc,
+      srfs: i.srfs as SrfsCode,
+      xzzly: i.xzzly,
+      sort: i.sort,
+      retired: i.retired_at !== null,
+      used: usedI.has(i.id),
+    })
+    byTemplate.set(i.template_id, list)
+  }
+  return templates.map((t) => ({
+    id: t.id,
+    mc: t.mc,
+    tb: t.tb,
+    retired: t.retired_at !== null,
+    used: usedT.has(t.id),
+    items: (byTemplate.get(t.id) ?? []).sort((a, b) => a.sort - b.sort),
+  }))
+}
+
+const itemColumns = (item: ItemDef) => ({ srxmc: item.srxmc, srfs: item.srfs, xzzly: item.xzzly })
+
+/**
+ * Replaces the whole catalogue in one transaction: templates and items by the plan (matched by id
+ * and key; retired when records refer to them), then where every template stands.
+ */
+export async function importCatalogue(
+  db: Db,
+  catalogue: Catalogue,
+  editor: Editor,
+  now = Date.now(),
+): Promise<ImportPlan> {
+  return db.transaction().execute(async (trx) => {
+    const plan = planImport(await currentTemplates(trx), catalogue)
+
+    await trx.deleteFrom('catalogue_entries').execute()
+    await trx.deleteFrom('catalogue_groups').execute()
+    await trx.deleteFrom('catalogue_roots').execute()
+
+    for (const t of plan.insertTemplates) {
+      await trx.insertInto('templates').values({ id: t.id, mc: t.mc, tb: t.tb, retired_at: null }).execute()
+    }
+    for (const t of plan.updateTemplates) {
+      await trx
+        .updateTable('templates')
+        .set({ mc: t.mc, tb: t.tb, retired_at: null })
+        .where('id', '=', t.id)
+        .execute()
+    }
+    if (plan.retireTemplates.length > 0) {
+      await trx
+        .updateTable('templates')
+        .set({ retired_at: now })
+        .where('id', 'in', plan.retireTemplates)
+        .execute()
+    }
+    if (plan.deleteItems.length > 0) {
+      await trx.deleteFrom('template_items').where('id', 'in', plan.deleteItems).execute()
+    }
+    if (plan.deleteTemplates.length > 0) {
+      await trx.deleteFrom('template_items').where('template_id', 'in', plan.deleteTemplates).execute()
+      await trx.deleteFrom('templates').where('id', 'in', plan.deleteTemplates).execute()
+    }
+    if (plan.retireItems.length > 0) {
+      await trx
+        .updateTable('template_items')
+        .set({ retired_at: now })
+        .where('id', 'in', plan.retireItems)
+        .execute()
+    }
+    for (const u of plan.updateItems) {
+      await trx
+        .updateTable('template_items')
+        .set({
+          sort: u.sort,
+          ...(u.changed
+            ? {
+                ...itemColumns(u.item),
+                upd_user_name: editor.name,
+                upd_user_id: editor.id,
+                upd_time: now,
+                retired_at: null,
+              }
+            : {}),
+        })
+        .where('id', '=', u.id)
+        .execute()
+    }
+    for (let i = 0; i < plan.insertItems.length; i += 200) {
+      await trx
+        .insertInto('template_items')
+        .values(
+          plan.insertItems.slice(i, i + 200).map(({ templateId, sort, item }) => ({
+            template_id: templateId,
+            srxbm: item.srxbm,
+            sort,
+            ...itemColumns(item),
+            crt_user_name: editor.name,
+            crt_user_id: editor.id,
+            crt_time: now,
+            upd_user_name: editor.name,
+            upd_user_id: editor.id,
+            upd_time: now,
+            retired_at: null,
+          })),
+        )
+        .execute()
+    }
+
+    let rootSort = 0
+    for (const kind of catalogue.kinds) {
+      for (const root of kind.roots) {
+        const { id: rootId } = await trx
+          .insertInto('catalogue_roots')
+          .values({ cpzl: kind.cpzl, sort: rootSort++, mc: root.mc })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        for (const [groupSort, group] of root.groups.entries()) {
+          const { id: groupId } = await trx
+            .insertInto('catalogue_groups')
+            .values({ root_id: rootId, sort: groupSort, mc: group.mc, tb: group.tb })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await trx
+            .insertInto('catalogue_entries')
+            .values(
+              group.templates.map((templateId, sort) => ({
+                group_id: groupId,
+                sort,
+                template_id: templateId,
+              })),
+            )
+            .execute()
+        }
+      }
+    }
+    return plan
+  })
+}
+
+interface PlacementRow {
+  cpzl: string
+  root_id: number
+  root_mc: string
+  group_id: number
+  group_mc: string
+  group_tb: string | null
+  template_id: number
+  template_mc: string
+  template_tb: string | null
+}
+
+async function placements(db: Reader, kinds?: readonly string[]): Promise<PlacementRow[]> {
+  let query = db
+    .selectFrom('catalogue_entries as e')
+    .innerJoin('catalogue_groups as g', 'g.id', 'e.group_id')
+    .innerJoin('catalogue_roots as r', 'r.id', 'g.root_id')
+    .innerJoin('templates as t', 't.id', 'e.template_id')
+    .select([
+      'r.cpzl',
+      'r.id as root_id',
+      'r.mc as root_mc',
+      'g.id as group_id',
+      'g.mc as group_mc',
+      'g.tb as group_tb',
+      't.id as template_id',
+      't.mc as template_mc',
+      't.tb as template_tb',
+    ])
+    .where('t.retired_at', 'is', null)
+  if (kinds) {
+    if (kinds.length === 0) return []
+    query = query.where('r.cpzl', 'in', [...kinds])
+  }
+  return query.orderBy('r.sort').orderBy('g.sort').orderBy('e.sort').execute()
+}
+
+function nest(rows: readonly PlacementRow[]): PlacedKind[] {
+  const kinds: PlacedKind[] = []
+  let kind: PlacedKind | undefined
+  let rootId: number | undefined
+  let groupId: number | undefined
+  for (const row of rows) {
+    if (kind?.cpzl !== row.cpzl) {
+      kind = kinds.find((k) => k.cpzl === row.cpzl)
+      if (!kind) kinds.push((kind = { cpzl: row.cpzl, roots: [] }))
+      rootId = undefined
+    }
+    if (rootId !== row.root_id) {
+      kind.roots.push({ mc: row.root_mc, groups: [] })
+      rootId = row.root_id
+      groupId = undefined
+    }
+    const groups = kind.roots[kind.roots.length - 1]!.groups
+    if (groupId !== row.group_id) {
+      groups.push({ mc: row.group_mc, tb: row.group_tb, templates: [] })
+      groupId = row.group_id
+    }
+    groups[groups.length - 1]!.templates.push({
+      id: row.template_id,
+      mc: row.template_mc,
+      tb: row.template_tb,
+    })
+  }
+  return kinds
+}
+
+/** Where the current templates stand, for the given product kinds (every kind when absent). */
+export async function placedKinds(db: Db, kinds?: readonly string[]): Promise<PlacedKind[]> {
+  return nest(await placements(db, kinds))
+}
+
+/** The current catalogue in the file format of the import command. */
+export async function catalogueFile(db: Db): Promise<CatalogueFile> {
+  const templates = await db
+    .selectFrom('templates')
+    .selectAll()
+    .where('retired_at', 'is', null)
+    .orderBy('id')
+    .execute()
+  const items = await db
+    .selectFrom('template_items')
+    .select(['template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly'])
+    .where('retired_at', 'is', null)
+    .orderBy('template_id')
+    .orderBy('sort')
+    .execute()
+  const itemsOf = new Map<number, CatalogueFile['templates'][number]['items']>()
+  for (const i of items) {
+    const list = itemsOf.get(i.template_id) ?? []
+    list.push({
+      srxbm: i.srxbm,
+      srxmc: i.srxmc,
+      srfs: i.srfs as SrfsCode,
+      ...(i.xzzly ? { xzzly: i.xzzly } : {}),
+    })
+    itemsOf.set(i.template_id, list)
+  }
+  return {
+    templates: templates.map((t) => ({ id: t.id, mc: t.mc, tb: t.tb, items: itemsOf.get(t.id) ?? [] })),
+    kinds: nest(await placements(db)).map((k) => ({
+      cpzl: k.cpzl,
+      roots: k.roots.map((r) => ({
+        mc: r.mc,
+        groups: r.groups.map((g) => ({ mc: g.mc, tb: g.tb, templates: g.templates.map((t) => t.id) })),
+      })),
+    })),
+  }
+}
+
+export interface OfferedTemplate {
+  id: number
+  mc: string
+  /** The product kinds whose groups show it. */
+  kinds: string[]
+}
+
+/** A current template and the product kinds it stands under; undefined for unknown or retired ones. */
+export async function offeredTemplate(db: Db, templateId: number): Promise<OfferedTemplate | undefined> {
+  const template = await db
+    .selectFrom('templates')
+    .select(['id', 'mc'])
+    .where('id', '=', templateId)
+    .where('retired_at', 'is', null)
+    .executeTakeFirst()
+  if (!template) return undefined
+  const kinds = await db
+    .selectFrom('catalogue_entries as e')
+    .innerJoin('catalogue_groups as g', 'g.id', 'e.group_id')
+    .innerJoin('catalogue_roots as r', 'r.id', 'g.root_id')
+    .select('r.cpzl')
+    .distinct()
+    .where('e.template_id', '=', templateId)
+    .execute()
+  return { id: template.id, mc: template.mc, kinds: kinds.map((k) => k.cpzl) }
+}
+
+/** The current items of a template, in order. */
+export async function templateItems(db: Db, templateId: number): Promise<StoredItem[]> {
+  const rows = await db
+    .selectFrom('template_items')
+    .selectAll()
+    .where('template_id', '=', templateId)
+    .where('retired_at', 'is', null)
+    .orderBy('sort')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    srxbm: r.srxbm,
+    srxmc: r.srxmc,
+    srfs: r.srfs as SrfsCode,
+    xzzly: r.xzzly,
+    crtUserName: r.crt_user_name,
+    crtUserId: r.crt_user_id,
+    crtTime: r.crt_time,
+    updUserName: r.upd_user_name,
+    updUserId: r.upd_user_id,
+    updTime: r.upd_time,
+  }))
+}
+
+/** The option sources that current items pick from. */
+export async function sourcesInUse(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('template_items')
+    .select('xzzly')
+    .distinct()
+    .where('xzzly', 'is not', null)
+    .where('retired_at', 'is', null)
+    .execute()
+  return rows.map((r) => r.xzzly!).sort()
+}
