@@ -11,6 +11,21 @@ export const consolePaths = {
   application: (id: number) => `${CONSOLE_API}/applications/${id}`,
   decision: (id: number) => `${CONSOLE_API}/applications/${id}/decision`,
   audit: `${CONSOLE_API}/audit`,
+  recordFilters: `${CONSOLE_API}/records/filters`,
+  records: `${CONSOLE_API}/records`,
+  record: (id: number) => `${CONSOLE_API}/records/${id}`,
+  recordsExport: `${CONSOLE_API}/records/export`,
+  templates: `${CONSOLE_API}/catalogue/templates`,
+  templatesExport: `${CONSOLE_API}/catalogue/templates/export`,
+  templatesCheck: `${CONSOLE_API}/catalogue/templates/check`,
+  templatesImport: `${CONSOLE_API}/catalogue/templates/import`,
+  optionTrees: `${CONSOLE_API}/catalogue/options`,
+  optionTree: (source: string) => `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}`,
+  optionTreeExport: (source: string) =>
+    `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}/export`,
+  optionTreeCheck: (source: string) => `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}/check`,
+  optionTreeImport: (source: string) =>
+    `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}/import`,
 } as const
 
 /** The header that carries the session's CSRF value with every change. */
@@ -108,4 +123,90 @@ export interface AuditRow {
 export interface AuditPage {
   rows: AuditRow[]
   total: number
+}
+
+export interface RecordFilters {
+  users: { userId: number; phone: string; name: string; producerName: string; records: number }[]
+  templates: { id: number; mc: string; retired: boolean; records: number }[]
+}
+
+export interface RecordListRow {
+  id: number
+  templateId: number
+  templateName: string
+  cpzl: string
+  title: string
+  createdAt: number
+  userId: number
+  phone: string
+  userName: string
+  producerName: string
+}
+
+export interface RecordList {
+  rows: RecordListRow[]
+  total: number
+}
+
+export interface RecordDetailItem {
+  srxmc: string
+  srfs: string
+  /** The item has left the template since; the record keeps its value. */
+  retired: boolean
+  value: string | null
+  fjvalue: string | null
+}
+
+export interface RecordDetail extends RecordListRow {
+  items: RecordDetailItem[]
+}
+
+/** What importing a file would change, or why it cannot be imported. */
+export interface ImportCheck<C> {
+  valid: boolean
+  problems: string[]
+  warnings: string[]
+  changes: C | null
+}
+
+export interface NamedTemplate {
+  id: number
+  mc: string
+}
+
+export interface CatalogueChanges {
+  templatesAdded: NamedTemplate[]
+  templatesChanged: NamedTemplate[]
+  /** Left out of the file but referred to by records: they leave the catalogue, the records stay. */
+  templatesRetired: NamedTemplate[]
+  templatesRemoved: NamedTemplate[]
+  itemsAdded: number
+  itemsChanged: number
+  itemsRetired: number
+  itemsRemoved: number
+  /** Product kinds placed in the catalogue after the import. */
+  kinds: string[]
+}
+
+export interface OptionTreeInfo {
+  source: string
+  name: string
+  levels: number
+  nodes: number
+  version: number
+  importedAt: number
+  /** Current template items pick from it. */
+  inUse: boolean
+}
+
+export interface OptionTreeChanges {
+  name: string
+  levels: number
+  nodes: number
+  added: number
+  removed: number
+  renamed: number
+  moved: number
+  /** A few of the changes, for people: "新增 110000 北京市". */
+  examples: string[]
 }

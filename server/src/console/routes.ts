@@ -12,6 +12,8 @@ import {
 import { Type, type Static } from 'typebox'
 import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
 import { applicationConsoleRoutes } from './applications.ts'
+import { catalogueConsoleRoutes } from './catalogue.ts'
+import { recordConsoleRoutes } from './records.ts'
 import { audit } from './audit.ts'
 import { auditPage, type SessionUser } from './repository.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -143,6 +145,8 @@ export async function consoleApi(root: FastifyInstance): Promise<void> {
     const r = typed(app)
     await sessionRoutes(r)
     await applicationConsoleRoutes(r)
+    await recordConsoleRoutes(r)
+    await catalogueConsoleRoutes(r)
     await auditRoutes(r)
   })
 }
