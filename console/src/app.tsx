@@ -7,6 +7,8 @@ import { ConsoleLayout } from './layout/console_layout.tsx'
 import { ApplicationDetailPage } from './pages/application_detail.tsx'
 import { ApplicationListPage } from './pages/application_list.tsx'
 import { AuditPage } from './pages/audit.tsx'
+import { CataloguePage } from './pages/catalogue.tsx'
+import { RecordsPage } from './pages/records.tsx'
 import { SignInPage } from './pages/sign_in.tsx'
 import { useSession } from './session.tsx'
 
@@ -72,6 +74,15 @@ export function ConsoleApp() {
         <Route index element={<Navigate to="/applications" replace />} />
         <Route path="/applications" element={<ApplicationListPage />} />
         <Route path="/applications/:id" element={<ApplicationDetailPage />} />
+        <Route path="/records" element={<RecordsPage />} />
+        <Route
+          path="/catalogue"
+          element={
+            <SignedIn admin>
+              <CataloguePage />
+            </SignedIn>
+          }
+        />
         <Route
           path="/audit"
           element={
