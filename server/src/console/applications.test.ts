@@ -106,6 +106,9 @@ describe('the console lists applications', () => {
     ['a time that is not a number', '?from=yesterday'],
     ['an unknown order', '?order=random'],
     ['a NUL in the text', '?q=%00'],
+    ['a page written as a huge number', '?page=1e309'],
+    ['a time written as a huge number', '?from=1e309'],
+    ['a status written as a number of another form', '?status=1.0'],
   ])('refuses %s with 400', async (_why, query) => {
     const { reviewer } = await setUp()
     const res = await reviewer.get(`/api/console/applications${query}`)
@@ -153,7 +156,12 @@ describe('one application in the console', () => {
       expect.objectContaining({ decision: 3, reviewerName: 'zhang（运维命令）', producerVersion: 3 }),
     ])
     expect(Object.keys(detail.fields)).toHaveLength(20)
-    expect((await reviewer.get('/api/console/applications/999')).statusCode).toBe(404)
+    for (const id of ['999', '2147483648', '9999999999']) {
+      expect((await reviewer.get(`/api/console/applications/${id}`)).statusCode, id).toBe(404)
+    }
+    for (const id of ['1e309', '0', '-1', '01']) {
+      expect((await reviewer.get(`/api/console/applications/${id}`)).statusCode, id).toBe(400)
+    }
   })
 })
 

@@ -18,6 +18,7 @@ import { decide, MAX_REASON_LENGTH, type DecideResult } from '../producers/revie
 import { PRODUCER_TEXT_KEYS, type ProducerTextKey } from '../producers/submission.ts'
 import { ok, replies, Text, type SameType, type TypedApp } from '../reply.ts'
 import { audit } from './audit.ts'
+import { idOf, IdText, MillisText, PageQuery, pageOf } from './query.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
 
 export const CHANGED_MESSAGE = '该申请已被修改，请刷新后再审核'
@@ -26,14 +27,13 @@ const Millis = Type.Integer({ minimum: 0, maximum: 8.64e15 })
 const NullableMillis = Type.Union([Millis, Type.Null()])
 
 export const ApplicationListQuery = Type.Object({
-  status: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
+  status: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('3')])),
   kind: Type.Optional(Text(100)),
-  from: Type.Optional(Millis),
-  to: Type.Optional(Millis),
+  from: Type.Optional(MillisText),
+  to: Type.Optional(MillisText),
   q: Type.Optional(Text(100)),
   order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  ...PageQuery,
 })
 
 const ApplicationRow = Type.Object({
@@ -119,7 +119,7 @@ const _bodyMatches: SameType<Static<typeof DecisionBody>, DecisionWire> = true
 
 export const DecidedSchema = Type.Object({ sczt: Type.Integer(), version: Type.Integer() })
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) })
+const IdParams = Type.Object({ id: IdText })
 
 const USER_REVIEWER = /^user:(\d+)$/
 
@@ -167,18 +167,17 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
       { schema: { querystring: ApplicationListQuery, response: replies(ApplicationListSchema) } },
       async (request) => {
         const q = request.query
-        const page = q.page ?? 1
-        const pageSize = q.pageSize ?? 20
+        const { offset, limit } = pageOf(q)
         const found = await searchApplications(
           db,
           {
-            ...(q.status !== undefined ? { sczt: q.status } : {}),
+            ...(q.status !== undefined ? { sczt: Number(q.status) } : {}),
             ...(q.kind ? { cpzl: q.kind } : {}),
-            ...(q.from !== undefined ? { submittedFrom: q.from } : {}),
-            ...(q.to !== undefined ? { submittedTo: q.to } : {}),
+            ...(q.from !== undefined ? { submittedFrom: Number(q.from) } : {}),
+            ...(q.to !== undefined ? { submittedTo: Number(q.to) } : {}),
             ...(q.q ? { text: q.q } : {}),
           },
-          { offset: (page - 1) * pageSize, limit: pageSize, newest: q.order === 'desc' },
+          { offset, limit, newest: q.order === 'desc' },
         )
         return ok({
           rows: found.rows.map((row) => ({
@@ -209,7 +208,8 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
       `${consolePaths.applications}/:id`,
       { schema: { params: IdParams, response: replies(ApplicationDetailSchema) } },
       async (request) => {
-        const stored = await applicationById(db, request.params.id)
+        const id = idOf(request.params.id)
+        const stored = id === null ? undefined : await applicationById(db, id)
         if (!stored) throw notFound('申请不存在')
         const p = stored.producer
         const [owner, units, reviews] = await Promise.all([
@@ -254,7 +254,8 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
       { schema: { params: IdParams, body: DecisionBody, response: replies(DecidedSchema) } },
       async (request) => {
         const user = consoleUserOf(request)
-        const { id } = request.params
+        const id = idOf(request.params.id)
+        if (id === null) throw notFound('申请不存在')
         const { decision, reason = '', version } = request.body
         const sczt = decision === 'approve' ? Sczt.approved : Sczt.rejected
         const result = await decide(db, {

@@ -10,9 +10,8 @@ import { recordDetail, recordFilters, recordPage } from '../records/repository.t
 import { localDateTime } from '../records/time.ts'
 import { ok, refusals, replies, type SameType, type TypedApp } from '../reply.ts'
 import { audit } from './audit.ts'
+import { idOf, IdText, optionalId, PageQuery, pageOf } from './query.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 
 const RecordRow = Type.Object({
   id: Type.Integer(),
@@ -66,15 +65,11 @@ const _listMatches: SameType<Static<typeof RecordListSchema>, RecordList> = true
 const _detailMatches: SameType<Static<typeof RecordDetailSchema>, RecordDetail> = true
 
 const Filter = {
-  user: Type.Optional(Id),
-  template: Type.Optional(Id),
+  user: Type.Optional(IdText),
+  template: Type.Optional(IdText),
 }
 
-const ListQuery = Type.Object({
-  ...Filter,
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-})
+const ListQuery = Type.Object({ ...Filter, ...PageQuery })
 
 const ExportQuery = Type.Object({
   ...Filter,
@@ -102,12 +97,17 @@ async function sendExport(
 ): Promise<FastifyReply> {
   const { db, settings } = request.server
   const user = consoleUserOf(request)
-  const { format, user: userId, template } = request.query
+  const { format } = request.query
+  const userId = optionalId(request.query.user)
+  const template = optionalId(request.query.template)
+  // An id no row can have matches nothing, like an unknown one.
+  if (userId === 'unknown') throw notFound('用户不存在')
   if (format === 'csv' && template === undefined) {
     // A CSV file holds one table: one template's columns.
     throw badRequest('导出 CSV 时请先选择一个模板（XLSX 可包含多个模板）', 'template_required')
   }
-  let filter: ExportFilter = template === undefined ? {} : { templateId: template }
+  let filter: ExportFilter =
+    template === undefined ? {} : { templateId: template === 'unknown' ? 0 : template }
   if (userId !== undefined) {
     const owner = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
     if (!owner) throw notFound('用户不存在')
@@ -162,17 +162,14 @@ export async function recordConsoleRoutes(app: TypedApp): Promise<void> {
       consolePaths.records,
       { schema: { querystring: ListQuery, response: replies(RecordListSchema) } },
       async (request) => {
-        const { page = 1, pageSize = 20, user, template } = request.query
-        return ok(
-          await recordPage(
-            db,
-            {
-              ...(user !== undefined ? { userId: user } : {}),
-              ...(template !== undefined ? { templateId: template } : {}),
-            },
-            { offset: (page - 1) * pageSize, limit: pageSize },
-          ),
-        )
+        const user = optionalId(request.query.user)
+        const template = optionalId(request.query.template)
+        if (user === 'unknown' || template === 'unknown') return ok({ rows: [], total: 0 })
+        const search = {
+          ...(user !== undefined ? { userId: user } : {}),
+          ...(template !== undefined ? { templateId: template } : {}),
+        }
+        return ok(await recordPage(db, search, pageOf(request.query)))
       },
     )
 
@@ -184,9 +181,10 @@ export async function recordConsoleRoutes(app: TypedApp): Promise<void> {
 
     r.get(
       `${consolePaths.records}/:id`,
-      { schema: { params: Type.Object({ id: Id }), response: replies(RecordDetailSchema) } },
+      { schema: { params: Type.Object({ id: IdText }), response: replies(RecordDetailSchema) } },
       async (request) => {
-        const found = await recordDetail(db, request.params.id)
+        const id = idOf(request.params.id)
+        const found = id === null ? undefined : await recordDetail(db, id)
         if (!found) throw notFound('记录不存在')
         return ok({ ...found.record, items: found.items })
       },

@@ -10,7 +10,8 @@ import {
   type ConsoleSession,
 } from '@heqi/contract'
 import { Type, type Static } from 'typebox'
-import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
+import { ok, replies, Text, typed, type SameType, type TypedApp } from '../reply.ts'
+import { MillisText, PageQuery, pageOf } from './query.ts'
 import { applicationConsoleRoutes } from './applications.ts'
 import { catalogueConsoleRoutes } from './catalogue.ts'
 import { recordConsoleRoutes } from './records.ts'
@@ -82,11 +83,10 @@ const AUDIT_ACTIONS: AuditAction[] = [
 
 const AuditQuery = Type.Object({
   action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)))),
-  from: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })),
-  to: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })),
-  actor: Type.Optional(Type.String({ maxLength: 100, pattern: '^[^\\u0000]*$' })),
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  from: Type.Optional(MillisText),
+  to: Type.Optional(MillisText),
+  actor: Type.Optional(Text(100)),
+  ...PageQuery,
 })
 
 export const AuditPageSchema = Type.Object({
@@ -126,8 +126,17 @@ async function auditRoutes(app: TypedApp): Promise<void> {
       consolePaths.audit,
       { schema: { querystring: AuditQuery, response: replies(AuditPageSchema) } },
       async (request) => {
-        const { page = 1, pageSize = 20, ...filter } = request.query
-        const found = await auditPage(app.db, filter, { offset: (page - 1) * pageSize, limit: pageSize })
+        const { action, from, to, actor } = request.query
+        const found = await auditPage(
+          app.db,
+          {
+            ...(action ? { action } : {}),
+            ...(from !== undefined ? { from: Number(from) } : {}),
+            ...(to !== undefined ? { to: Number(to) } : {}),
+            ...(actor ? { actor } : {}),
+          },
+          pageOf(request.query),
+        )
         return ok({ rows: found.rows.map(({ userId: _userId, ...row }) => row), total: found.total })
       },
     )
