@@ -1,20 +1,7 @@
 // 申请审核: the applications with their counts per status, filters that stay in the address (so
 // going back to the list finds it as it was), sorted by submission time, paged.
 import { useMemo } from 'react'
-import {
-  Button,
-  Card,
-  Col,
-  DatePicker,
-  Empty,
-  Input,
-  Row,
-  Select,
-  Space,
-  Table,
-  Tag,
-  Typography,
-} from 'antd'
+import { Button, Card, Col, DatePicker, Empty, Input, Row, Select, Space, Table, Tag, Typography } from 'antd'
 import type { TableProps } from 'antd'
 import { ReloadOutlined } from '@ant-design/icons'
 import dayjs, { type Dayjs } from 'dayjs'
