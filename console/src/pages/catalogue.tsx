@@ -250,6 +250,16 @@ function catalogueTree(file: CatalogueFile): TreeDataNode[] {
   }))
 }
 
+/** A template's icon as the app shows it (the app's default icon when it names none). */
+function TemplateIcon({ name }: { name: string | null }) {
+  return (
+    <Space size={6}>
+      <img src={`/static/icons/${encodeURIComponent(name ?? 'farmer.png')}`} alt="" width={20} height={20} />
+      <Typography.Text type={name ? undefined : 'secondary'}>{name ?? '默认图标'}</Typography.Text>
+    </Space>
+  )
+}
+
 function TemplatesTab() {
   const [loaded, reload] = useLoad(loadCatalogue, [])
   const file = shown(loaded)
@@ -325,7 +335,12 @@ function TemplatesTab() {
                 columns={[
                   { title: '编号', dataIndex: 'id', width: 80 },
                   { title: '名称', dataIndex: 'mc' },
-                  { title: '图标', dataIndex: 'tb', width: 140, render: (tb?: string | null) => tb ?? '—' },
+                  {
+                    title: '图标',
+                    dataIndex: 'tb',
+                    width: 160,
+                    render: (tb?: string | null) => <TemplateIcon name={tb ?? null} />,
+                  },
                   { title: '输入项', key: 'n', width: 90, render: (_: unknown, t) => t.items.length },
                 ]}
               />
