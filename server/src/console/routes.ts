@@ -72,14 +72,7 @@ function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void 
   })
 }
 
-const AUDIT_ACTIONS: AuditAction[] = [
-  'sign_in',
-  'sign_in_refused',
-  'sign_out',
-  'decision',
-  'export',
-  'import',
-]
+const AUDIT_ACTIONS = Object.keys(AUDIT_ACTION_TEXT) as AuditAction[]
 
 const AuditQuery = Type.Object({
   action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)))),

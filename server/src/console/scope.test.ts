@@ -1,4 +1,4 @@
-import { producerPaths } from '@heqi/contract'
+import { producerPaths, REGISTER_PATH } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
 import { adminRunner, build, insertTestUser } from '../../test/helpers.ts'
 import { clientFor, consoleAccount, consoleClient } from '../../test/console.ts'
@@ -52,6 +52,22 @@ describe('who the console lets in', () => {
       expect((await admin.get(url)).statusCode).toBe(401)
     }
     expect((await admin.post(producerPaths.addAll, {})).statusCode).toBe(401)
+  })
+
+  it('makes every account registered through the app a producer, whatever the body claims', async () => {
+    const { app } = await build()
+    const res = await app.inject({
+      method: 'POST',
+      url: REGISTER_PATH,
+      payload: { username: '13712340000', name: '钱七', password: 'secret1', role: 'admin' },
+    })
+    expect(res.statusCode).toBe(200)
+    const row = await app.db
+      .selectFrom('users')
+      .select('role')
+      .where('username', '=', '13712340000')
+      .executeTakeFirst()
+    expect(row).toEqual({ role: 'producer' })
   })
 
   it("refuses a producer's session (an account whose role was taken away keeps none)", async () => {
