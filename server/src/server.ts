@@ -18,6 +18,7 @@ import { optionRoutes } from './options/routes.ts'
 import { recordRoutes } from './records/routes.ts'
 import { seedRecordBooks } from './templates/seed.ts'
 import { templateRoutes } from './templates/routes.ts'
+import { compressionPlugin } from './web/compression.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
@@ -145,6 +146,8 @@ export async function buildServer(
 
   // Wrapped with fastify-plugin so their hooks apply to every route.
   await app.register(securityPlugin)
+  // Before every module's routes: it compresses the replies of the routes registered after it.
+  await app.register(compressionPlugin)
   await app.register(ownUserAudit)
   await app.register(responseSchemaAudit)
   await app.register(accountRoutes)

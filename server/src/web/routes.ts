@@ -19,6 +19,8 @@ const SHORT = 'public, max-age=3600'
 const ICON_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}\.(png|jpg|jpeg|webp|gif)$/i
 /** Build outputs whose names carry a content hash, e.g. assets/index-Bo19H3uE.js. */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+/** The compressed copies that the build writes beside each text file; they share its cache rule. */
+const COMPRESSED_COPY = /\.(br|gz)$/
 
 /** JSON that is also safe inside a script: no "</script>", no line separators that old parsers reject. */
 export function scriptSafeJson(value: unknown): string {
@@ -69,7 +71,8 @@ function cacheControlFor(builds: readonly string[], file: string): string {
   for (const dir of builds) {
     const inBuild = path.relative(dir, file)
     if (!inBuild.startsWith('..') && !path.isAbsolute(inBuild)) {
-      return HASHED_ASSET.test(inBuild.split(path.sep).join('/')) ? IMMUTABLE : 'no-cache'
+      const name = inBuild.split(path.sep).join('/').replace(COMPRESSED_COPY, '')
+      return HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache'
     }
   }
   return SHORT
@@ -107,6 +110,9 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     index: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser accepts
+    // goes out (with Vary: Accept-Encoding), the plain file otherwise.
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(reply, file) {
       void reply.header('Cache-Control', cacheControlFor([webDir, consoleDir], file))
