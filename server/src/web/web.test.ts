@@ -122,6 +122,7 @@ describe('review console pages', () => {
     tree({
       'index.html': '<!doctype html><div id="console"></div>',
       'assets/index-C0nS01eX.js': 'console.log(2)',
+      'assets/index-C0nS01eX.js.br': 'brotli bytes',
       'favicon.svg': '<svg/>',
       '.env': 'SECRET=1',
     })
@@ -144,6 +145,13 @@ describe('review console pages', () => {
       expect(res.body, url).not.toContain('SECRET')
       if (cache) expect(res.headers['cache-control'], url).toBe(cache)
     }
+    const compressed = await app.inject({
+      url: '/console/assets/index-C0nS01eX.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(compressed.body).toBe('brotli bytes')
+    expect(compressed.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     const bare = await app.inject({ url: '/console' })
     expect(bare.statusCode).toBe(301)
     expect(bare.headers.location).toBe('/console/')
