@@ -8,6 +8,7 @@ import {
   consolePaths,
   type AuditAction,
   type ConsoleSession,
+  type SignInBody as SignInWire,
 } from '@heqi/contract'
 import { Type, type Static } from 'typebox'
 import { ok, replies, Text, typed, type SameType, type TypedApp } from '../reply.ts'
@@ -18,7 +19,9 @@ import { recordConsoleRoutes } from './records.ts'
 import { audit } from './audit.ts'
 import { auditPage, type SessionUser } from './repository.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
-import { csrfTokenFor, endSession, SESSION_COOKIE } from './sessions.ts'
+import { checkLogin, type LoginUser } from '../auth/login.ts'
+import { HttpError } from '../errors.ts'
+import { csrfTokenFor, endSession, SESSION_COOKIE, startSession } from './sessions.ts'
 
 /** The cookie goes to the console's API only, not to the pages or the app's routes. */
 const COOKIE_PATH = CONSOLE_API
@@ -97,7 +100,60 @@ export const AuditPageSchema = Type.Object({
   total: Type.Integer(),
 })
 
+const SignInBody = Type.Object(
+  { phone: Type.String({ maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) },
+  { additionalProperties: false },
+)
+
+const _signInMatches: SameType<Static<typeof SignInBody>, SignInWire> = true
+
+export const WRONG_CREDENTIALS = '用户名或密码错误'
+export const NOT_CONSOLE_ACCOUNT = '该账号无权使用审核后台'
+export const TOO_MANY_ATTEMPTS = '登录失败次数过多，请稍后再试'
+
+/**
+ * Sign-in with the phone number and password of a reviewer or admin: the app's accounts, throttle and
+ * password check. A producer's right password opens nothing here.
+ */
+async function signInRoute(app: TypedApp): Promise<void> {
+  app.post(
+    consolePaths.signIn,
+    { schema: { body: SignInBody, response: replies(SessionSchema) } },
+    async (request, reply) => {
+      const { phone, password } = request.body
+      const checked = await checkLogin(app, phone, password, request.ip)
+      if (checked.kind === 'throttled') {
+        throw new HttpError(429, 'too_many_attempts', TOO_MANY_ATTEMPTS, {
+          headers: { 'Retry-After': String(checked.retryAfterSeconds) },
+        })
+      }
+      if (checked.kind === 'refused') {
+        if (checked.user)
+          await audit(request, sessionUserOf(checked.user), 'sign_in_refused', '审核后台', '密码错误')
+        throw new HttpError(400, 'invalid_credentials', WRONG_CREDENTIALS)
+      }
+      const user = sessionUserOf(checked.user)
+      if (user.role === 'producer') {
+        await audit(request, user, 'sign_in_refused', '审核后台', '生产者账号')
+        throw new HttpError(403, 'not_console_account', NOT_CONSOLE_ACCOUNT)
+      }
+      const session = await startSession(app.db, user.id, request.ip)
+      await audit(request, user, 'sign_in', '审核后台')
+      setSessionCookie(request, reply, session.id)
+      return ok(sessionReply(user, session.id), '登录成功')
+    },
+  )
+}
+
+const sessionUserOf = (user: LoginUser): SessionUser => ({
+  id: user.id,
+  username: user.username,
+  name: user.name,
+  role: user.role,
+})
+
 async function sessionRoutes(app: TypedApp): Promise<void> {
+  await signInRoute(app)
   await consoleRoutes(app, { role: 'reviewer' }, (r) => {
     r.get(consolePaths.session, { schema: { response: replies(SessionSchema) } }, async (request) =>
       ok(sessionReply(consoleUserOf(request), request.consoleSessionId!)),
