@@ -21,10 +21,10 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
-  { path: '/applications', label: '申请审核', icon: <FileSearchOutlined /> },
-  { path: '/records', label: '农事记录', icon: <ProfileOutlined /> },
-  { path: '/catalogue', label: '模板与选项', icon: <SettingOutlined />, adminOnly: true },
-  { path: '/audit', label: '审计日志', icon: <AuditOutlined />, adminOnly: true },
+  { path: '/applications', label: '申请审核', icon: <FileSearchOutlined aria-hidden /> },
+  { path: '/records', label: '农事记录', icon: <ProfileOutlined aria-hidden /> },
+  { path: '/catalogue', label: '模板与选项', icon: <SettingOutlined aria-hidden />, adminOnly: true },
+  { path: '/audit', label: '审计日志', icon: <AuditOutlined aria-hidden />, adminOnly: true },
 ]
 
 const ROLE_TEXT = { reviewer: '审核员', admin: '管理员' } as const
@@ -71,13 +71,13 @@ export function ConsoleLayout() {
           <Typography.Text type="secondary">DURA-DID 试点 · 申请审核与农事记录</Typography.Text>
           <Space size={16}>
             <Space size={8}>
-              <Avatar size="small" icon={<UserOutlined />} style={{ background: '#4f9a1c' }} />
+              <Avatar size="small" icon={<UserOutlined aria-hidden />} style={{ background: '#4f9a1c' }} />
               <Typography.Text strong>{session.user.name}</Typography.Text>
               <Tag variant="filled" color={session.user.role === 'admin' ? 'gold' : 'green'}>
                 {ROLE_TEXT[session.user.role]}
               </Tag>
             </Space>
-            <Button icon={<LogoutOutlined />} loading={leaving} onClick={leave}>
+            <Button icon={<LogoutOutlined aria-hidden />} loading={leaving} onClick={leave}>
               退出登录
             </Button>
           </Space>

@@ -254,10 +254,10 @@ function ReviewPanel({ detail, onDecided }: { detail: ApplicationDetail; onDecid
         </Space>
         {awaiting ? (
           <Space size={12}>
-            <Button type="primary" icon={<CheckOutlined />} disabled={busy} onClick={approve}>
+            <Button type="primary" icon={<CheckOutlined aria-hidden />} disabled={busy} onClick={approve}>
               通过
             </Button>
-            <Button danger icon={<CloseOutlined />} disabled={busy} onClick={() => setRejecting(true)}>
+            <Button danger icon={<CloseOutlined aria-hidden />} disabled={busy} onClick={() => setRejecting(true)}>
               不通过
             </Button>
           </Space>
@@ -309,7 +309,7 @@ export function ApplicationDetailPage() {
   const [loaded, reload] = useLoad(() => loadApplication(id), [id])
 
   const back = (
-    <Button icon={<ArrowLeftOutlined />} onClick={() => navigate(-1)}>
+    <Button icon={<ArrowLeftOutlined aria-hidden />} onClick={() => navigate(-1)}>
       返回列表
     </Button>
   )
@@ -340,7 +340,7 @@ export function ApplicationDetailPage() {
           <Typography.Title level={4}>{detail.fields.ztmc || `申请 ${detail.id}`}</Typography.Title>
           <StatusTag sczt={detail.sczt} />
         </Space>
-        <Button icon={<ReloadOutlined />} onClick={reload} loading={loaded.kind === 'loading'}>
+        <Button icon={<ReloadOutlined aria-hidden />} onClick={reload} loading={loaded.kind === 'loading'}>
           刷新
         </Button>
       </div>

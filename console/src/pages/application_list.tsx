@@ -144,7 +144,7 @@ export function ApplicationListPage() {
     <>
       <div className="console-page-title">
         <Typography.Title level={4}>申请审核</Typography.Title>
-        <Button icon={<ReloadOutlined />} onClick={reload}>
+        <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
           刷新
         </Button>
       </div>

@@ -39,7 +39,7 @@ export function AuditPage() {
     <>
       <div className="console-page-title">
         <Typography.Title level={4}>审计日志</Typography.Title>
-        <Button icon={<ReloadOutlined />} onClick={reload}>
+        <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
           刷新
         </Button>
       </div>

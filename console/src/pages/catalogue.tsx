@@ -114,7 +114,7 @@ function ImportButton<C>({
   return (
     <>
       <Upload accept=".json,application/json" showUploadList={false} beforeUpload={pick}>
-        <Button icon={<UploadOutlined />} loading={busy && !pending}>
+        <Button icon={<UploadOutlined aria-hidden />} loading={busy && !pending}>
           {label}
         </Button>
       </Upload>
@@ -266,7 +266,7 @@ function TemplatesTab() {
   return (
     <>
       <Space style={{ marginBottom: 16 }}>
-        <Button icon={<DownloadOutlined />} href={consolePaths.templatesExport}>
+        <Button icon={<DownloadOutlined aria-hidden />} href={consolePaths.templatesExport}>
           导出 JSON
         </Button>
         <ImportButton<CatalogueChanges>

@@ -80,7 +80,7 @@ export function ItemValue({ item }: { item: RecordDetailItem }) {
       <Space orientation="vertical" size={2}>
         {files.map((name, i) => (
           <a key={name} href={fileUrl(name)} target="_blank" rel="noreferrer">
-            <PaperClipOutlined /> {names[i] || name}
+            <PaperClipOutlined aria-hidden /> {names[i] || name}
           </a>
         ))}
       </Space>
@@ -178,19 +178,19 @@ export function RecordsPage() {
       <div className="console-page-title">
         <Typography.Title level={4}>农事记录</Typography.Title>
         <Space>
-          <Button icon={<DownloadOutlined />} href={recordsExportUrl({ format: 'xlsx', user, template })}>
+          <Button icon={<DownloadOutlined aria-hidden />} href={recordsExportUrl({ format: 'xlsx', user, template })}>
             导出 XLSX
           </Button>
           <Tooltip title={template === undefined ? 'CSV 一次导出一个模板：请先选择模板' : undefined}>
             <Button
-              icon={<DownloadOutlined />}
+              icon={<DownloadOutlined aria-hidden />}
               disabled={template === undefined}
               href={template === undefined ? undefined : recordsExportUrl({ format: 'csv', user, template })}
             >
               导出 CSV
             </Button>
           </Tooltip>
-          <Button icon={<ReloadOutlined />} onClick={reload}>
+          <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
             刷新
           </Button>
         </Space>

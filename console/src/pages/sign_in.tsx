@@ -58,7 +58,7 @@ export function SignInPage() {
           <Form.Item label="手机号" name="phone" rules={[{ required: true, message: '请输入手机号' }]}>
             <Input
               size="large"
-              prefix={<MobileOutlined />}
+              prefix={<MobileOutlined aria-hidden />}
               autoComplete="username"
               placeholder="请输入手机号"
             />
@@ -66,7 +66,7 @@ export function SignInPage() {
           <Form.Item label="密码" name="password" rules={[{ required: true, message: '请输入密码' }]}>
             <Input.Password
               size="large"
-              prefix={<LockOutlined />}
+              prefix={<LockOutlined aria-hidden />}
               autoComplete="current-password"
               placeholder="请输入密码"
             />
