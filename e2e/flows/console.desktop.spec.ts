@@ -13,6 +13,9 @@ const PASSWORD = 'review-pass1'
 /** What the app's status line shows for each code of `sczt`. */
 const APP_STATUS: Record<number, string> = { 1: '待审核', 2: '审核不通过', 3: '审核通过' }
 
+/** Dialogs and the image preview open with a short zoom: a picture taken before its end is half-drawn. */
+const settled = (page: Page) => page.waitForTimeout(500)
+
 /** The session's CSRF value, as the console's pages learn it. */
 async function csrfOf(page: Page): Promise<string> {
   const res = await page.request.get('/api/console/session')
@@ -74,6 +77,7 @@ test('a reviewer rejects an application with a reason and approves it once the p
   const preview = page.locator('.ant-image-preview')
   await expect(preview).toBeVisible()
   await expect(preview.getByText('1 / 2')).toBeVisible()
+  await settled(page)
   await shot(page, 'image-preview')
   await page.keyboard.press('ArrowRight')
   await expect(preview.getByText('2 / 2')).toBeVisible()
@@ -87,6 +91,7 @@ test('a reviewer rejects an application with a reason and approves it once the p
   await expect(dialog.getByText('请填写不通过的原因')).toBeVisible()
   expect((await applicant.load()).sczt).toBe(1)
   await dialog.getByRole('textbox', { name: '不通过的原因' }).fill('营业执照扫描件不清晰，请重新上传')
+  await settled(page)
   await shot(page, 'reject-dialog')
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog).toBeHidden()
@@ -103,6 +108,7 @@ test('a reviewer rejects an application with a reason and approves it once the p
   await page.getByRole('button', { name: '通过', exact: true }).click()
   const confirm = page.getByRole('dialog').filter({ hasText: '确认审核通过？' })
   await expect(confirm).toBeVisible()
+  await settled(page)
   await shot(page, 'approve-confirm')
   await confirm.getByRole('button', { name: '确认通过' }).click()
   await expect(page.getByText('已审核通过，申请不能再修改。')).toBeVisible()
@@ -140,6 +146,7 @@ test('a decision on an application changed since it was opened is refused with a
   await page.getByRole('button', { name: '通过', exact: true }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确认通过' }).click()
   await expect(page.getByText('该申请已被修改，请刷新后再审核')).toBeVisible()
+  await settled(page)
   await shot(page, 'changed-meanwhile')
   expect((await applicant.load()).sczt).toBe(1)
 })
@@ -211,14 +218,18 @@ test('an admin exports the template catalogue, imports it back after the check, 
   await expect(page.getByText('农药使用记录').first()).toBeVisible()
   await shot(page, 'catalogue')
 
-  const download = page.waitForEvent('download')
+  const downloading = page.waitForEvent('download')
   await page.getByRole('link', { name: '导出 JSON' }).click()
-  const file = await (await download).path()
+  const download = await downloading
+  expect(download.suggestedFilename()).toBe('模板目录.json')
+  const file = test.info().outputPath(download.suggestedFilename())
+  await download.saveAs(file)
 
   await page.locator('input[type=file]').first().setInputFiles(file)
   const check = page.getByRole('dialog', { name: '导入前确认' })
   await expect(check.getByText('检查通过')).toBeVisible()
   await expect(check.getByText('新增模板')).toBeVisible()
+  await settled(page)
   await shot(page, 'catalogue-check')
   await check.getByRole('button', { name: '确认导入' }).click()
   await expect(check).toBeHidden()

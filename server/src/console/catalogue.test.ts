@@ -81,7 +81,11 @@ describe('the template catalogue in the console', () => {
     ])
     const logged = await app.db.selectFrom('audit_log').select(['action', 'target', 'detail']).execute()
     expect(logged).toEqual([
-      { action: 'import', target: '模板目录', detail: expect.stringContaining('1 added') },
+      {
+        action: 'import',
+        target: '模板目录',
+        detail: expect.stringContaining('模板：新增 1，修改 1，停用 0，删除 1'),
+      },
     ])
   })
 

@@ -28,7 +28,7 @@ import {
 import { ok, replies, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
 import { importCatalogueFile, previewCatalogueFile } from '../templates/import.ts'
-import { ImportRefused, planSummary, type ImportPlan } from '../templates/plan.ts'
+import { ImportRefused, type ImportPlan } from '../templates/plan.ts'
 import { catalogueFile, currentTemplates, sourcesInUse } from '../templates/repository.ts'
 import { audit } from './audit.ts'
 import { attachment, fileReplies } from './records.ts'
@@ -116,6 +116,15 @@ async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Prom
     itemsRemoved: plan.deleteItems.length,
     kinds,
   }
+}
+
+/** One line for the audit log: what an import of the catalogue did. */
+export function changeSummary(c: CatalogueChanges): string {
+  return (
+    `模板：新增 ${c.templatesAdded.length}，修改 ${c.templatesChanged.length}，停用 ${c.templatesRetired.length}，` +
+    `删除 ${c.templatesRemoved.length}；输入项：新增 ${c.itemsAdded}，修改 ${c.itemsChanged}，停用 ${c.itemsRetired}，` +
+    `删除 ${c.itemsRemoved}`
+  )
 }
 
 const kindsOf = (input: unknown) =>
@@ -242,7 +251,13 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           iconsDir(request),
           editor,
         ).catch(refusedImport)
-        await audit(request, user, 'import', '模板目录', planSummary(plan))
+        await audit(
+          request,
+          user,
+          'import',
+          '模板目录',
+          changeSummary(await catalogueChanges(db, plan, kindsOf(request.body))),
+        )
         return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
       },
     )
