@@ -7,19 +7,24 @@
 // the emulation is per page, so it would leave out what a service worker downloads beside the page,
 // and it does not charge a new connection its handshake. Through the proxy every byte the phone
 // receives, whoever asked for it, shares one downlink of the given rate and pays the round trip.
+//
+// Further sections measure screens under the same slow CPU: the GAP application form (measure_gap.ts).
+// ONLY=start, ONLY=gap … runs one section.
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { findChromium, launchChromium, newPhoneContext } from './browser.ts'
 import { startServer, ROOT } from './server.ts'
 import { splashProbe, splashSamples } from './app.ts'
+import { measureGap, reportGap } from './measure_gap.ts'
 
 // WEB_DIR, as for the server: another build can be measured beside the current one.
 const DIST = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'app', 'dist')
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
 const RUNS = Number(process.env.RUNS ?? 5)
+const ONLY = process.env.ONLY
 
 interface LinkProfile {
   name: string
@@ -307,19 +312,14 @@ interface Row {
   repeat: Visit[]
 }
 
-async function main(): Promise<number> {
-  const found = findChromium()
-  if (!found.path) {
-    console.error(`No Chromium: ${found.why}`)
-    return 1
-  }
+async function measureStartUp(chromiumPath: string): Promise<void> {
   const assets = initialAssets()
   console.log('Assets that index.html asks for first:')
   for (const a of assets)
     console.log(`  ${a.file}  ${kb(a.bytes)} raw, ${kb(a.gzip)} gzip, ${kb(a.brotli)} brotli`)
 
   const server = await startServer()
-  const browser = await launchChromium(found.path)
+  const browser = await launchChromium(chromiumPath)
   const rows: Row[] = []
   try {
     for (const profile of LINKS) {
@@ -368,6 +368,33 @@ async function main(): Promise<number> {
         `${(p / 1000).toFixed(2)} s (${(p / repeatBase).toFixed(2)}×)${sw} | ` +
         `${kb(median(r.first.map((v) => v.bytes)))} | ${kb(median(r.repeat.map((v) => v.bytes)))} | ` +
         `${median(r.first.map((v) => v.handoverMs)).toFixed(0)} ms |`,
+    )
+  }
+}
+
+/** A section that needs a server and a browser of its own. */
+async function withBrowser(chromiumPath: string, run: (browser: Browser, origin: string) => Promise<void>) {
+  const server = await startServer()
+  const browser = await launchChromium(chromiumPath)
+  try {
+    await run(browser, server.origin)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+async function main(): Promise<number> {
+  const found = findChromium()
+  if (!found.path) {
+    console.error(`No Chromium: ${found.why}`)
+    return 1
+  }
+  const chromium = found.path
+  if (!ONLY || ONLY === 'start') await measureStartUp(chromium)
+  if (!ONLY || ONLY === 'gap') {
+    await withBrowser(chromium, async (browser, origin) =>
+      reportGap(await measureGap(browser, origin, THROTTLE), THROTTLE),
     )
   }
   return 0

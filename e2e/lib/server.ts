@@ -1,5 +1,5 @@
 // The real server for one worker of the flows (or one test): a free port on 127.0.0.1, a fresh data folder.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -15,9 +15,20 @@ export interface RunningServer {
   dataDir: string
   /** Everything the server printed so far (for failure reports). */
   output(): string
+  /**
+   * Runs an operator command (`npm run admin -- …`) against this server's data folder, as the operator
+   * would on the server's machine. Resolves with its exit code and what it printed.
+   */
+  admin(...args: string[]): Promise<AdminResult>
   /** Writes DATA_DIR/versions/version_<platform>.json, the version file the update check reads. */
   writeVersionFile(platform: 'android' | 'ios', content: Record<string, unknown>): void
   stop(): Promise<void>
+}
+
+export interface AdminResult {
+  code: number
+  stdout: string
+  stderr: string
 }
 
 function freePort(): Promise<number> {
@@ -77,6 +88,18 @@ export async function startServer(
     port,
     dataDir,
     output: () => log,
+    admin: (...args) =>
+      new Promise((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'src/admin.ts', ...args],
+          { cwd: SERVER_DIR, env: childEnv, timeout: 30_000 },
+          (err, stdout, stderr) => {
+            const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0
+            resolve({ code, stdout, stderr })
+          },
+        )
+      }),
     writeVersionFile(platform, content) {
       const dir = path.join(dataDir, 'versions')
       fs.mkdirSync(dir, { recursive: true })

@@ -23,7 +23,7 @@ export async function consoleAccount(
   phones += 1
   const phone = `1360000${String(phones).padStart(4, '0')}`
   const password = 'review-pass1'
-  const userId = await createUser(app.db, { username: phone, name, password }, Date.now(), role)
+  const userId = await createUser(app.db, { username: phone, name, password }, { role })
   return { userId, phone, name, password }
 }
 

@@ -68,9 +68,12 @@ function pollutionCheck() {
   expect(Object.prototype).not.toHaveProperty('polluted')
 }
 
+/** The per-address request limits would answer most of these with a delayed 429; this is about the routes. */
+const UNLIMITED = { TOKEN_REQUESTS_PER_MINUTE: '1000000000', REGISTRATIONS_PER_HOUR: '1000000000' }
+
 describe('hostile requests never cause a server error', () => {
   it('on every POST route', async () => {
-    const { app, settings } = await build()
+    const { app, settings } = await build(UNLIMITED)
     const { token } = await insertTestUser(app)
     // An admin of the console passes its guard on every console route, so its handlers see the bodies.
     const admin = await consoleClient(app, 'admin')

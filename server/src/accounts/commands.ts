@@ -61,12 +61,7 @@ const userCreate: AdminCommand = {
     }
     return withDb(ctx, async (db) => {
       try {
-        const id = await createUser(
-          db,
-          { username: phone, name, password, sex: 'comm_sex_man' },
-          Date.now(),
-          role,
-        )
+        const id = await createUser(db, { username: phone, name, password, sex: 'comm_sex_man' }, { role })
         ctx.io.out(`created user ${id} (${phone}, ${role})`)
         return 0
       } catch (err) {

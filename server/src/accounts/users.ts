@@ -8,7 +8,7 @@ import {
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
-import { hashPassword } from '../auth/passwords.ts'
+import { hashPassword, type HashLane } from '../auth/passwords.ts'
 import {
   DuplicateUserError,
   findUser,
@@ -55,17 +55,22 @@ export function registrationProblem(
 }
 
 /**
- * Creates an account; the password is hashed as given. Throws DuplicateUserError for a taken phone.
- * Without `role` it is a producer: only the operator command makes reviewers and admins.
+ * Creates an account; the password is hashed as given (in `lane`, the operator's unless given).
+ * Throws DuplicateUserError for a taken phone. Without `role` it is a producer: only the operator
+ * command makes reviewers and admins.
  */
-export async function createUser(db: Db, user: NewUser, now = Date.now(), role?: Role): Promise<number> {
+export async function createUser(
+  db: Db,
+  user: NewUser,
+  { now = Date.now(), lane, role }: { now?: number; lane?: HashLane; role?: Role } = {},
+): Promise<number> {
   // A taken phone is refused before the costly hash; the unique key catches a race.
   if (await findUser(db, user.username)) throw new DuplicateUserError()
   return insertUser(db, {
     username: user.username,
     name: user.name.trim(),
     sex: user.sex ?? '',
-    passwordHash: await hashPassword(user.password),
+    passwordHash: await hashPassword(user.password, lane),
     description: user.description ?? '',
     departName: user.departName ?? '',
     departId: user.departId ?? '',

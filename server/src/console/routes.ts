@@ -19,7 +19,7 @@ import { recordConsoleRoutes } from './records.ts'
 import { audit } from './audit.ts'
 import { auditPage, type SessionUser } from './repository.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
-import { checkLogin, type LoginUser } from '../auth/login.ts'
+import { passwordLoginOf, type LoginUser } from '../auth/login.ts'
 import { HttpError } from '../errors.ts'
 import { csrfTokenFor, endSession, SESSION_COOKIE, startSession } from './sessions.ts'
 
@@ -116,12 +116,13 @@ export const TOO_MANY_ATTEMPTS = '登录失败次数过多，请稍后再试'
  * password check. A producer's right password opens nothing here.
  */
 async function signInRoute(app: TypedApp): Promise<void> {
+  const login = passwordLoginOf(app)
   app.post(
     consolePaths.signIn,
-    { schema: { body: SignInBody, response: replies(SessionSchema) } },
+    { schema: { body: SignInBody, response: replies(SessionSchema) }, onRequest: login.perAddress.hook() },
     async (request, reply) => {
       const { phone, password } = request.body
-      const checked = await checkLogin(app, phone, password, request.ip)
+      const checked = await login.check(phone, password, request.ip)
       if (checked.kind === 'throttled') {
         throw new HttpError(429, 'too_many_attempts', TOO_MANY_ATTEMPTS, {
           headers: { 'Retry-After': String(checked.retryAfterSeconds) },

@@ -106,6 +106,25 @@ describe('signing in to the console', () => {
     expect(res.statusCode).toBeLessThan(500)
   })
 
+  it("shares the token endpoint's request budget per address: a second door gives no more tries", async () => {
+    const { app } = await build({ TOKEN_REQUESTS_PER_MINUTE: '3', REFUSAL_DELAY_MS: '0' })
+    const reviewer = await consoleAccount(app, 'reviewer')
+    expect((await requestToken(app, reviewer.phone, 'wrong-password')).statusCode).toBe(400)
+    expect((await requestToken(app, reviewer.phone, 'wrong-password')).statusCode).toBe(400)
+    expect((await signIn(app, reviewer.phone, 'wrong-password')).statusCode).toBe(400)
+    const over = await signIn(app, reviewer.phone, reviewer.password)
+    expect(over.statusCode).toBe(429)
+    expect(over.json()).toMatchObject({ code: 'too_many_requests' })
+    // Another address has its own budget.
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: SIGN_IN,
+      payload: { phone: reviewer.phone, password: reviewer.password },
+      remoteAddress: '198.51.100.7',
+    })
+    expect(elsewhere.statusCode).toBe(200)
+  })
+
   it("shares the app's failed-login throttle: failures in either place lock both", async () => {
     const { app } = await build({ LOGIN_MAX_FAILURES: '3' })
     const reviewer = await consoleAccount(app, 'reviewer')

@@ -25,7 +25,11 @@ export interface TokensTable {
   expires_at: number
 }
 
-/** Failed logins in the current window, per `user:<phone>` or `ip:<address>`. */
+/**
+ * Failed logins in the current window, per account (`user:<phone>`) and per account and client
+ * address (`pair:<phone>@<address>`). Rows of `ip:<address>`, which older versions wrote, are only
+ * swept away.
+ */
 export interface LoginAttemptsTable {
   scope: string
   count: number
