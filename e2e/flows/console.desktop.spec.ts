@@ -1,17 +1,24 @@
-// The review console at a desk (1366 × 768): a reviewer finds an application, looks at its images,
-// rejects it with a reason and approves the resubmission, while the producer's side follows through
-// the app's API; who the console keeps out; an admin's catalogue round trip and the audit log.
-//
-// The app's GAP screens are not built yet: the producer registers, uploads, submits and reads the
-// status through the same API calls the app makes (register, upload, addAll, getByUser).
+// The review console at a desk (1366 × 768): a producer applies in the app on a phone, a reviewer
+// finds the application, looks at its images, rejects it with a reason and approves the
+// resubmission; who the console keeps out; an admin's catalogue round trip and the audit log.
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { applyThroughApi, createConsoleAccount, documentImage, signIn } from '../lib/console.ts'
+import { expireDateIn, seedStore } from '../lib/app.ts'
+import { PHONE } from '../lib/browser.ts'
+import {
+  applyInApp,
+  applyThroughApi,
+  appStatusLine,
+  createConsoleAccount,
+  documentImage,
+  openGapTab,
+  signIn,
+  submitInApp,
+} from '../lib/console.ts'
+import { expectMainWindow } from '../lib/screens.ts'
 
 const PASSWORD = 'review-pass1'
-/** What the app's status line shows for each code of `sczt`. */
-const APP_STATUS: Record<number, string> = { 1: '待审核', 2: '审核不通过', 3: '审核通过' }
 
 /** Dialogs and the image preview open with a short zoom: a picture taken before its end is half-drawn. */
 const settled = (page: Page) => page.waitForTimeout(500)
@@ -23,27 +30,37 @@ async function csrfOf(page: Page): Promise<string> {
   return ((await res.json()) as { data: { csrfToken: string } }).data.csrfToken
 }
 
-test('a reviewer rejects an application with a reason and approves it once the producer resubmits', async ({
+test('a producer applies in the app, a reviewer rejects it with a reason, the producer resubmits and the reviewer approves', async ({
   api,
   browser,
   page,
   server,
   shot,
 }) => {
-  test.setTimeout(90_000)
+  test.setTimeout(120_000)
+  // The producer, on a phone.
   const producerPhone = newPhone()
   const ztmc = `青山蔬菜合作社${producerPhone.slice(-4)}`
-  const images = [
-    await documentImage(browser, '营业执照', '#b71c1c'),
-    await documentImage(browser, '绿色食品证书', '#1b5e20'),
-  ]
-  const applicant = await applyThroughApi(
-    api,
-    { phone: producerPhone, name: '王青山', password: 'producer1', ztmc },
-    images,
-  )
-  expect(APP_STATUS[(await applicant.load()).sczt]).toBe('待审核')
+  await api.register(producerPhone, '王青山', 'producer1')
+  const session = await api.token(producerPhone, 'producer1')
+  const phone = await browser.newContext({ ...PHONE, baseURL: server.origin })
+  await seedStore(phone, {
+    access_token: session.access_token,
+    name: '王青山',
+    userId: session.userId,
+    userName: producerPhone,
+    expireDate: expireDateIn(48 * 3_600_000),
+  })
+  const app = await phone.newPage()
+  await app.goto('/')
+  await expectMainWindow(app, 20_000)
+  await applyInApp(app, { ztmc, fzr: '王青山', phone: producerPhone })
+  await app.reload()
+  await expectMainWindow(app, 20_000)
+  await openGapTab(app)
+  await expect(appStatusLine(app)).toHaveText('当前状态：待审核')
 
+  // The reviewer, at a desk.
   const reviewerPhone = newPhone()
   await createConsoleAccount(server, {
     phone: reviewerPhone,
@@ -51,7 +68,6 @@ test('a reviewer rejects an application with a reason and approves it once the p
     password: PASSWORD,
     role: 'reviewer',
   })
-
   await page.goto('/console/')
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   await shot(page, 'sign-in')
@@ -89,7 +105,6 @@ test('a reviewer rejects an application with a reason and approves it once the p
   const dialog = page.getByRole('dialog', { name: '审核不通过' })
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog.getByText('请填写不通过的原因')).toBeVisible()
-  expect((await applicant.load()).sczt).toBe(1)
   await dialog.getByRole('textbox', { name: '不通过的原因' }).fill('营业执照扫描件不清晰，请重新上传')
   await settled(page)
   await shot(page, 'reject-dialog')
@@ -98,11 +113,14 @@ test('a reviewer rejects an application with a reason and approves it once the p
   await expect(page.getByText('审核人：李审核')).toBeVisible()
   await shot(page, 'rejected')
 
-  const rejected = await applicant.load()
-  expect(APP_STATUS[rejected.sczt]).toBe('审核不通过')
-  expect(rejected.shyj).toBe('营业执照扫描件不清晰，请重新上传')
+  // The app shows the rejection; the producer submits again from step 3.
+  await app.reload()
+  await expectMainWindow(app, 20_000)
+  await openGapTab(app)
+  await expect(appStatusLine(app)).toHaveText('当前状态：审核不通过')
+  await shot(app, 'app-rejected')
+  await submitInApp(app)
 
-  await applicant.submit()
   await page.getByRole('button', { name: '刷新' }).click()
   await expect(page.getByRole('button', { name: '通过', exact: true })).toBeVisible()
   await page.getByRole('button', { name: '通过', exact: true }).click()
@@ -113,7 +131,13 @@ test('a reviewer rejects an application with a reason and approves it once the p
   await confirm.getByRole('button', { name: '确认通过' }).click()
   await expect(page.getByText('已审核通过，申请不能再修改。')).toBeVisible()
   await shot(page, 'approved')
-  expect(APP_STATUS[(await applicant.load()).sczt]).toBe('审核通过')
+
+  await app.reload()
+  await expectMainWindow(app, 20_000)
+  await openGapTab(app)
+  await expect(appStatusLine(app)).toHaveText('当前状态：审核通过')
+  await shot(app, 'app-approved')
+  await phone.close()
 })
 
 test('a decision on an application changed since it was opened is refused with a clear message', async ({

@@ -137,3 +137,82 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
 }
+
+// The producer's side in the app, on a phone: the GAP tab's steps as a producer fills them.
+const FIXTURES = path.join(ROOT, 'e2e', 'fixtures')
+
+const appField = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true })
+const appButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const stepCircle = (page: Page, n: number) => page.getByRole('button', { name: new RegExp(`^第${n}步`) })
+/** The status line of the step shown. */
+export const appStatusLine = (page: Page) => page.locator('.gapreq-page:not([hidden]) .gapreq-status')
+
+async function choose(page: Page, dropdown: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: dropdown, exact: true }).click()
+  await page.getByRole('option', { name: option, exact: true }).click()
+  await expect(page.getByRole('listbox')).toBeHidden()
+}
+
+/** Opens the GAP tab and waits for its record to load. */
+export async function openGapTab(page: Page): Promise<void> {
+  const loaded = page.waitForResponse((r) =>
+    new URL(r.url()).pathname.startsWith('/api/producer/producer/getByUser/'),
+  )
+  await page.getByRole('tab', { name: 'GAP申请', exact: true }).click()
+  await loaded
+  await expect(page.getByRole('heading', { name: 'DURA-DID申请' })).toBeVisible()
+}
+
+/** Step 3's submission: ticks the declaration and submits; waits for the app's toast. */
+export async function submitInApp(page: Page): Promise<void> {
+  await stepCircle(page, 3).click()
+  await page.getByRole('checkbox', { name: /我同意/ }).check()
+  await appButton(page, '提交申请').click()
+  await expect(page.getByRole('status').filter({ hasText: '提交申请成功' })).toBeVisible()
+}
+
+/** A new application through the three steps, with the two document images of the fixtures. */
+export async function applyInApp(
+  page: Page,
+  who: { ztmc: string; fzr: string; phone: string },
+): Promise<void> {
+  await openGapTab(page)
+  const step1: [string, string, number?][] = [
+    ['*申请主体全称', who.ztmc],
+    ['*法定代表人', who.fzr],
+    ['*手机', who.phone, 0],
+    ['*联系人', who.fzr],
+    ['*手机', who.phone, 1],
+    ['*通讯地址', '浙江省杭州市余杭区仁和街道农科路8号'],
+    ['*邮编', '311100'],
+    ['*员工人数', '12'],
+    ['*管理人员数', '2'],
+    ['*技术人员数', '3'],
+    ['*生产人员数', '7'],
+    ['*生产规模', '蔬菜基地120亩'],
+    ['*生产基地详细地理位置', '余杭区仁和街道东塘村'],
+  ]
+  for (const [label, value, nth] of step1)
+    await appField(page, label)
+      .nth(nth ?? 0)
+      .fill(value)
+  await appButton(page, '下一步').click()
+  await expect(stepCircle(page, 2)).toHaveAttribute('aria-current', 'step')
+  await choose(page, '*产品种类', '蔬菜')
+  await appField(page, '*生产规模').fill('120')
+  await choose(page, '*单位', '亩')
+  await appField(page, '*年产量(万吨)').fill('0.8')
+  await appField(page, '*年销售金额(万元)').fill('260')
+  await page.getByRole('checkbox', { name: '绿色食品', exact: true }).check()
+  await appButton(page, '下一步').click()
+  await expect(stepCircle(page, 3)).toHaveAttribute('aria-current', 'step')
+  for (const [n, file] of ['licence.png', 'certificate.jpg'].entries()) {
+    const chooser = page.waitForEvent('filechooser')
+    await appButton(page, '选择图片').click()
+    await (await chooser).setFiles(path.join(FIXTURES, file))
+    await expect(
+      page.getByRole('list', { name: '已上传的图片' }).getByRole('img', { name: /^图片\d+$/ }),
+    ).toHaveCount(n + 1)
+  }
+  await submitInApp(page)
+}
