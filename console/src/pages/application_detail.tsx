@@ -257,7 +257,12 @@ function ReviewPanel({ detail, onDecided }: { detail: ApplicationDetail; onDecid
             <Button type="primary" icon={<CheckOutlined aria-hidden />} disabled={busy} onClick={approve}>
               通过
             </Button>
-            <Button danger icon={<CloseOutlined aria-hidden />} disabled={busy} onClick={() => setRejecting(true)}>
+            <Button
+              danger
+              icon={<CloseOutlined aria-hidden />}
+              disabled={busy}
+              onClick={() => setRejecting(true)}
+            >
               不通过
             </Button>
           </Space>

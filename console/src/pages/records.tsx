@@ -178,7 +178,10 @@ export function RecordsPage() {
       <div className="console-page-title">
         <Typography.Title level={4}>农事记录</Typography.Title>
         <Space>
-          <Button icon={<DownloadOutlined aria-hidden />} href={recordsExportUrl({ format: 'xlsx', user, template })}>
+          <Button
+            icon={<DownloadOutlined aria-hidden />}
+            href={recordsExportUrl({ format: 'xlsx', user, template })}
+          >
             导出 XLSX
           </Button>
           <Tooltip title={template === undefined ? 'CSV 一次导出一个模板：请先选择模板' : undefined}>
