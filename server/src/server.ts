@@ -9,6 +9,7 @@ import { failingField, HttpError } from './errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
 import { authRoutes } from './auth/routes.ts'
+import { consoleApi } from './console/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
 import { hashQueue } from './auth/passwords.ts'
 import type { FairQueue } from './auth/fair_queue.ts'
@@ -169,6 +170,7 @@ export async function buildServer(
   await app.register(templateRoutes)
   await app.register(optionRoutes)
   await app.register(recordRoutes)
+  await consoleApi(app)
   await app.register(webRoutes)
   return app
 }

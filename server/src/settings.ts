@@ -91,6 +91,8 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder with the built web app; defaults to the app workspace's build output. */
   WEB_DIR: z.string().optional(),
+  /** Folder with the built review console; defaults to the console workspace's build output. */
+  CONSOLE_DIR: z.string().optional(),
   /** Folder with splash.png and icons/; defaults to the server workspace's static folder. */
   STATIC_DIR: z.string().optional(),
 })
@@ -126,6 +128,7 @@ export type Settings = {
   seedRecordBooks: boolean
   logLevel: z.infer<typeof schema>['LOG_LEVEL']
   webDir: string
+  consoleDir: string
   staticDir: string
 }
 
@@ -177,6 +180,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedRecordBooks: e.SEED_RECORD_BOOKS,
     logLevel: e.LOG_LEVEL,
     webDir: path.resolve(e.WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+    consoleDir: path.resolve(e.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, 'static')),
   }
 }

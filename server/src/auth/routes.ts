@@ -7,14 +7,11 @@ import { REVOKE_PATH, TOKEN_PATH, type TokenReply } from '@heqi/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { failingField, HttpError } from '../errors.ts'
-import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
 import { typed, type SameType } from '../reply.ts'
-import { AddressRate, pause } from '../web/fair_use.ts'
-import { refuseWhenBusy, verifyPassword } from './passwords.ts'
 import { tokenCacheOf } from './guard.ts'
+import { passwordLoginOf } from './login.ts'
 import { deleteAttemptsBefore, deleteExpiredTokens } from './repository.ts'
 import { issueToken, revokeToken } from './tokens.ts'
-import { LoginThrottle } from './throttle.ts'
 
 const FORM_LIMIT = 8 * 1024
 const REALM = 'heqi'
@@ -134,10 +131,9 @@ function parseForm(body: string): Form {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { oauthClientId, oauthClientSecret, login: limits, fairUse } = app.settings
-  // Every request counts, not only failures: a flood of right passwords costs hashes as well.
-  const perAddress = new AddressRate(fairUse.tokenRequestsPerMinute, 60_000, fairUse.refusalDelayMs)
-  const throttle = new LoginThrottle(app.db, limits)
+  const { oauthClientId, oauthClientSecret, login: limits } = app.settings
+  // The password check and its per-address budget are shared with the review console's sign-in.
+  const login = passwordLoginOf(app)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -204,7 +200,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
-  const onRequest = perAddress.hook()
+  const onRequest = login.perAddress.hook()
   typed(app).post(TOKEN_PATH, { schema, onRequest, preValidation: checkClient }, async (request, reply) => {
     requireForm(request)
     const form = request.body
@@ -223,40 +219,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       throw invalidRequest('username and password are required')
     }
 
-    // Only phone numbers name accounts; anything else is counted under a digest of itself.
-    const isPhone = PHONE_PATTERN.test(username)
-    const account = isPhone
-      ? username
-      : `~${createHash('sha256').update(username).digest('hex').slice(0, 32)}`
-    // Refuse early while a hash would wait too long, before any counter is written.
-    const lane = { queue: app.hashing, key: request.ip }
-    refuseWhenBusy(lane)
-    const reservation = await throttle.reserve(account, request.ip)
-    if (!reservation.ok) {
+    const checked = await login.check(username, password, request.ip)
+    if (checked.kind === 'throttled') {
       throw new OAuthError(
         429,
         'invalid_grant',
         'too many failed logins, try again later',
         '登录失败次数过多，请稍后再试',
-        { 'Retry-After': String(reservation.retryAfterSeconds) },
+        { 'Retry-After': String(checked.retryAfterSeconds) },
         'too_many_attempts',
       )
     }
-    let valid: boolean
-    let user: Awaited<ReturnType<typeof findUser>>
-    try {
-      await pause(reservation.delayMs)
-      user = isPhone ? await findUser(app.db, username) : undefined
-      valid = await verifyPassword(user?.password_hash, password, lane)
-    } catch (err) {
-      await reservation.release()
-      throw err
-    }
-    if (!valid || !user) {
-      await reservation.failed()
+    if (checked.kind === 'refused') {
       throw new OAuthError(400, 'invalid_grant', 'wrong username or password', '用户名或密码错误')
     }
-    await reservation.succeeded()
+    const { user } = checked
     const { token, expiresIn, ended } = await issueToken(app.db, user.id)
     sessions.forget(ended)
     return reply.headers(NO_STORE).send({

@@ -66,18 +66,32 @@ export const VersionFileSchema = Type.Object({
 
 const _versionMatches: SameType<Static<typeof VersionFileSchema>, VersionFile> = true
 
-function cacheControlFor(webDir: string, file: string): string {
-  const inWeb = path.relative(webDir, file)
-  if (!inWeb.startsWith('..') && !path.isAbsolute(inWeb)) {
-    const name = inWeb.split(path.sep).join('/').replace(COMPRESSED_COPY, '')
-    return HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache'
+/** Built files whose names carry their content's hash are kept for good; the pages are checked each time. */
+function cacheControlFor(builds: readonly string[], file: string): string {
+  for (const dir of builds) {
+    const inBuild = path.relative(dir, file)
+    if (!inBuild.startsWith('..') && !path.isAbsolute(inBuild)) {
+      const name = inBuild.split(path.sep).join('/').replace(COMPRESSED_COPY, '')
+      return HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache'
+    }
   }
   return SHORT
 }
 
+export const CONSOLE_PREFIX = '/console/'
+
+/** A file of the console's build that `rel` names, or null (then the page is sent: the console routes itself). */
+async function consoleFile(consoleDir: string, rel: string): Promise<string | null> {
+  if (rel === '' || rel.endsWith('/')) return null
+  const file = path.resolve(consoleDir, rel)
+  if (path.relative(consoleDir, file).startsWith('..')) return null
+  const stat = await fs.stat(file).catch(() => null)
+  return stat?.isFile() ? rel : null
+}
+
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
-  const { webDir, staticDir } = settings
+  const { webDir, consoleDir, staticDir } = settings
   const appVersion = readAppVersion(APP_PACKAGE_JSON, app.log)
   const settingsScript = appSettingsScript(settings)
 
@@ -101,7 +115,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     preCompressed: true,
     suppressWarning: true,
     setHeaders(reply, file) {
-      void reply.header('Cache-Control', cacheControlFor(webDir, file))
+      void reply.header('Cache-Control', cacheControlFor([webDir, consoleDir], file))
     },
   })
 
@@ -114,6 +128,27 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply.sendFile('index.html')
   })
+
+  // The review console: its files, and its page for every other path below it.
+  r.get('/console', { schema: { response: refusals } }, async (_request, reply) =>
+    reply.redirect(CONSOLE_PREFIX, 301),
+  )
+  r.get(
+    `${CONSOLE_PREFIX}*`,
+    { schema: { params: Type.Object({ '*': Type.String() }), response: refusals } },
+    async (request, reply) => {
+      const rel = request.params['*'].split('?')[0] ?? ''
+      const file = await consoleFile(consoleDir, rel)
+      if (file) return reply.sendFile(file, consoleDir)
+      // A missing script or style is a missing file, not the page.
+      if (rel.startsWith('assets/')) throw notFound()
+      const index = await fs.stat(path.join(consoleDir, 'index.html')).catch(() => null)
+      if (!index?.isFile()) {
+        throw new HttpError(503, 'console_not_built', '审核后台尚未构建：请先在项目根目录运行 npm run build')
+      }
+      return reply.sendFile('index.html', consoleDir)
+    },
+  )
 
   // A script, sent as the text it is (a text schema, so nothing encodes it as JSON).
   r.get(
