@@ -1,5 +1,7 @@
 // Photos are downsized on the phone before they go up: the app's own upload module (picker, worker,
-// request) in Chromium against the real server, with photo fixtures of our own.
+// request) in Chromium against the real server, with photo fixtures of our own. This is also how a
+// farming record's photo goes up (the record screen calls the same module); the screens' own flows
+// are in photo_screens.spec.ts.
 import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
@@ -85,6 +87,8 @@ test('a 12 MP photo goes up as a JPEG of 2560 px under its own name, a fraction 
   expect(got).toMatchObject({ type: 'image/jpeg', width: 2560, height: 1920, bytes: run.sentBytes })
   // At quality 0.85 this noisy photo keeps about a fifth of its bytes (the benchmark prints the figure).
   expect(got.bytes / original).toBeLessThan(0.25)
+  const shown = page.getByRole('img', { name: '上传的图片' })
+  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(2560)
 
   // What went up once is small enough to go up again unchanged.
   const url = `${server.origin}/static/files/upload/${(run.outcome as { filename: string }).filename}`

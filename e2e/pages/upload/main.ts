@@ -1,7 +1,8 @@
 // A bare page around the app's own upload module (the picker, the downsizing worker, the request), for
 // browser checks and figures that need no screen: tapping "选择图片" uploads the picked photo with the
-// token in the page's hash and leaves the outcome and its timings in window.uploadRun.
-import { uploadImage } from '../../../app/src/common/api/uploads.ts'
+// token in the page's hash, leaves the outcome and its timings in window.uploadRun and shows the
+// stored image.
+import { uploadedFileUrl, uploadImage } from '../../../app/src/common/api/uploads.ts'
 import { HttpUtils, pickImage } from '../../../app/src/utils/httputil.ts'
 import type { UploadRun } from './run.ts'
 import { MAX_EDGE, JPEG_QUALITY, type Downsizer } from '../../../app/src/utils/photo_limits.ts'
@@ -62,6 +63,14 @@ document.getElementById('pick')!.addEventListener('click', () => {
       run.outcome = outcome
       window.uploadRun = run
       state.textContent = '完成'
+      // Shown the way the screens show an upload: from its public address.
+      if (outcome.ok) {
+        const image = document.createElement('img')
+        image.alt = '上传的图片'
+        image.width = 70
+        image.src = uploadedFileUrl(http.settings.serverOrigin, outcome.filename)
+        document.body.append(image)
+      }
     },
     (err: unknown) => {
       run.error = String(err)
