@@ -8,8 +8,8 @@
 // and it does not charge a new connection its handshake. Through the proxy every byte the phone
 // receives, whoever asked for it, shares one downlink of the given rate and pays the round trip.
 //
-// Further sections measure screens under the same slow CPU: the GAP application form (measure_gap.ts).
-// ONLY=start, ONLY=gap … runs one section.
+// Further sections measure screens under the same slow CPU: the GAP application form (measure_gap.ts),
+// and photo uploads (measure_photos.ts). ONLY=start, ONLY=gap, ONLY=photos runs one section.
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
@@ -19,6 +19,7 @@ import { findChromium, launchChromium, newPhoneContext } from './browser.ts'
 import { startServer, ROOT } from './server.ts'
 import { splashProbe, splashSamples } from './app.ts'
 import { measureGap, reportGap } from './measure_gap.ts'
+import { measurePhotos } from './measure_photos.ts'
 
 // WEB_DIR, as for the server: another build can be measured beside the current one.
 const DIST = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'app', 'dist')
@@ -397,6 +398,7 @@ async function main(): Promise<number> {
       reportGap(await measureGap(browser, origin, THROTTLE), THROTTLE),
     )
   }
+  if (!ONLY || ONLY === 'photos') await withBrowser(chromium, measurePhotos)
   return 0
 }
 

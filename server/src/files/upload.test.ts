@@ -84,6 +84,38 @@ describe('upload', () => {
     expect(past.statusCode).toBe(416)
   })
 
+  it.each([
+    {
+      why: 'a PNG screenshot downsized into a JPEG',
+      name: '截图 2024.png',
+      type: 'image/png',
+      data: fixtures.jpeg(900),
+      ext: 'jpg',
+      contentType: 'image/jpeg',
+    },
+    {
+      why: 'a PNG under a photo name',
+      name: 'IMG_0001.jpg',
+      type: 'image/jpeg',
+      data: fixtures.png(900),
+      ext: 'png',
+      contentType: 'image/png',
+    },
+  ])(
+    'stores $why by its bytes, whatever its name and part type say',
+    async ({ name, type, data, ext, contentType }) => {
+      const { app, upload } = await setup()
+      const res = await upload([{ name: 'file', filename: name, contentType: type, data }])
+      expect(res.statusCode).toBe(200)
+      const stored = res.json().data as { filename: string; originalName: string; contentType: string }
+      expect(stored).toMatchObject({ originalName: name, contentType })
+      expect(stored.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`))
+      const served = await app.inject({ url: `/static/files/upload/${stored.filename}` })
+      expect(served.headers['content-type']).toBe(contentType)
+      expect(served.rawPayload.equals(data)).toBe(true)
+    },
+  )
+
   it('accepts exactly the size limit and refuses one byte more with 413, leaving no byte behind', async () => {
     const { uploadsDir, upload } = await setup({ UPLOAD_MAX_BYTES: '4096' })
     const ok = await upload([{ name: 'file', filename: 'a.jpg', data: fixtures.jpeg(4096) }])
