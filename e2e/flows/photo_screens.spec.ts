@@ -1,5 +1,5 @@
 // The 12 MP certificate photo uploaded through the screens that take photos: the server stores a JPEG
-// within 2560 px holding a fraction of the photo's bytes, and the screen shows it.
+// within 2048 px holding a fraction of the photo's bytes, and the screen shows it.
 import fs from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
@@ -9,8 +9,8 @@ import { button, expectMainWindow, tab } from '../lib/screens.ts'
 import { ensurePhotos, PHOTOS } from '../fixtures/make-photos.mjs'
 
 const HOURS_48 = 48 * 3_600_000
-/** What the 12 MP fixture keeps at quality 0.85 is about a fifth (the benchmark prints the figure). */
-const MAX_FRACTION = 0.25
+/** What the 12 MP fixture may keep at 2048 px and quality 0.8 (the benchmark prints the figure). */
+const MAX_FRACTION = 0.12
 
 let photos: Record<keyof typeof PHOTOS, string>
 
@@ -98,7 +98,7 @@ async function expectDownsizedJpeg(page: Page, origin: string, filename: string)
     const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]))
     return [bitmap.width, bitmap.height]
   }, bytes.toString('base64'))
-  expect(size).toEqual([2560, 1920])
+  expect(size).toEqual([2048, 1536])
 }
 
 test('the 12 MP photo of a certificate goes into the GAP application downsized and shows in its gallery', async ({

@@ -73,7 +73,7 @@ async function signedInUploadPage(page: Page, api: import('../lib/api.ts').Api, 
   await openUploadPage(page, access_token)
 }
 
-test('a 12 MP photo goes up as a JPEG of 2560 px under its own name, a fraction of its bytes', async ({
+test('a 12 MP photo goes up as a JPEG of 2048 px under its own name, a fraction of its bytes', async ({
   page,
   api,
   server,
@@ -84,11 +84,12 @@ test('a 12 MP photo goes up as a JPEG of 2560 px under its own name, a fraction 
   expect(run.outcome).toMatchObject({ ok: true, filename: expect.stringMatching(/\.jpg$/) })
   expect(run.sentName).toBe('certificate-12mp.jpg')
   const got = await stored(page, (run.outcome as { filename: string }).filename)
-  expect(got).toMatchObject({ type: 'image/jpeg', width: 2560, height: 1920, bytes: run.sentBytes })
-  // At quality 0.85 this noisy photo keeps about a fifth of its bytes (the benchmark prints the figure).
-  expect(got.bytes / original).toBeLessThan(0.25)
+  expect(got).toMatchObject({ type: 'image/jpeg', width: 2048, height: 1536, bytes: run.sentBytes })
+  // At 2048 px and quality 0.8 this noisy photo keeps about a tenth of its bytes (the benchmark prints
+  // the figure).
+  expect(got.bytes / original).toBeLessThanOrEqual(0.12)
   const shown = page.getByRole('img', { name: '上传的图片' })
-  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(2560)
+  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(2048)
 
   // What went up once is small enough to go up again unchanged.
   const url = `${server.origin}/static/files/upload/${(run.outcome as { filename: string }).filename}`
@@ -111,7 +112,7 @@ test('a photo taken upright is stored upright: the orientation tag is applied be
   await signedInUploadPage(page, api, server.origin)
   const run = await uploadThroughPage(page, photos['12mp-upright'])
   const got = await stored(page, (run.outcome as { filename: string }).filename)
-  expect([got.width, got.height]).toEqual([1920, 2560])
+  expect([got.width, got.height]).toEqual([1536, 2048])
   const [r, g, b] = await got.colourAt(RED_PATCH.x, RED_PATCH.y)
   expect(r).toBeGreaterThan(150)
   expect(g).toBeLessThan(90)

@@ -131,7 +131,7 @@ async function qualityChoices(page: Page, photoPath: string, sheetPath: string):
           bytes: jpeg.size,
           psnr: 10 * Math.log10((255 * 255) / (se / (ref.length / 4))),
         })
-        if ((edge === 2560 && (quality === 0.85 || quality === 0.7)) || (edge === 2048 && quality === 0.85))
+        if ((edge === 2560 && (quality === 0.85 || quality === 0.7)) || (edge === 2048 && quality === 0.8))
           sheet.push([
             `${edge} px, quality ${quality}, ${((jpeg.size / bytes.length) * 100).toFixed(1)} % of the bytes`,
             decoded,

@@ -404,34 +404,34 @@ const MB = 1024 * 1024
 describe('upload downsizes photos before sending them', () => {
   it.each([
     {
-      why: 'a 12 MP phone photo is scaled to 2560 px on its longer edge',
+      why: 'a 12 MP phone photo is scaled to 2048 px on its longer edge',
       file: testFile('jpeg', 4000, 3000, 3.5 * MB),
       name: 'IMG_0001.jpg',
-      sent: 'jpeg 2560x1920 q0.85',
+      sent: 'jpeg 2048x1536 q0.8',
     },
     {
       why: 'a 48 MP portrait photo keeps its proportions',
       file: testFile('jpeg', 6000, 8000, 12 * MB),
       name: 'IMG_0002.JPG',
-      sent: 'jpeg 1920x2560 q0.85',
+      sent: 'jpeg 1536x2048 q0.8',
     },
     {
-      why: 'a PNG screenshot within 2560 px but over 1 MB becomes a JPEG of the same size, keeping its name',
-      file: testFile('png', 1080, 2400, 1.5 * MB),
+      why: 'a PNG screenshot within 2048 px but over 1 MB becomes a JPEG of the same size, keeping its name',
+      file: testFile('png', 1080, 1920, 1.5 * MB),
       name: '截图 2024.png',
-      sent: 'jpeg 1080x2400 q0.85',
+      sent: 'jpeg 1080x1920 q0.8',
     },
     {
       why: 'a WebP of few bytes but many pixels is scaled',
       file: testFile('webp', 5000, 3000, 0.5 * MB),
       name: 'field.webp',
-      sent: 'jpeg 2560x1536 q0.85',
+      sent: 'jpeg 2048x1229 q0.8',
     },
     {
-      why: 'a photo exactly 2560 px and 1 MB is no longer small',
-      file: testFile('jpeg', 2560, 1440, MB),
+      why: 'a photo exactly 2048 px and 1 MB is no longer small',
+      file: testFile('jpeg', 2048, 1152, MB),
       name: 'edge.jpg',
-      sent: 'jpeg 2560x1440 q0.85',
+      sent: 'jpeg 2048x1152 q0.8',
     },
   ])('$why', async ({ file, name, sent }) => {
     handler = reply(200, '{}')
@@ -448,7 +448,7 @@ describe('upload downsizes photos before sending them', () => {
   })
 
   it.each([
-    { why: 'a photo within 2560 px and under 1 MB', file: testFile('jpeg', 2560, 1920, MB - 1), decodes: 1 },
+    { why: 'a photo within 2048 px and under 1 MB', file: testFile('jpeg', 2048, 1536, MB - 1), decodes: 1 },
     {
       why: 'a HEIC photo this device cannot decode',
       file: testFile('heic', 4032, 3024, 2.5 * MB),

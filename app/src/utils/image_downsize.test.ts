@@ -27,12 +27,12 @@ describe('photoKind', () => {
 
 describe('fitWithin', () => {
   it.each([
-    { why: 'a landscape photo', w: 4000, h: 3000, fit: [2560, 1920] },
-    { why: 'a portrait photo', w: 6000, h: 8000, fit: [1920, 2560] },
-    { why: 'exactly the edge', w: 2560, h: 1000, fit: [2560, 1000] },
+    { why: 'a landscape photo', w: 4000, h: 3000, fit: [2048, 1536] },
+    { why: 'a portrait photo', w: 6000, h: 8000, fit: [1536, 2048] },
+    { why: 'exactly the edge', w: 2048, h: 1000, fit: [2048, 1000] },
     { why: 'a small photo is never scaled up', w: 800, h: 600, fit: [800, 600] },
-    { why: 'odd proportions round to whole pixels', w: 4033, h: 3025, fit: [2560, 1920] },
-    { why: 'a thin strip keeps at least one pixel', w: 100_000, h: 10, fit: [2560, 1] },
+    { why: 'odd proportions round to whole pixels', w: 4033, h: 3025, fit: [2048, 1536] },
+    { why: 'a thin strip keeps at least one pixel', w: 100_000, h: 10, fit: [2048, 1] },
   ])('$why', ({ w, h, fit }) => {
     const got = fitWithin(w, h)
     expect([got.width, got.height]).toEqual(fit)

@@ -25,7 +25,7 @@ describe('native picker', () => {
     { source: 1, expected: 'CAMERA' },
     { source: 7, expected: 'CAMERA' },
   ])(
-    'source $source asks the $expected for an upright JPEG within 2560 px at quality 85, by URI, and names the file after its path',
+    'source $source asks the $expected for an upright JPEG within 2048 px at quality 80, by URI, and names the file after its path',
     async ({ source, expected }) => {
       camera.native = true
       camera.getPhoto.mockResolvedValue({
@@ -38,9 +38,9 @@ describe('native picker', () => {
       expect(camera.getPhoto).toHaveBeenCalledWith({
         source: expected,
         resultType: 'uri',
-        width: 2560,
-        height: 2560,
-        quality: 85,
+        width: 2048,
+        height: 2048,
+        quality: 80,
         correctOrientation: true,
       })
       expect(fetched).toEqual(['http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_0001.jpg'])
