@@ -128,9 +128,9 @@ test('a large PNG screenshot is stored as a JPEG; a HEIC that Chromium cannot de
   // A noisy screenshot-sized PNG of several MB, drawn in the page.
   const png = Buffer.from(
     await page.evaluate(async () => {
-      const canvas = new OffscreenCanvas(1080, 2400)
+      const canvas = new OffscreenCanvas(1080, 1920)
       const g = canvas.getContext('2d')!
-      const img = g.createImageData(1080, 2400)
+      const img = g.createImageData(1080, 1920)
       let x = 2463534242
       for (let i = 0; i < img.data.length; i++) {
         x ^= x << 13
@@ -155,7 +155,7 @@ test('a large PNG screenshot is stored as a JPEG; a HEIC that Chromium cannot de
   })
   expect(shot.sentName).toBe('截图.png')
   const asJpeg = await stored(page, (shot.outcome as { filename: string }).filename)
-  expect(asJpeg).toMatchObject({ type: 'image/jpeg', width: 1080, height: 2400 })
+  expect(asJpeg).toMatchObject({ type: 'image/jpeg', width: 1080, height: 1920 })
   expect((shot.outcome as { filename: string }).filename).toMatch(/\.jpg$/)
 
   // The start of a HEIC file from a phone, then bytes no decoder here can read.
