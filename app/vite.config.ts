@@ -1,21 +1,181 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
+import { pageSplashHtml } from './src/main/splash_fade.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
 
+/** The app's green, also the browser's toolbar and the home-screen app's title bar. */
+const THEME_COLOR = '#74C22F'
+/** The pale sky of the splash: what a home-screen start shows before the page paints. */
+const BACKGROUND_COLOR = '#F6FAEC'
+/** Where the service worker of the web build is served; its scope is the whole site. */
+const SERVICE_WORKER = '/sw.js'
+/** Build outputs whose names carry a content hash (the server caches exactly these for good). */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+
 // A web build asks the server that serves it for its settings at run time (/app-settings.js), so one
 // build serves every deployment. A native build (VITE_SERVER_ORIGIN set) has them baked in instead.
-function runtimeSettings(native: boolean): Plugin {
+// The web page also draws the splash itself, so that it shows and starts its fade at the first paint,
+// however long the scripts take to arrive over a slow link; MyHome takes the fade over from there.
+function webPage(native: boolean): Plugin {
   return {
-    name: 'runtime-settings',
-    transformIndexHtml(html) {
-      if (native) return html
-      return html.replace('<!--app-settings-->', '<script src="/app-settings.js"></script>')
+    name: 'web-page',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (native) return html.replace('<!--page-splash-->', '')
+        // The settings script runs before the app's module (deferred scripts keep their order), but
+        // does not hold up the page's first paint. The style sheets go behind the splash: they
+        // still come before any script runs, but the splash does not wait for them.
+        const sheets: string[] = []
+        const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim())
+          return ''
+        })
+        return withoutSheets
+          .replace(
+            '<!--app-settings-->',
+            '<script defer src="/app-settings.js"></script>\n' +
+              '    <link rel="apple-touch-icon" href="/images/apple-touch-icon.png" />',
+          )
+          .replace('<!--page-splash-->', pageSplashHtml('/splash.png'))
+          .replace('<div id="root"></div>', ['<div id="root"></div>', ...sheets].join('\n    '))
+      },
     },
   }
+}
+
+/**
+ * What the first screen of a start needs besides the entry: the login screen (what a first visit
+ * always shows) and the device store's web code (which the route guard waits for). index.html asks for
+ * these with the entry, so that on a slow link they arrive during the splash instead of one round trip
+ * after another once the entry has run. The other screens come after the first one (MyApp).
+ */
+const FIRST_SCREEN_MODULES = [
+  '/src/ui/login_page.tsx',
+  '/@capacitor/preferences/dist/esm/index.js',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/@aparajita/capacitor-secure-storage/dist/esm/index.js',
+  '/@aparajita/capacitor-secure-storage/dist/esm/web.js',
+]
+/** The login screen's logo: a packaged image that no script names, so the build cannot find it. */
+const FIRST_SCREEN_IMAGES = ['/assets/images/gaplogo.png']
+
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'first-screen-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const scripts = new Set<string>()
+        const sheets = new Set<string>()
+        const add = (chunk: (typeof chunks)[number]) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return
+          scripts.add(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) sheets.add(css)
+          for (const file of chunk.imports) {
+            const dep = byFile.get(file)
+            if (dep) add(dep)
+          }
+        }
+        for (const id of FIRST_SCREEN_MODULES) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(id))
+          // A renamed or inlined module must not quietly drop out of the first load.
+          if (!chunk) throw new Error(`first-screen-preload: no chunk for ${id}`)
+          add(chunk)
+        }
+        const link = (attrs: Record<string, string | boolean>) => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head' as const,
+        })
+        return {
+          html,
+          tags: [
+            ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: `/${f}` })),
+            ...[...sheets].map((f) =>
+              link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }),
+            ),
+            ...FIRST_SCREEN_IMAGES.map((href) => link({ rel: 'preload', as: 'image', href })),
+          ],
+        }
+      },
+    },
+  }
+}
+
+/**
+ * The web build keeps its shell for the next visit: a service worker precaches what the build made
+ * (scripts, styles, the page, packaged images), so a repeat start needs no network before its first
+ * screen. What the server makes or holds is never precached: API replies, uploaded files, the version
+ * files and the settings script go to the network every time (see README, "How the web build caches
+ * and updates itself").
+ */
+function shellCache(native: boolean) {
+  return VitePWA({
+    disable: native,
+    // Registered by the app once its first screen is up (main/shell_cache.ts), so that filling the
+    // cache never competes with the first screen for a slow link.
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    filename: SERVICE_WORKER.slice(1),
+    // The icons are among the packaged images that the worker precaches anyway.
+    includeManifestIcons: false,
+    scope: '/',
+    manifest: {
+      id: '/',
+      name: '禾启',
+      short_name: '禾启',
+      description: '农产品全程质量控制',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOR,
+      background_color: BACKGROUND_COLOR,
+      icons: [
+        { src: '/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/images/ic_launcher_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png}'],
+      // The copies for compressed delivery are the same files to the browser.
+      globIgnores: ['**/*.{br,gz}'],
+      // Hashed names identify their content; anything else (index.html, the packaged images) gets a
+      // revision, so that a changed file is fetched again even though its name stayed.
+      dontCacheBustURLsMatching: HASHED_ASSET,
+      // One file: each start's update check is a single small request.
+      inlineWorkboxRuntime: true,
+      // Only the app's own page is answered from the cache; any other address that is opened (an
+      // uploaded image, an API reply, a version file) goes to the server.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      // A new build takes over as soon as it is installed; the page that is open keeps running the
+      // code it already has (it is never reloaded under the user's hands), the next start runs the new.
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // The splash is the server's, not the build's: shown from the last copy, refreshed behind it.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/splash.png',
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'splash', expiration: { maxEntries: 1 } },
+        },
+      ],
+    },
+  })
 }
 
 export default defineConfig(({ mode }) => {
@@ -23,11 +183,25 @@ export default defineConfig(({ mode }) => {
   const native = Boolean(env.VITE_SERVER_ORIGIN)
   const devServer = process.env.DEV_SERVER_ORIGIN ?? 'http://127.0.0.1:8080'
   return {
-    plugins: [react(), runtimeSettings(native)],
+    plugins: [
+      react(),
+      webPage(native),
+      firstScreenPreload(),
+      shellCache(native),
+      // Brotli and gzip copies beside every text file, which the server sends to browsers that
+      // accept them. A native shell reads its files from the device: no copies there.
+      !native &&
+        compression({
+          algorithms: ['brotliCompress', 'gzip'],
+          include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+          logLevel: 'silent',
+        }),
+    ],
     // One React for the app and every library that renders with it.
     resolve: { dedupe: ['react', 'react-dom'] },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
+      __SERVICE_WORKER__: JSON.stringify(native ? '' : SERVICE_WORKER),
     },
     build: {
       target: 'es2020',

@@ -6,7 +6,7 @@ export default defineConfig({
   // Tests load the same ES build of antd-mobile as the app (the render hook is set on that copy);
   // left to Node, `antd-mobile` would resolve to its CommonJS build.
   resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
-  define: { __APP_VERSION__: JSON.stringify('1.0.0') },
+  define: { __APP_VERSION__: JSON.stringify('1.0.0'), __SERVICE_WORKER__: JSON.stringify('') },
   test: {
     name: 'app',
     root: import.meta.dirname,

@@ -17,16 +17,36 @@ const iosAssets = join(root, 'app/ios/App/App/Assets.xcassets')
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
 
 /**
- * One output image. `lossy` runs pngquant (for large pictures with gradients); `background` paints an
- * opaque colour behind the drawing so that the file ends up without an alpha channel.
- * @typedef {{ src: string, out: string, width: number, height?: number, lossy?: boolean, background?: string }} Job
+ * One output image. `lossy` runs pngquant (for large pictures with gradients), with its own quality
+ * range and dithering level when given; `background` paints an opaque colour behind the drawing so
+ * that the file ends up without an alpha channel.
+ * @typedef {{ quality: string, floyd: number }} Lossy
+ * @typedef {{ src: string, out: string, width: number, height?: number, lossy?: boolean | Lossy, background?: string }} Job
  * @type {Job[]}
  */
 const jobs = [
-  { src: 'logo.svg', out: 'app/public/assets/images/gaplogo.png', width: 512 },
+  // The login screen's logo: it comes before the first screen, so it is quantised too (10 KB, not 26).
+  { src: 'logo.svg', out: 'app/public/assets/images/gaplogo.png', width: 512, lossy: true },
   { src: 'launcher.svg', out: 'app/public/assets/images/ic_launcher_icon.png', width: 512 },
   { src: 'launcher.svg', out: 'app/public/images/ic_launcher_icon.png', width: 512 },
-  { src: 'splash.svg', out: 'server/static/splash.png', width: 1080, height: 1920, lossy: true },
+  // The web build's home-screen icons (its manifest): the rounded icon as it is, a full-bleed one that
+  // the launcher masks itself, and the touch icon that iOS rounds (it shows transparent corners black).
+  { src: 'launcher.svg', out: 'app/public/images/icon-192.png', width: 192 },
+  { src: 'launcher-square.svg', out: 'app/public/images/icon-maskable-512.png', width: 512 },
+  { src: 'launcher-square.svg', out: 'app/public/images/apple-touch-icon.png', width: 180 },
+  // The browser tab's icon, fetched with the first page: small, unlike the 512 px launcher icon.
+  { src: 'launcher.svg', out: 'app/public/images/favicon-64.png', width: 64 },
+  // The web splash crosses a phone's link before the first screen, so it is drawn at what a phone needs
+  // and no more: 720 × 1280 covers a 360-point-wide screen at 2× without scaling and at 3× with soft
+  // edges only; about 50 colours with light dithering keep the sun's rings and the sky's glow (~29 KB,
+  // against 136 KB for 1080 × 1920 at full quality).
+  {
+    src: 'splash.svg',
+    out: 'server/static/splash.png',
+    width: 720,
+    height: 1280,
+    lossy: { quality: '70-95', floyd: 0.2 },
+  },
 ]
 
 for (const file of readdirSync(join(art, 'icons'))
@@ -93,7 +113,17 @@ for (const job of jobs) {
   if (job.lossy) {
     // pngquant exits with 99 when it cannot meet the quality floor: keep the lossless file then.
     try {
-      execFileSync('pngquant', ['--quality=75-98', '--speed=1', '--strip', '--force', '--output', out, out])
+      const { quality, floyd } = job.lossy === true ? { quality: '75-98', floyd: 1 } : job.lossy
+      execFileSync('pngquant', [
+        `--quality=${quality}`,
+        `--floyd=${floyd}`,
+        '--speed=1',
+        '--strip',
+        '--force',
+        '--output',
+        out,
+        out,
+      ])
     } catch (err) {
       if (err.status !== 99) throw err
     }

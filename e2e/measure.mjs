@@ -1,4 +1,5 @@
-// Start-up figures (not a test): node e2e/measure.mjs after npm run build. CPU_THROTTLE and RUNS adjust it.
+// Figures (not a test): node e2e/measure.mjs after npm run build. CPU_THROTTLE and RUNS adjust it;
+// ONLY=start, ONLY=gap or ONLY=photos runs one section.
 import { register } from 'tsx/esm/api'
 
 register()

@@ -1,14 +1,22 @@
-// `npm start`: builds the web app when its build is missing or older than its sources, then runs the
-// server in the foreground. Signals reach the server and its exit code becomes ours.
+// `npm start`: builds the web app and the review console when a build is missing or older than its
+// sources, then runs the server in the foreground. Signals reach the server and its exit code becomes ours.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const app = path.join(root, 'app')
-const builtIndex = path.join(app, 'dist', 'index.html')
-const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(app, p))
+/** The two web builds the server serves: the app at / and the review console at /console/. */
+const builds = ['app', 'console'].map((name) => {
+  const dir = path.join(root, name)
+  return {
+    name,
+    index: path.join(dir, 'dist', 'index.html'),
+    sources: ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(dir, p)),
+  }
+})
+// Both import the shared field tables and wire types.
+const sharedSources = [path.join(root, 'packages', 'contract', 'src')]
 
 /** Newest modification time under `p` (a file or a folder); 0 when it does not exist. */
 function newestMtime(p) {
@@ -24,29 +32,29 @@ function newestMtime(p) {
   return newest
 }
 
-function buildIsStale() {
+function buildIsStale(build) {
   let built
   try {
-    built = fs.statSync(builtIndex).mtimeMs
+    built = fs.statSync(build.index).mtimeMs
   } catch {
     return 'no build found'
   }
-  const newest = Math.max(...sources.map(newestMtime))
+  const newest = Math.max(...[...build.sources, ...sharedSources].map(newestMtime))
   return newest > built ? 'sources changed since the last build' : null
 }
 
-const reason = buildIsStale()
-if (reason) {
-  console.log(`Building the app (${reason}) …`)
+for (const build of builds) {
+  const reason = buildIsStale(build)
+  if (!reason) continue
+  console.log(`Building the ${build.name === 'app' ? 'app' : 'review console'} (${reason}) …`)
   // Under `npm start` npm tells us which npm runs us; otherwise take the one on PATH.
   const npmCli = process.env.npm_execpath
-  const [cmd, args] =
-    npmCli && npmCli.endsWith('.js')
-      ? [process.execPath, [npmCli, 'run', 'build', '-w', 'app']]
-      : ['npm', ['run', 'build', '-w', 'app']]
-  const built = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+  const args = ['run', 'build', '-w', build.name]
+  const [cmd, cmdArgs] =
+    npmCli && npmCli.endsWith('.js') ? [process.execPath, [npmCli, ...args]] : ['npm', args]
+  const built = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
   if (built.status !== 0) {
-    console.error('The app build failed; the server was not started.')
+    console.error(`The ${build.name} build failed; the server was not started.`)
     process.exit(built.status ?? 1)
   }
 }

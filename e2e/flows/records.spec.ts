@@ -7,7 +7,7 @@ import { test, expect } from '../lib/fixtures.ts'
 import { localDateTime } from '../lib/app.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectMainWindow, field } from '../lib/screens.ts'
-import { ROOT, runAdmin } from '../lib/server.ts'
+import { ROOT } from '../lib/server.ts'
 
 /** The picker on top (a closed picker stays in the page, hidden). */
 const openPicker = (page: Page) => page.locator('.adm-picker-popup .adm-popup-body:visible').last()
@@ -175,7 +175,7 @@ test('a producer fills every input kind of a template, submits, and finds the re
 
   // The audit export holds the record with its values.
   const out = path.join(server.dataDir, 'audit.csv')
-  await runAdmin(server.dataDir, [
+  const exported = await server.admin(
     'records:export',
     '--format',
     'csv',
@@ -183,7 +183,8 @@ test('a producer fills every input kind of a template, submits, and finds the re
     producer.phone,
     '--out',
     out,
-  ])
+  )
+  expect(exported.code, exported.stderr).toBe(0)
   const csv = fs.readFileSync(path.join(server.dataDir, 'audit-1.csv'), 'utf8')
   expect(csv.charCodeAt(0)).toBe(0xfeff)
   const rows = csv.trim().split(/\r?\n(?=(?:[^"]*"[^"]*")*[^"]*$)/)

@@ -26,6 +26,11 @@ export interface FlowFixtures extends Pick<FlowOptions, 'freshServer'> {
   api: Api
   /** Saves a screenshot of the page as e2e/artifacts/<suite>-<step>.png. */
   shot: (page: Page, step: string) => Promise<void>
+  /**
+   * Runs an operator command against the test's server (`admin('applications:approve', '7')`) and
+   * gives what it printed; a command that fails fails the test.
+   */
+  admin: (...args: string[]) => Promise<string>
 }
 
 interface WorkerFixtures extends Pick<FlowOptions, 'serverEnv'> {
@@ -70,6 +75,14 @@ export const test = base.extend<FlowFixtures, WorkerFixtures>({
   baseURL: async ({ server }, use) => use(server.origin),
 
   api: async ({ server }, use) => use(new Api(server.origin)),
+
+  admin: async ({ server }, use) => {
+    await use(async (...args) => {
+      const { code, stdout, stderr } = await server.admin(...args)
+      if (code !== 0) throw new Error(`admin ${args.join(' ')} exited with ${code}:\n${stderr}${stdout}`)
+      return stdout
+    })
+  },
 
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from this pattern
   shot: async ({}, use, testInfo) => {

@@ -24,11 +24,13 @@ export default function globalSetup(): void {
     if (required) throw new Error('no Chromium found, and E2E_REQUIRE_BROWSER=1 does not allow skipping')
     return
   }
-  const index = path.join(ROOT, 'app', 'dist', 'index.html')
-  if (!fs.existsSync(index)) {
-    throw new Error(
-      `No app build at ${path.relative(ROOT, index)}: run "npm run build" first (npm run e2e builds, then runs the flows).`,
-    )
+  for (const build of ['app', 'console']) {
+    const index = path.join(ROOT, build, 'dist', 'index.html')
+    if (!fs.existsSync(index)) {
+      throw new Error(
+        `No ${build} build at ${path.relative(ROOT, index)}: run "npm run build" first (npm run e2e builds, then runs the flows).`,
+      )
+    }
   }
   console.log(`Chromium from ${found.why} (${found.path})`)
 }

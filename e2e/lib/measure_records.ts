@@ -6,13 +6,15 @@ import type { Browser, Page } from 'playwright-core'
 import { Api } from './api.ts'
 import { newPhoneContext } from './browser.ts'
 import { newProducer, seedSession, submitApplication } from './producer.ts'
-import type { RunningServer } from './server.ts'
 
 const KINDS = ['ptwb', 'szsr', 'dhwb', 'rqxz', 'xznr', 'ejxz', 'sjxz', 'dtpsc', 'tpssc', 'wjsc', 'wjssc']
 const SOURCES: Record<string, string> = { xznr: 'zwml', ejxz: 'nyml', sjxz: 'xzqh' }
 /** The seeded template whose items the page's route replaces: 农药使用记录 of 蔬菜. */
 const TEMPLATE_ID = '1'
 const KEYSTROKES = 40
+/** Runs of each figure (a fresh page each); FORM_SIZES the template lengths. */
+const FORM_RUNS = Number(process.env.FORM_RUNS ?? 3)
+const FORM_SIZES = (process.env.FORM_SIZES ?? '10,300').split(',').map(Number)
 
 /** A template of `count` items, the eleven kinds in turn; item 1 is a single-line text. */
 export function generatedTemplate(count: number): Record<string, string>[] {
@@ -144,25 +146,28 @@ function replyEnds(page: Page, path: string): Promise<number[]> {
 
 export interface FormFigures {
   items: number
-  /** Items reply → first painted frame of the whole form (ms). */
+  /** Items reply → first painted frame with the first screen of fields and "提交" (ms). */
   usable: number
   /** Median keydown → painted frame of a keystroke in the first field (ms). */
   keystroke: number
-  /** Options reply → first painted frame of the region picker: first press (pinyin module loading), then a later one. */
+  /**
+   * Options reply → first painted frame of the region picker rising: the first press (the pinyin
+   * module loading meanwhile, the picker's columns drawn for the first time), then a later one.
+   */
   pickerCold: number
   pickerWarm: number
 }
 
 export async function measureForm(
   browser: Browser,
-  server: RunningServer,
+  origin: string,
   items: number,
   throttle: number,
 ): Promise<FormFigures> {
-  const api = new Api(server.origin)
+  const api = new Api(origin)
   const producer = await newProducer(api)
-  await submitApplication(server.origin, producer, ['蔬菜'])
-  const context = await newPhoneContext(browser, server.origin)
+  await submitApplication(origin, producer, ['蔬菜'])
+  const context = await newPhoneContext(browser, origin)
   try {
     await seedSession(context, producer)
     await context.addInitScript(recordProbe(items))
@@ -189,24 +194,14 @@ export async function measureForm(
       await page.keyboard.press(String.fromCharCode(97 + (i % 26)))
       await page.waitForTimeout(120)
     }
-    await page.waitForFunction(
-      (n) => (window as unknown as { __rec: Probe }).__rec.keys.length >= n,
-      KEYSTROKES,
-    )
+    await waitForProbe(page, `rec.keys.length >= ${KEYSTROKES}`)
     const keys = (await probe(page)).keys.map(([start, end]) => end - start)
-    console.log(items, 'nodes', await page.evaluate(() => document.getElementsByTagName('*').length))
 
     const region = page.getByRole('group', { name: '项目7:' }).getByRole('button', { name: '请选择' })
     const openings: number[] = []
     for (let press = 0; press < 2; press++) {
       await region.click()
-      await page.waitForFunction(
-        (n) => (window as unknown as { __rec: Probe }).__rec.pickers.length > n,
-        press,
-        {
-          timeout: 30_000,
-        },
-      )
+      await waitForProbe(page, `rec.pickers.length > ${press}`, 30_000)
       const ends = await replyEnds(page, '/api/producer/zflsrx/getXzz/')
       openings.push((await probe(page)).pickers[press]! - ends[press]!)
       const picker = page.locator('.adm-picker-popup .adm-popup-body:visible').last()
@@ -222,4 +217,34 @@ export async function measureForm(
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)]!
+}
+
+const ms = (values: number[]) =>
+  `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`
+
+/** The record form's figures, each a median over FORM_RUNS fresh pages, printed. */
+export async function measureRecords(browser: Browser, origin: string, throttle: number): Promise<void> {
+  const bySize = new Map<number, FormFigures[]>()
+  for (let run = 0; run < FORM_RUNS; run++) {
+    for (const size of FORM_SIZES) {
+      const list = bySize.get(size) ?? []
+      list.push(await measureForm(browser, origin, size, throttle))
+      bySize.set(size, list)
+    }
+  }
+  console.log(`Record form, ${throttle}× CPU throttling, ${FORM_RUNS} runs each:`)
+  for (const [size, runs] of bySize) {
+    console.log(`  ${size} items: items reply → usable form ${ms(runs.map((r) => r.usable))}`)
+    console.log(`  ${size} items: keystroke → painted frame ${ms(runs.map((r) => r.keystroke))}`)
+  }
+  const all = [...bySize.values()].flat()
+  console.log(`  region picker (every county), options reply → on screen:`)
+  console.log(`    first press (pinyin module loading meanwhile) ${ms(all.map((r) => r.pickerCold))}`)
+  console.log(`    later presses ${ms(all.map((r) => r.pickerWarm))}`)
+  const short = bySize.get(10)
+  const long = bySize.get(300)
+  if (short && long) {
+    const ratio = median(long.map((r) => r.keystroke)) / median(short.map((r) => r.keystroke))
+    console.log(`  keystroke at 300 items / at 10 items: ${ratio.toFixed(2)}×`)
+  }
 }

@@ -1,5 +1,5 @@
 // The real server for one worker of the flows (or one test): a free port on 127.0.0.1, a fresh data folder.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -15,34 +15,20 @@ export interface RunningServer {
   dataDir: string
   /** Everything the server printed so far (for failure reports). */
   output(): string
+  /**
+   * Runs an operator command (`npm run admin -- …`) against this server's data folder, as the operator
+   * would on the server's machine. Resolves with its exit code and what it printed.
+   */
+  admin(...args: string[]): Promise<AdminResult>
   /** Writes DATA_DIR/versions/version_<platform>.json, the version file the update check reads. */
   writeVersionFile(platform: 'android' | 'ios', content: Record<string, unknown>): void
   stop(): Promise<void>
 }
 
-/**
- * Runs an operator command (`npm run admin -- …`) on a server's data folder; gives what it printed.
- * Rejects when the command fails.
- */
-export function runAdmin(dataDir: string, args: readonly string[]): Promise<{ out: string; err: string }> {
-  // The flows' servers keep their data in SQLite in their folder, whatever the caller's shell holds.
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }
-  delete env.DATABASE_URL
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-      cwd: SERVER_DIR,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let out = ''
-    let err = ''
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0 ? resolve({ out, err }) : reject(new Error(`admin ${args[0]} exited ${code}:\n${err}`)),
-    )
-  })
+export interface AdminResult {
+  code: number
+  stdout: string
+  stderr: string
 }
 
 function freePort(): Promise<number> {
@@ -102,6 +88,18 @@ export async function startServer(
     port,
     dataDir,
     output: () => log,
+    admin: (...args) =>
+      new Promise((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', 'src/admin.ts', ...args],
+          { cwd: SERVER_DIR, env: childEnv, timeout: 30_000 },
+          (err, stdout, stderr) => {
+            const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0
+            resolve({ code, stdout, stderr })
+          },
+        )
+      }),
     writeVersionFile(platform, content) {
       const dir = path.join(dataDir, 'versions')
       fs.mkdirSync(dir, { recursive: true })

@@ -92,24 +92,4 @@ describe('refused requests', () => {
     expect(head).toMatch(/content-type: application\/json/i)
     expect(JSON.parse(body)).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
   })
-
-  it('answers a login flood with 503 for what cannot wait, and every request gets an answer', async () => {
-    const { app } = await build()
-    const results = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        app.inject({
-          method: 'POST',
-          url: REGISTER,
-          payload: { username: `139${String(i).padStart(8, '0')}`, name: '张三', password: 'secret1' },
-        }),
-      ),
-    )
-    const statuses = results.map((r) => r.statusCode)
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(60)
-    const busy = results.filter((r) => r.statusCode === 503)
-    expect(busy.length).toBeGreaterThan(0)
-    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true)
-    expect(busy[0]!.headers['retry-after']).toBe('1')
-    expect(busy[0]!.json()).toMatchObject({ code: 'server_busy' })
-  })
 })

@@ -9,16 +9,22 @@ import { failingField, HttpError } from './errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
 import { authRoutes } from './auth/routes.ts'
+import { consoleApi } from './console/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
+import { hashQueue } from './auth/passwords.ts'
+import type { FairQueue } from './auth/fair_queue.ts'
 import { dictionaryRoutes } from './dictionaries/routes.ts'
 import { fileRoutes } from './files/routes.ts'
+import { healthRoutes } from './health/routes.ts'
 import { producerRoutes } from './producers/routes.ts'
 import { optionRoutes } from './options/routes.ts'
 import { recordRoutes } from './records/routes.ts'
 import { seedRecordBooks } from './templates/seed.ts'
 import { templateRoutes } from './templates/routes.ts'
+import { compressionPlugin } from './web/compression.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
+import { inFlightCap } from './web/fair_use.ts'
 import { loggerOptions, type LogStream } from './logging.ts'
 import { responseSchemaAudit } from './reply.ts'
 
@@ -27,6 +33,8 @@ declare module 'fastify' {
     db: Db
     dialect: DialectName
     settings: Settings
+    /** Where this server's password hashes wait, in a lane per client address. */
+    hashing: FairQueue
   }
 }
 
@@ -109,6 +117,7 @@ export async function buildServer(
   app.decorate('db', opened.db)
   app.decorate('dialect', opened.dialect)
   app.decorate('settings', settings)
+  app.decorate('hashing', hashQueue(settings.fairUse.hashMaxWaitMs))
   app.addHook('onClose', async () => opened.close())
   if (settings.seedRecordBooks) await seedRecordBooks(opened.db, settings.staticDir, app.log)
 
@@ -144,16 +153,24 @@ export async function buildServer(
 
   // Wrapped with fastify-plugin so their hooks apply to every route.
   await app.register(securityPlugin)
+  await app.register(inFlightCap, {
+    maxPerAddress: settings.fairUse.maxRequestsPerAddress,
+    refusalDelayMs: settings.fairUse.refusalDelayMs,
+  })
+  // Before every module's routes: it compresses the replies of the routes registered after it.
+  await app.register(compressionPlugin)
   await app.register(ownUserAudit)
   await app.register(responseSchemaAudit)
   await app.register(accountRoutes)
   await app.register(authRoutes)
   await app.register(dictionaryRoutes)
   await app.register(fileRoutes)
+  await app.register(healthRoutes)
   await app.register(producerRoutes)
   await app.register(templateRoutes)
   await app.register(optionRoutes)
   await app.register(recordRoutes)
+  await consoleApi(app)
   await app.register(webRoutes)
   return app
 }

@@ -1,11 +1,43 @@
 // Server settings, read from the environment once at start. Every bad value is reported together.
 import { z } from 'zod'
+import net from 'node:net'
 import path from 'node:path'
 import { isTimeZone } from './records/time.ts'
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'])
   .transform((v) => v === 'true' || v === '1' || v === 'yes')
+
+/** An address or a CIDR range: 10.0.0.0/8, fd00::/8, 127.0.0.1. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = net.isIP(address ?? '')
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/** true / false, or the proxies to trust as a comma-separated list of addresses and ranges. */
+const trustProxy = z.string().transform((value, ctx): boolean | string[] => {
+  const word = value.trim().toLowerCase()
+  if (['true', '1', 'yes'].includes(word)) return true
+  if (['false', '0', 'no'].includes(word)) return false
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
+  const bad = entries.filter((e) => !isAddressOrRange(e))
+  if (entries.length === 0 || bad.length > 0) {
+    ctx.addIssue({
+      code: 'custom',
+      message: `must be true, false or proxy addresses/ranges separated by commas${bad.length ? ` (not: ${bad.join(', ')})` : ''}`,
+    })
+    return z.NEVER
+  }
+  return entries
+})
+
+const positiveInt = z.coerce.number().int().positive()
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -21,16 +53,32 @@ const schema = z.object({
   PUBLIC_ORIGIN: z.string().default(''),
   /** Extra allowed CORS origins, comma separated; the native shells' origins are always allowed. */
   CORS_ORIGINS: z.string().default(''),
-  TRUST_PROXY: bool.default(false),
+  /** Whose X-Forwarded-For to believe: it decides the client address that every limit counts by. */
+  TRUST_PROXY: trustProxy.default(false),
   UPLOAD_MAX_BYTES: z.coerce
     .number()
     .int()
     .positive()
     .default(20 * 1024 * 1024),
-  /** Failed logins allowed per account, and per client address, within one window. */
-  LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(10),
-  LOGIN_MAX_FAILURES_PER_ADDRESS: z.coerce.number().int().positive().default(200),
+  /** Failed logins of one account from one address before that pair is locked for the window. */
+  LOGIN_MAX_FAILURES: positiveInt.default(10),
+  /** Failed logins of one account from all addresses before its logins are slowed. */
+  LOGIN_MAX_FAILURES_PER_ACCOUNT: positiveInt.default(100),
+  /** Failed logins from one address before that address's logins are slowed. */
+  LOGIN_MAX_FAILURES_PER_ADDRESS: positiveInt.default(200),
   LOGIN_WINDOW_MINUTES: z.coerce.number().positive().default(15),
+  /** The longest a slowed login waits; below the app's 5 s, so the owner's login still gets through. */
+  LOGIN_MAX_DELAY_SECONDS: z.coerce.number().min(0).max(60).default(3),
+  /** Requests to the token and revocation endpoints per client address and minute. */
+  TOKEN_REQUESTS_PER_MINUTE: positiveInt.default(30),
+  /** Registrations per client address and hour. */
+  REGISTRATIONS_PER_HOUR: positiveInt.default(30),
+  /** How long a request over a limit waits for its 429, so that a flood cannot take the event loop. */
+  REFUSAL_DELAY_MS: z.coerce.number().int().min(0).max(60_000).default(1000),
+  /** Requests one client address may have in flight at once. */
+  MAX_REQUESTS_PER_ADDRESS: positiveInt.default(64),
+  /** A login or registration whose password hash would wait longer than this is refused with 503. */
+  HASH_MAX_WAIT_MS: positiveInt.default(3000),
   /** How long an encoded code list is served from memory before it is read again. */
   DICT_CACHE_SECONDS: z.coerce.number().min(0).default(60),
   /** The zone whose wall-clock time record titles and exported times show. */
@@ -43,6 +91,8 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder with the built web app; defaults to the app workspace's build output. */
   WEB_DIR: z.string().optional(),
+  /** Folder with the built review console; defaults to the console workspace's build output. */
+  CONSOLE_DIR: z.string().optional(),
   /** Folder with splash.png and icons/; defaults to the server workspace's static folder. */
   STATIC_DIR: z.string().optional(),
 })
@@ -56,14 +106,29 @@ export type Settings = {
   oauthClientSecret: string
   publicOrigin: string
   corsOrigins: string[]
-  trustProxy: boolean
+  /** true, false, or the addresses and ranges of the proxies to trust. */
+  trustProxy: boolean | string[]
   uploadMaxBytes: number
-  login: { maxFailures: number; maxFailuresPerAddress: number; windowMs: number }
+  login: {
+    maxFailures: number
+    maxFailuresPerAccount: number
+    maxFailuresPerAddress: number
+    windowMs: number
+    maxDelayMs: number
+  }
+  fairUse: {
+    tokenRequestsPerMinute: number
+    registrationsPerHour: number
+    refusalDelayMs: number
+    maxRequestsPerAddress: number
+    hashMaxWaitMs: number
+  }
   dictCacheMs: number
   timeZone: string
   seedRecordBooks: boolean
   logLevel: z.infer<typeof schema>['LOG_LEVEL']
   webDir: string
+  consoleDir: string
   staticDir: string
 }
 
@@ -98,14 +163,24 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadMaxBytes: e.UPLOAD_MAX_BYTES,
     login: {
       maxFailures: e.LOGIN_MAX_FAILURES,
+      maxFailuresPerAccount: e.LOGIN_MAX_FAILURES_PER_ACCOUNT,
       maxFailuresPerAddress: e.LOGIN_MAX_FAILURES_PER_ADDRESS,
       windowMs: Math.round(e.LOGIN_WINDOW_MINUTES * 60_000),
+      maxDelayMs: Math.round(e.LOGIN_MAX_DELAY_SECONDS * 1000),
+    },
+    fairUse: {
+      tokenRequestsPerMinute: e.TOKEN_REQUESTS_PER_MINUTE,
+      registrationsPerHour: e.REGISTRATIONS_PER_HOUR,
+      refusalDelayMs: e.REFUSAL_DELAY_MS,
+      maxRequestsPerAddress: e.MAX_REQUESTS_PER_ADDRESS,
+      hashMaxWaitMs: e.HASH_MAX_WAIT_MS,
     },
     dictCacheMs: Math.round(e.DICT_CACHE_SECONDS * 1000),
     timeZone: e.TIME_ZONE,
     seedRecordBooks: e.SEED_RECORD_BOOKS,
     logLevel: e.LOG_LEVEL,
     webDir: path.resolve(e.WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+    consoleDir: path.resolve(e.CONSOLE_DIR ?? path.join(serverRoot, '..', 'console', 'dist')),
     staticDir: path.resolve(e.STATIC_DIR ?? path.join(serverRoot, 'static')),
   }
 }

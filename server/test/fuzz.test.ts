@@ -4,6 +4,8 @@ import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { build, insertTestUser } from './helpers.ts'
+import { consoleClient } from './console.ts'
+import { SESSION_COOKIE } from '../src/console/sessions.ts'
 import { multipart } from './multipart.ts'
 
 /** Routes of `method`, read from the router's printed tree: `['/api/x/:id', ...]`. */
@@ -66,11 +68,19 @@ function pollutionCheck() {
   expect(Object.prototype).not.toHaveProperty('polluted')
 }
 
+/** The per-address request limits would answer most of these with a delayed 429; this is about the routes. */
+const UNLIMITED = { TOKEN_REQUESTS_PER_MINUTE: '1000000000', REGISTRATIONS_PER_HOUR: '1000000000' }
+
 describe('hostile requests never cause a server error', () => {
   it('on every POST route', async () => {
-    const { app, settings } = await build()
+    const { app, settings } = await build(UNLIMITED)
     const { token } = await insertTestUser(app)
-    const routes = routesOf(app, 'POST')
+    // An admin of the console passes its guard on every console route, so its handlers see the bodies.
+    const admin = await consoleClient(app, 'admin')
+    // Signing out ends that session: that route goes last.
+    const routes = routesOf(app, 'POST').sort(
+      (a, b) => Number(a.endsWith('/sign-out')) - Number(b.endsWith('/sign-out')),
+    )
     // The routes this test is about must be among those found (the parser of the tree works).
     expect(routes).toContain('/api/tool/native/upload')
     for (const known of ['/api/admin/user/register', '/api/auth/oauth/token']) {
@@ -85,6 +95,7 @@ describe('hostile requests never cause a server error', () => {
       { authorization: basic },
       { authorization: 'Basic !!!not-base64' },
       { authorization: `Bearer ${'a'.repeat(5000)}` },
+      { cookie: `${SESSION_COOKIE}=${admin.sessionId}`, 'x-csrf-token': admin.csrfToken },
     ]
     const send = async (opts: InjectOptions, label: string) => {
       const res = await app.inject(opts)
@@ -178,6 +189,7 @@ describe('hostile requests never cause a server error', () => {
   it('on every GET route, with random path parameters and queries', async () => {
     const { app } = await build()
     const { token, userId } = await insertTestUser(app)
+    const admin = await consoleClient(app, 'admin')
     const routes = routesOf(app, 'GET').filter((r) => !r.endsWith('*'))
     expect(routes).toContain('/static/files/upload/:name')
     const segment = fc.oneof(
@@ -206,7 +218,9 @@ describe('hostile requests never cause a server error', () => {
           const res = await app.inject({
             method: 'GET',
             url,
-            headers: withToken ? { authorization: `Bearer ${token}` } : {},
+            headers: withToken
+              ? { authorization: `Bearer ${token}`, cookie: `${SESSION_COOKIE}=${admin.sessionId}` }
+              : {},
           })
           expect(res.statusCode, `${url}: ${res.body.slice(0, 200)}`).toBeLessThan(500)
         },

@@ -1,6 +1,7 @@
 // What logging in and out do to the device's session. The screens decide where to go afterwards.
 import type { HttpUtils } from '../utils/httputil.ts'
-import { requestToken } from './api/accounts.ts'
+import { requestToken, revokeToken } from './api/accounts.ts'
+import { Constants } from './constants.ts'
 import { DataUtil } from './data_util.ts'
 
 /**
@@ -14,7 +15,13 @@ export async function logIn(http: HttpUtils, username: string, password: string)
   return true
 }
 
-/** Removes the five session values; `timeStart` stays. Nothing is sent to the server. */
-export function logOut(): void {
+/**
+ * Removes the five session values (`timeStart` stays) and asks the server to end the session, without
+ * waiting for it: the phone is logged out at once, online or not. Should the request not get through,
+ * the token still ends when it expires.
+ */
+export function logOut(http: HttpUtils): void {
+  const token = DataUtil.getString(Constants.accessToken)
   DataUtil.removeSession()
+  if (token !== '') void revokeToken(http, token)
 }

@@ -12,8 +12,44 @@ function trimSlash(origin: string): string {
   return origin.replace(/\/+$/, '')
 }
 
+type RuntimeSettings = NonNullable<Window['__APP_SETTINGS__']>
+
+/** Where the web build keeps the last settings its server gave it. */
+export const SETTINGS_KEY = 'heqi.app-settings'
+
+/**
+ * The settings the serving server gave this page, or — when its script could not be fetched (a
+ * start without the network, the app shell coming from the service worker) — the ones it gave last
+ * time, so that logging in works as soon as the network is back.
+ */
+function runtimeSettings(): RuntimeSettings | undefined {
+  if (typeof window === 'undefined') return undefined
+  let storage: Storage | undefined
+  try {
+    storage = window.localStorage
+  } catch {
+    // Storage refused (a private mode): the served settings still apply.
+  }
+  const served = window.__APP_SETTINGS__
+  if (served) {
+    try {
+      storage?.setItem(SETTINGS_KEY, JSON.stringify(served))
+    } catch {
+      // Full or refused: nothing to keep for next time.
+    }
+    return served
+  }
+  try {
+    const kept: unknown = JSON.parse(storage?.getItem(SETTINGS_KEY) ?? 'null')
+    if (kept && typeof kept === 'object') return kept as RuntimeSettings
+  } catch {
+    // Not ours or damaged: ignore it.
+  }
+  return undefined
+}
+
 export function loadSettings(): AppSettings {
-  const runtime = typeof window !== 'undefined' ? window.__APP_SETTINGS__ : undefined
+  const runtime = runtimeSettings()
   const env = import.meta.env
   const origin =
     runtime?.serverOrigin ||

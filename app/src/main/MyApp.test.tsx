@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DataUtil } from '../common/data_util.ts'
 
 const home = vi.hoisted(() => ({
-  preloadRoutes: vi.fn(),
+  preloadRoutes: vi.fn(async () => {}),
   firstScreenReady: vi.fn((): Promise<void> | null => null),
 }))
 vi.mock('../ui/home.tsx', () => ({
@@ -13,6 +13,7 @@ vi.mock('../ui/home.tsx', () => ({
 }))
 
 const { MyApp } = await import('./MyApp.tsx')
+const { PAGE_SPLASH_ID } = await import('./splash_fade.ts')
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -23,14 +24,17 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
+  document.getElementById(PAGE_SPLASH_ID)?.remove()
 })
 
 describe('MyApp', () => {
-  it('starts opening the store and loading the screens, fades the splash in and opens the host at 3000 ms', () => {
+  it('opens the store, then loads the first screen; fades the splash in and opens the host at 3000 ms; the other screens after it', async () => {
     const open = vi.spyOn(DataUtil, 'open').mockResolvedValue()
     render(<MyApp />)
     expect(open).toHaveBeenCalledTimes(1)
-    expect(home.preloadRoutes).toHaveBeenCalledTimes(1)
+    await act(async () => {})
+    // The guard can tell the first screen once the store is open: its code is asked for then.
+    expect(home.firstScreenReady).toHaveBeenCalledTimes(1)
     const img = document.querySelector('img.app-splash') as HTMLImageElement
     expect(img.getAttribute('src')).toMatch(/\/splash\.png$/)
     expect(img).toHaveStyle({ objectFit: 'cover', position: 'fixed' })
@@ -43,6 +47,30 @@ describe('MyApp', () => {
     // The splash stays beneath the host.
     expect(document.querySelector('img.app-splash')).toBeInTheDocument()
     expect(document.title).toBe('')
+    // Nothing else was fetched before the first screen; the rest follows once the page is idle.
+    expect(home.preloadRoutes).not.toHaveBeenCalled()
+    await act(async () => vi.advanceTimersByTime(2000))
+    expect(home.preloadRoutes).toHaveBeenCalledTimes(1)
+  })
+
+  it('takes the fade over from the splash the web page drew, at the point it has reached', () => {
+    vi.spyOn(DataUtil, 'open').mockResolvedValue()
+    const page = document.createElement('img')
+    page.id = PAGE_SPLASH_ID
+    const fade = { currentTime: 1200, startTime: 300 }
+    page.getAnimations = () => [fade as unknown as Animation]
+    document.body.append(page)
+    render(<MyApp />)
+    const img = document.querySelector('div img.app-splash') as HTMLImageElement
+    expect(img.style.animation).toContain('-1200ms')
+    act(() => vi.advanceTimersByTime(1799))
+    expect(screen.queryByText('navigator host')).not.toBeInTheDocument()
+    act(() => vi.advanceTimersByTime(1))
+    expect(screen.getByText('navigator host')).toBeInTheDocument()
+    // The page's copy lies beneath until this one has its image, then goes.
+    expect(page.isConnected).toBe(true)
+    fireEvent.load(img)
+    expect(page.isConnected).toBe(false)
   })
 
   it('hands over at 3000 ms even when the image cannot be fetched', () => {
@@ -60,10 +88,11 @@ describe('MyApp', () => {
     let arrived!: () => void
     home.firstScreenReady.mockReturnValue(new Promise<void>((r) => (arrived = r)))
     render(<MyApp />)
+    await act(async () => {})
     act(() => vi.advanceTimersByTime(2999))
-    expect(home.firstScreenReady).not.toHaveBeenCalled()
-    act(() => vi.advanceTimersByTime(1))
     expect(home.firstScreenReady).toHaveBeenCalledTimes(1)
+    act(() => vi.advanceTimersByTime(1))
+    expect(home.firstScreenReady).toHaveBeenCalledTimes(2)
     act(() => vi.advanceTimersByTime(1000))
     expect(screen.queryByText('navigator host')).not.toBeInTheDocument()
     await act(async () => arrived())

@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react'
 import { render } from '@testing-library/react'
 import { vi, type Mock } from 'vitest'
-import { HttpUtilsFactory, type ImagePicker } from '../utils/httputil.ts'
+import { HttpUtilsFactory, type HttpUtilsOptions } from '../utils/httputil.ts'
 import { NavigatorContext, type Navigator } from '../ui/navigator.ts'
 import { FakeServer } from './fake_server.ts'
 
@@ -25,8 +25,8 @@ export interface ScreenSetup {
   navigator?: Navigator<Record<string, unknown>>
   /** Where the screens' server clients send their requests; by default a server that knows no route. */
   server?: FakeServer
-  /** What the screens' uploads pick (instead of the platform's picker). */
-  picker?: ImagePicker
+  /** Options of the screens' server clients, such as the image picker. */
+  http?: Omit<HttpUtilsOptions, 'fetch' | 'settings'>
 }
 
 /** Renders a screen as the navigator host would, its HttpUtils talking to the fake server. */
@@ -34,7 +34,7 @@ export function renderScreen(ui: ReactElement, setup: ScreenSetup = {}) {
   const navigator = setup.navigator ?? fakeNavigator()
   const server = setup.server ?? new FakeServer()
   return render(
-    <HttpUtilsFactory.Provider value={() => server.http({ picker: setup.picker })}>
+    <HttpUtilsFactory.Provider value={() => server.http(setup.http)}>
       <NavigatorContext.Provider value={navigator}>{ui}</NavigatorContext.Provider>
     </HttpUtilsFactory.Provider>,
   )

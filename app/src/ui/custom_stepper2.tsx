@@ -142,17 +142,28 @@ const darkPalette: Record<string, string> = {
   [cssVar('cancel-color')]: hex('white', 0.7),
 }
 
+// Reading the window's width makes a phone's browser lay the page out first (its layout viewport
+// follows the content), so it is read when the window changes, not on every draw.
+let windowWidth = 0
+
 function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange)
-  return () => window.removeEventListener('resize', onChange)
+  const update = () => {
+    windowWidth = window.innerWidth
+    onChange()
+  }
+  windowWidth = window.innerWidth
+  window.addEventListener('resize', update)
+  return () => window.removeEventListener('resize', update)
 }
+
+const readWindowWidth = () => windowWidth || window.innerWidth
 
 /**
  * The width the circles are laid out for: the indicator's own width once it has been measured (the
  * whole screen, where the app places it), the window's width before that or where nothing measures.
  */
 function useLayoutWidth(ref: RefObject<HTMLElement | null>, measure: boolean): number {
-  const windowWidth = useSyncExternalStore(subscribeResize, () => window.innerWidth)
+  const windowWidth = useSyncExternalStore(subscribeResize, readWindowWidth)
   const [ownWidth, setOwnWidth] = useState(0)
   useLayoutEffect(() => {
     const element = ref.current
@@ -168,8 +179,10 @@ function useLayoutWidth(ref: RefObject<HTMLElement | null>, measure: boolean): n
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
+let darkQuery: MediaQueryList | undefined
+
 function subscribeScheme(onChange: () => void): () => void {
-  const query = window.matchMedia?.(DARK_QUERY)
+  const query = (darkQuery ??= window.matchMedia?.(DARK_QUERY))
   query?.addEventListener('change', onChange)
   return () => query?.removeEventListener('change', onChange)
 }
@@ -177,7 +190,7 @@ function subscribeScheme(onChange: () => void): () => void {
 function useDark(theme: StepperTheme): boolean {
   const prefersDark = useSyncExternalStore(
     subscribeScheme,
-    () => window.matchMedia?.(DARK_QUERY).matches ?? false,
+    () => (darkQuery ??= window.matchMedia?.(DARK_QUERY))?.matches ?? false,
   )
   return theme === 'dark' || (theme === 'system' && prefersDark)
 }

@@ -402,6 +402,32 @@ describe('screens whose code is not loaded yet', () => {
   })
 })
 
+describe('loading the other screens in turn', () => {
+  it('keeps one screen’s code on the way at a time, skips what is here, and goes past a failure', async () => {
+    const first = deferred<Screen>()
+    const second = deferred<Screen>()
+    const loaders = {
+      first: vi.fn(async () => () => <p>first</p>),
+      second: vi.fn(() => first.promise),
+      slow: vi.fn(() => second.promise),
+    }
+    const cache = new ScreenCache<Pick<TestRoutes, 'first' | 'second' | 'slow'>>(loaders)
+    await cache.load('first')
+    const done = cache.preloadInTurn()
+    await act(async () => {})
+    expect(loaders.first).toHaveBeenCalledTimes(1)
+    expect(loaders.second).toHaveBeenCalledTimes(1)
+    expect(loaders.slow).not.toHaveBeenCalled()
+    await act(async () => first.reject(new Error('offline')))
+    expect(loaders.slow).toHaveBeenCalledTimes(1)
+    await act(async () => second.resolve(() => <p>slow</p>))
+    await done
+    expect(cache.get('slow')).toBeDefined()
+    // The failed one is tried again by the push that needs it.
+    expect(cache.get('second')).toBeUndefined()
+  })
+})
+
 describe('the app’s route table', () => {
   it('readies the first screen for the splash: a promise while its code loads, nothing once it is here', async () => {
     await openMemoryStore()

@@ -69,9 +69,15 @@ export class ScreenCache<R> {
     return pending
   }
 
-  /** Starts loading every screen of the table. */
-  preloadAll(): void {
-    for (const name of Object.keys(this.loaders)) this.load(name).catch(() => {})
+  /**
+   * Loads the screens that are not here yet one after another, in the table's order: never more than
+   * one screen's code on the way, so that it leaves the link to whatever the user asks for meanwhile.
+   * A failed load is skipped (the push that needs it tries again).
+   */
+  async preloadInTurn(): Promise<void> {
+    for (const name of Object.keys(this.loaders)) {
+      if (!this.get(name)) await this.load(name).catch(() => {})
+    }
   }
 }
 
@@ -85,9 +91,13 @@ export const routeTable: RouteLoaders<AppRoutes> = {
 
 export const appScreens = new ScreenCache(routeTable)
 
-/** Starts loading every screen of the route table; the splash calls it so its fade hides the loading. */
-export function preloadRoutes(): void {
-  appScreens.preloadAll()
+/**
+ * Loads the code of every other screen of the route table, one after another. The app calls it once
+ * its first screen is up, so that on a slow link the later screens never hold up the first; by the
+ * time the user asks for one it is usually here.
+ */
+export function preloadRoutes(): Promise<void> {
+  return appScreens.preloadInTurn()
 }
 
 /** Route names the guard lets through without looking at the session. */
@@ -147,7 +157,8 @@ function storedSession(): SessionView {
 /**
  * For the splash's handover: null when the screen that the initial route opens now (through the guard)
  * is loaded already, so the host may open at once; otherwise a promise that settles once that code has
- * arrived or failed to.
+ * arrived or failed to. Calling it starts that load, which is how the splash fetches the first screen's
+ * code before any other.
  */
 export function firstScreenReady(now: Date = new Date()): Promise<void> | null {
   const target = resolveRoute(initialRoute, storedSession(), now)

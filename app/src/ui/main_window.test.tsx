@@ -24,7 +24,7 @@ const life = vi.hoisted(() => {
   return state
 })
 vi.mock('./nsjl.tsx', () => ({ NsjlPage: life.probe(0) }))
-vi.mock('./gapreq.tsx', () => ({ GapreqPage: life.probe(1) }))
+vi.mock('./gapreq/index.tsx', () => ({ GapreqPage: life.probe(1) }))
 vi.mock('./about.tsx', () => ({ AboutPage: life.probe(2) }))
 vi.mock('./mine.tsx', () => ({ MinePage: life.probe(3) }))
 

@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type ComponentType } from 'react'
 import { CalendarOutline, ContentOutline, UserOutline } from 'antd-mobile-icons'
 import { AboutPage } from './about.tsx'
-import { GapreqPage } from './gapreq.tsx'
+import { GapreqPage } from './gapreq/index.tsx'
 import { MinePage } from './mine.tsx'
 import { NsjlPage } from './nsjl.tsx'
 import { useWillPop } from './navigator.ts'

@@ -3,6 +3,7 @@ import { useState } from 'react'
 import { Constants } from '../common/constants.ts'
 import { DataUtil } from '../common/data_util.ts'
 import { logOut } from '../common/session_actions.ts'
+import { useHttpUtils } from '../utils/httputil.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { useNavigator } from './navigator.ts'
 import { privateSimpleDialog } from './private_msg.tsx'
@@ -12,14 +13,16 @@ import './mine.css'
 
 export function MinePage() {
   const navigator = useNavigator()
+  const http = useHttpUtils()
   const du = useDesignUnit()
   // Read once when the screen is created.
   const [name] = useState(() => DataUtil.getString(Constants.name))
 
   // The login screen opens alone: the previous user's screens beneath it are closed, so that the next
-  // person to pick up the phone cannot go back into them.
+  // person to pick up the phone cannot go back into them. The server is told to end the session on
+  // the way out; nobody waits for its answer (a closed screen's write still goes out).
   function onLogout() {
-    logOut()
+    logOut(http)
     navigator.pushAndRemoveAll('loginPage')
   }
 

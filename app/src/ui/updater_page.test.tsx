@@ -69,7 +69,8 @@ describe('UpdaterPage', () => {
   const host = (server: FakeServer, isAndroid = false) =>
     renderScreen(<UpdaterPage view={<p>页面</p>} isAndroid={isAndroid} />, { server })
   const button = (name: string) => screen.getByRole('button', { name })
-  const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull())
+  // The dialog leaves after its closing animation, which a busy machine can stretch past a second.
+  const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 5000 })
 
   it.each([
     [

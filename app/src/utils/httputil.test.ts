@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse as
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HttpUtils, lastPathComponent, type PickedFile } from './httputil.ts'
+import { downsizePhoto, type DecodedImage, type ImageCodec } from './image_downsize.ts'
 
 interface Seen {
   method: string
@@ -343,5 +344,159 @@ describe('close', () => {
     const pending = h.get('/stall')
     h.close()
     expect(await outcome(pending, 400)).toBe('pending')
+  })
+})
+
+/** The one file part of a multipart request: its file name and bytes. */
+function sentFile(req: Seen): { filename: string; bytes: Buffer } {
+  const boundary = /boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1] ?? ''
+  const raw = req.body.toString('latin1')
+  const parts = raw.split(`--${boundary}`).slice(1, -1)
+  expect(parts).toHaveLength(1)
+  const cut = parts[0]!.indexOf('\r\n\r\n')
+  const head = Buffer.from(parts[0]!.slice(0, cut), 'latin1').toString('utf8')
+  const filename = /filename="([^"]*)"/.exec(head)?.[1] ?? ''
+  return { filename, bytes: Buffer.from(parts[0]!.slice(cut + 4, -2), 'latin1') }
+}
+
+const MAGIC = {
+  jpeg: [0xff, 0xd8, 0xff, 0xe1],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  webp: [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')],
+  heic: [0, 0, 0, 0x18, ...Buffer.from('ftypheic')],
+  gif: [...Buffer.from('GIF89a')],
+  pdf: [...Buffer.from('%PDF-1.7\n')],
+  text: [...Buffer.from('plain text ')],
+}
+type Kind = keyof typeof MAGIC
+
+/** A stand-in file: the real first bytes of its kind, then its pixel size as text, padded to `size`. */
+function testFile(kind: Kind, width: number, height: number, size: number): Blob {
+  const bytes = Buffer.alloc(size, 0x20)
+  Buffer.from([...MAGIC[kind], ...Buffer.from(` ${width}x${height} `)]).copy(bytes)
+  return new Blob([bytes])
+}
+
+/**
+ * The canvas work without a canvas: "decodes" the size written in a test file (HEIC cannot be
+ * decoded, as in Chromium), and "encodes" a JPEG that names the size and quality it was asked for.
+ */
+function fakeCodec(over: Partial<ImageCodec> = {}) {
+  const calls = { decoded: 0, closed: 0 }
+  const codec: ImageCodec = {
+    async decode(blob) {
+      calls.decoded++
+      const text = Buffer.from(await blob.arrayBuffer()).toString('latin1')
+      if (text.slice(4, 12) === 'ftypheic') throw new Error('The source image cannot be decoded.')
+      const [, w, h] = / (\d+)x(\d+) /.exec(text) ?? []
+      const image: DecodedImage = { width: Number(w), height: Number(h), close: () => void calls.closed++ }
+      return image
+    },
+    encodeJpeg: async (_image, width, height, quality) =>
+      new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xdb]), `jpeg ${width}x${height} q${quality}`]),
+    ...over,
+  }
+  return { codec, calls }
+}
+
+const MB = 1024 * 1024
+
+describe('upload downsizes photos before sending them', () => {
+  it.each([
+    {
+      why: 'a 12 MP phone photo is scaled to 2048 px on its longer edge',
+      file: testFile('jpeg', 4000, 3000, 3.5 * MB),
+      name: 'IMG_0001.jpg',
+      sent: 'jpeg 2048x1536 q0.8',
+    },
+    {
+      why: 'a 48 MP portrait photo keeps its proportions',
+      file: testFile('jpeg', 6000, 8000, 12 * MB),
+      name: 'IMG_0002.JPG',
+      sent: 'jpeg 1536x2048 q0.8',
+    },
+    {
+      why: 'a PNG screenshot within 2048 px but over 1 MB becomes a JPEG of the same size, keeping its name',
+      file: testFile('png', 1080, 1920, 1.5 * MB),
+      name: '截图 2024.png',
+      sent: 'jpeg 1080x1920 q0.8',
+    },
+    {
+      why: 'a WebP of few bytes but many pixels is scaled',
+      file: testFile('webp', 5000, 3000, 0.5 * MB),
+      name: 'field.webp',
+      sent: 'jpeg 2048x1229 q0.8',
+    },
+    {
+      why: 'a photo exactly 2048 px and 1 MB is no longer small',
+      file: testFile('jpeg', 2048, 1152, MB),
+      name: 'edge.jpg',
+      sent: 'jpeg 2048x1152 q0.8',
+    },
+  ])('$why', async ({ file, name, sent }) => {
+    handler = reply(200, '{}')
+    const { codec, calls } = fakeCodec()
+    await client({
+      picker: async () => ({ blob: file, name }),
+      downsize: (b) => downsizePhoto(b, codec),
+    }).upload(0, 't')
+    const got = sentFile(seen[0]!)
+    expect(got.filename).toBe(name)
+    expect(got.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    expect(got.bytes.subarray(4).toString()).toBe(sent)
+    expect(calls.closed).toBe(calls.decoded)
+  })
+
+  it.each([
+    { why: 'a photo within 2048 px and under 1 MB', file: testFile('jpeg', 2048, 1536, MB - 1), decodes: 1 },
+    {
+      why: 'a HEIC photo this device cannot decode',
+      file: testFile('heic', 4032, 3024, 2.5 * MB),
+      decodes: 1,
+    },
+    { why: 'a PDF named like a photo', file: testFile('pdf', 4000, 3000, 3 * MB), decodes: 0 },
+    { why: 'a GIF, which may move', file: testFile('gif', 4000, 3000, 2 * MB), decodes: 0 },
+    { why: 'text named like a photo', file: testFile('text', 4000, 3000, 2 * MB), decodes: 0 },
+  ])('sends $why untouched', async ({ file, decodes }) => {
+    handler = reply(200, '{}')
+    const { codec, calls } = fakeCodec()
+    await client({
+      picker: async () => ({ blob: file, name: 'scan.jpg' }),
+      downsize: (b) => downsizePhoto(b, codec),
+    }).upload(0, 't')
+    const got = sentFile(seen[0]!)
+    expect(got.filename).toBe('scan.jpg')
+    expect(got.bytes.equals(Buffer.from(await file.arrayBuffer()))).toBe(true)
+    expect(calls.decoded).toBe(decodes)
+  })
+
+  it.each([
+    { why: 'the encoder fails', encodeJpeg: () => Promise.reject(new Error('out of memory')) },
+    { why: 'the JPEG would be larger', encodeJpeg: async () => new Blob([Buffer.alloc(4 * MB)]) },
+  ])('sends the original when $why', async ({ encodeJpeg }) => {
+    handler = reply(200, '{}')
+    const file = testFile('png', 4000, 3000, 3 * MB)
+    const { codec, calls } = fakeCodec({ encodeJpeg })
+    await client({
+      picker: async () => ({ blob: file, name: 'a.png' }),
+      downsize: (b) => downsizePhoto(b, codec),
+    }).upload(0, 't')
+    expect(sentFile(seen[0]!).bytes.length).toBe(3 * MB)
+    expect(calls.closed).toBe(1)
+  })
+
+  it('allows time for the bytes sent, not for the bytes picked', async () => {
+    // 32 MB picked would earn over 1000 s of allowance; the 30 bytes sent earn none.
+    handler = () => {}
+    const file = testFile('jpeg', 8000, 6000, 32 * MB)
+    const { codec } = fakeCodec()
+    const h = client({
+      headerTimeoutMs: 150,
+      picker: async () => ({ blob: file, name: 'big.jpg' }),
+      downsize: (b) => downsizePhoto(b, codec),
+    })
+    const started = Date.now()
+    expect(await outcome(h.upload(0, 't'), 3000)).toMatchObject({ err: expect.any(Error) })
+    expect(Date.now() - started).toBeLessThan(2000)
   })
 })

@@ -4,6 +4,7 @@
 import { createContext, useContext, useEffect, useState } from 'react'
 import { UPLOAD_PATH } from '@heqi/contract'
 import { settings as defaultSettings, type AppSettings } from '../common/settings.ts'
+import { JPEG_QUALITY, MAX_EDGE, type Downsizer } from './photo_limits.ts'
 
 export interface ServerResponse {
   statusCode: number
@@ -36,6 +37,8 @@ export interface HttpUtilsOptions {
   bodyTimeoutMs?: number
   fetch?: typeof fetch
   picker?: ImagePicker
+  /** Defaults to downsizing on the device (image_downsize_runner.ts), loaded when first needed. */
+  downsize?: Downsizer
 }
 
 /** A request that did not end in a 2xx or 304 reply. */
@@ -131,6 +134,7 @@ export class HttpUtils {
   private readonly bodyTimeoutMs: number
   private readonly fetchImpl: typeof fetch
   private readonly picker: ImagePicker
+  private readonly downsize: Downsizer
   /** Bumped by close: promises handed out under an older generation never settle. */
   private generation = 0
   private closed = false
@@ -142,6 +146,7 @@ export class HttpUtils {
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init))
     this.picker = options.picker ?? pickImage
+    this.downsize = options.downsize ?? loadAndDownsize
   }
 
   /** The token request: form fields in their given order, HTTP Basic client credentials. */
@@ -198,19 +203,23 @@ export class HttpUtils {
   }
 
   /**
-   * Lets the user pick one image (0: gallery, other: camera) and uploads it as the one multipart part
-   * "file". Rejects when the picker is cancelled (nothing is sent) and on any failure of the request.
+   * Lets the user pick one image (0: gallery, other: camera), downsizes it when it is a large photo and
+   * uploads it as the one multipart part "file" under the picked file's own name (the server names what
+   * it stores by the bytes, so a PNG sent as a JPEG is stored as one). Rejects when the picker is
+   * cancelled (nothing is sent) and on any failure of the request.
    */
   upload(source: number, token: string): Promise<UploadResponse> {
     const run = async (): Promise<UploadResponse> => {
       const picked = await this.picker(source)
+      const bytes = await this.downsize(picked.blob).catch(() => picked.blob)
       const form = new FormData()
-      form.append('file', new Blob([picked.blob], { type: 'application/octet-stream' }), picked.name)
+      form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), picked.name)
       const reply = await this.request(UPLOAD_PATH, {
         method: 'POST',
         headers: tokenHeaders(token),
         body: form,
-        sendAllowanceMs: Math.ceil((picked.blob.size / MIN_UPLOAD_RATE) * 1000),
+        // The time the body needs follows what is sent, not what was picked.
+        sendAllowanceMs: Math.ceil((bytes.size / MIN_UPLOAD_RATE) * 1000),
       })
       const headers: Record<string, string> = {}
       reply.headers.forEach((value, name) => {
@@ -296,11 +305,23 @@ export async function pickImage(source: number): Promise<PickedFile> {
   return Capacitor.isNativePlatform() ? pickNative(source) : pickWeb(source)
 }
 
+/**
+ * What the camera plugin is asked for on a phone: a photo within the longest edge sent, as a JPEG of
+ * the quality sent, turned upright, so that most photos need no second encoding here.
+ */
+export const NATIVE_PHOTO_LIMITS = {
+  width: MAX_EDGE,
+  height: MAX_EDGE,
+  quality: Math.round(JPEG_QUALITY * 100),
+  correctOrientation: true,
+} as const
+
 async function pickNative(source: number): Promise<PickedFile> {
   const { Camera, CameraSource, CameraResultType } = await import('@capacitor/camera')
   const photo = await Camera.getPhoto({
     source: source === 0 ? CameraSource.Photos : CameraSource.Camera,
     resultType: CameraResultType.Uri,
+    ...NATIVE_PHOTO_LIMITS,
   })
   const webPath = photo.webPath
   if (!webPath) throw new Error('no image picked')
@@ -342,6 +363,12 @@ export function pickWeb(source: number): Promise<PickedFile> {
     document.body.appendChild(input)
     input.click()
   })
+}
+
+/** Downsizing on the device, loaded with the first upload so that it stays out of the first download. */
+const loadAndDownsize: Downsizer = async (blob) => {
+  const { downsizeOnDevice } = await import('./image_downsize_runner.ts')
+  return downsizeOnDevice(blob)
 }
 
 /**

@@ -25,7 +25,7 @@ describe('native picker', () => {
     { source: 1, expected: 'CAMERA' },
     { source: 7, expected: 'CAMERA' },
   ])(
-    'source $source asks the $expected for a URI and names the file after its path',
+    'source $source asks the $expected for an upright JPEG within 2048 px at quality 80, by URI, and names the file after its path',
     async ({ source, expected }) => {
       camera.native = true
       camera.getPhoto.mockResolvedValue({
@@ -35,7 +35,14 @@ describe('native picker', () => {
       const fetched: string[] = []
       vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response('jpeg')))
       const picked = await pickImage(source)
-      expect(camera.getPhoto).toHaveBeenCalledWith({ source: expected, resultType: 'uri' })
+      expect(camera.getPhoto).toHaveBeenCalledWith({
+        source: expected,
+        resultType: 'uri',
+        width: 2048,
+        height: 2048,
+        quality: 80,
+        correctOrientation: true,
+      })
       expect(fetched).toEqual(['http://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_0001.jpg'])
       expect(picked.name).toBe('IMG_0001.jpg')
       expect(await picked.blob.text()).toBe('jpeg')

@@ -62,6 +62,8 @@ export function registrationProblem(user: Pick<RegisterBody, 'username' | 'name'
 }
 
 export const TOKEN_PATH = '/api/auth/oauth/token'
+/** Ends a session (RFC 7009): the token in a form body, with the client credentials of the token request. */
+export const REVOKE_PATH = '/api/auth/oauth/revoke'
 export const REGISTER_PATH = '/api/admin/user/register'
 
 /** The form fields of the token request, in their order. */

@@ -29,6 +29,27 @@ describe('account commands', () => {
     expect((await prompted('user:reset-password', '13800000000')).code).toBe(1)
   })
 
+  it('gives accounts their roles: producer by default, reviewer or admin when asked, changed by user:role', async () => {
+    const built = await build()
+    const run = adminRunner(built, 'first-pass\n')
+    expect((await run('user:create', '13912345678', '王五', '--password-stdin')).out).toContain('producer')
+    expect(
+      (await run('user:create', '13912345679', '审核员', '--role', 'reviewer', '--password-stdin')).code,
+    ).toBe(0)
+    const roles = async () =>
+      Object.fromEntries(
+        (await built.app.db.selectFrom('users').select(['username', 'role']).execute()).map((u) => [
+          u.username,
+          u.role,
+        ]),
+      )
+    expect(await roles()).toEqual({ '13912345678': 'producer', '13912345679': 'reviewer' })
+    expect(await run('user:role', '13912345678', 'admin')).toMatchObject({ code: 0 })
+    expect(await run('user:role', '13912345679', 'producer')).toMatchObject({ code: 0 })
+    expect(await roles()).toEqual({ '13912345678': 'admin', '13912345679': 'producer' })
+    expect((await run('user:list')).out).toMatch(/13912345678\t王五\tadmin/)
+  })
+
   it.each([
     [['user:create', '13912345678'], 2],
     [['user:create', '13912345678', '王五'], 2], // no terminal and no --password-stdin
@@ -38,6 +59,10 @@ describe('account commands', () => {
     [['user:create', '13912345678', '王五', '--password-stdin'], 1], // "short" is too short
     [['user:list', 'extra'], 2],
     [['user:reset-password'], 2],
+    [['user:create', '13912345678', '王五', '--role', 'boss', '--password-stdin'], 2],
+    [['user:role', '13912345678'], 2],
+    [['user:role', '13912345678', 'root'], 2],
+    [['user:role', '13800000000', 'admin'], 1], // no such account
   ])('refuses %j with exit code %i and says why', async (argv, code) => {
     const built = await build()
     const result = await adminRunner(built, 'short\n')(...argv)

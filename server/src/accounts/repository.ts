@@ -1,5 +1,6 @@
 // Every query on accounts. Callers pass what to store; hashing and checks happen before.
 import type { Db } from '../db/index.ts'
+import type { Role } from '../db/schema.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 
 export class DuplicateUserError extends Error {
@@ -17,12 +18,14 @@ export interface UserRow {
   departName: string
   departId: string
   createdAt: number
+  /** Left out: a producer, as every account made through the app. */
+  role?: Role
 }
 
 export function findUser(db: Db, username: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'username', 'name', 'password_hash'])
+    .select(['id', 'username', 'name', 'password_hash', 'role'])
     .where('username', '=', username)
     .executeTakeFirst()
 }
@@ -41,6 +44,7 @@ export async function insertUser(db: Db, user: UserRow): Promise<number> {
         depart_name: user.departName,
         depart_id: user.departId,
         created_at: user.createdAt,
+        ...(user.role ? { role: user.role } : {}),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -56,9 +60,33 @@ export async function replacePasswordHash(db: Db, userId: number, passwordHash: 
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('console_sessions').where('user_id', '=', userId).execute()
+  })
+}
+
+/**
+ * Gives an account another role; false for an unknown phone. Its console sessions end, so a
+ * session never keeps what the account no longer has (the console also reads the role anew on
+ * every request).
+ */
+export async function setRole(db: Db, username: string, role: Role): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('users')
+      .set({ role })
+      .where('username', '=', username)
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) return false
+    await trx.deleteFrom('console_sessions').where('user_id', '=', row.id).execute()
+    return true
   })
 }
 
 export function listUsers(db: Db) {
-  return db.selectFrom('users').select(['id', 'username', 'name', 'created_at']).orderBy('id').execute()
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'name', 'role', 'created_at'])
+    .orderBy('id')
+    .execute()
 }

@@ -7,12 +7,26 @@ import {
   type RegisterBody,
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { hashPassword } from '../auth/passwords.ts'
-import { DuplicateUserError, findUser, insertUser, listUsers, replacePasswordHash } from './repository.ts'
+import type { Role } from '../db/schema.ts'
+import { hashPassword, type HashLane } from '../auth/passwords.ts'
+import {
+  DuplicateUserError,
+  findUser,
+  insertUser,
+  listUsers,
+  replacePasswordHash,
+  setRole,
+} from './repository.ts'
 
-export { DuplicateUserError, findUser, listUsers, PHONE_PATTERN }
+export { DuplicateUserError, findUser, listUsers, PHONE_PATTERN, setRole }
 
 export type NewUser = RegisterBody
+
+export const ROLES: readonly Role[] = ['producer', 'reviewer', 'admin']
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value)
+}
 
 export interface RegistrationProblem {
   /** The wire key of the refused member. */
@@ -40,19 +54,28 @@ export function registrationProblem(
   return null
 }
 
-/** Creates an account; the password is hashed as given. Throws DuplicateUserError for a taken phone. */
-export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+/**
+ * Creates an account; the password is hashed as given (in `lane`, the operator's unless given).
+ * Throws DuplicateUserError for a taken phone. Without `role` it is a producer: only the operator
+ * command makes reviewers and admins.
+ */
+export async function createUser(
+  db: Db,
+  user: NewUser,
+  { now = Date.now(), lane, role }: { now?: number; lane?: HashLane; role?: Role } = {},
+): Promise<number> {
   // A taken phone is refused before the costly hash; the unique key catches a race.
   if (await findUser(db, user.username)) throw new DuplicateUserError()
   return insertUser(db, {
     username: user.username,
     name: user.name.trim(),
     sex: user.sex ?? '',
-    passwordHash: await hashPassword(user.password),
+    passwordHash: await hashPassword(user.password, lane),
     description: user.description ?? '',
     departName: user.departName ?? '',
     departId: user.departId ?? '',
     createdAt: now,
+    ...(role ? { role } : {}),
   })
 }
 

@@ -71,7 +71,7 @@ describe('operator commands', () => {
       cwd: serverDir,
       env,
     })
-    expect(ok.stdout).toMatch(/^id\tphone\tname\tregistered/)
+    expect(ok.stdout).toMatch(/^id\tphone\tname\trole\tregistered/)
     await expect(
       exec(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'bogus'], { cwd: serverDir, env }),
     ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('unknown command: bogus') })

@@ -1,6 +1,7 @@
 // Every operator command, in the order `help` lists them. A module adds commands in its own
 // commands.ts; a module with its first commands adds its list here.
 import { accountCommands } from '../accounts/commands.ts'
+import { dbCommands } from '../db/commands.ts'
 import { fileCommands } from '../files/commands.ts'
 import { applicationCommands } from '../producers/commands.ts'
 import { optionCommands } from '../options/commands.ts'
@@ -17,4 +18,5 @@ export const COMMANDS: readonly AdminCommand[] = [
   ...templateCommands,
   ...optionCommands,
   ...recordCommands,
+  ...dbCommands,
 ]

@@ -3,7 +3,8 @@
 // authenticates.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from '../errors.ts'
-import { tokenRow } from './tokens.ts'
+import { hashToken } from './tokens.ts'
+import { findToken } from './repository.ts'
 import { TokenCache } from './token_cache.ts'
 
 declare module 'fastify' {
@@ -31,16 +32,16 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const header = request.headers.authorization
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null
   if (!match?.[1]) throw unauthorized()
-  const token = match[1]
+  const tokenHash = hashToken(match[1])
   const cache = tokenCacheOf(request.server.db)
   const now = Date.now()
-  const cached = cache.get(token, now)
+  const cached = cache.get(tokenHash, now)
   if (cached !== null) {
     request.userId = cached
     return
   }
-  const row = await tokenRow(request.server.db, token)
+  const row = await findToken(request.server.db, tokenHash)
   if (!row || row.expires_at <= now) throw unauthorized('登录已过期，请重新登录')
-  cache.set(token, row.user_id, row.expires_at, now)
+  cache.set(tokenHash, row.user_id, row.expires_at, now)
   request.userId = row.user_id
 }

@@ -2,19 +2,51 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 
-export async function insertToken(
+/**
+ * Stores a new token and ends the user's oldest sessions beyond `keep` (and any that have expired),
+ * in one transaction; gives the hashes of the tokens it ended.
+ */
+export async function insertTokenKeepingNewest(
   db: Db,
   token: { hash: string; userId: number; createdAt: number; expiresAt: number },
-): Promise<void> {
-  await db
-    .insertInto('tokens')
-    .values({
-      token_hash: token.hash,
-      user_id: token.userId,
-      created_at: token.createdAt,
-      expires_at: token.expiresAt,
-    })
-    .execute()
+  keep: number,
+): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('tokens')
+      .values({
+        token_hash: token.hash,
+        user_id: token.userId,
+        created_at: token.createdAt,
+        expires_at: token.expiresAt,
+      })
+      .execute()
+    const held = await trx
+      .selectFrom('tokens')
+      .select(['token_hash', 'expires_at'])
+      .where('user_id', '=', token.userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .execute()
+    const live = held.filter((t) => t.expires_at > token.createdAt || t.token_hash === token.hash)
+    const kept = new Set(live.slice(0, keep).map((t) => t.token_hash))
+    kept.add(token.hash)
+    const ended = held.map((t) => t.token_hash).filter((hash) => !kept.has(hash))
+    if (ended.length > 0) await trx.deleteFrom('tokens').where('token_hash', 'in', ended).execute()
+    return ended
+  })
+}
+
+/** Ends one session; true when there was one. */
+export async function deleteToken(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Drops the tokens that expired at or before `now`; gives how many. */
+export async function deleteExpiredTokens(db: Db, now: number): Promise<number> {
+  const result = await db.deleteFrom('tokens').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 export function findToken(
@@ -25,6 +57,14 @@ export function findToken(
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
     .where('token_hash', '=', tokenHash)
+    .executeTakeFirst()
+}
+
+export function readAttempts(db: Db, scope: string) {
+  return db
+    .selectFrom('login_attempts')
+    .select(['count', 'window_start'])
+    .where('scope', '=', scope)
     .executeTakeFirst()
 }
 

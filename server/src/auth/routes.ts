@@ -1,18 +1,24 @@
 // The token endpoint: OAuth2 resource-owner password grant (RFC 6749 §4.3) with HTTP Basic client
-// authentication. Errors follow §5.2 and also carry the { code, message } every other route answers.
+// authentication, and the revocation endpoint that ends a session (RFC 7009) with the same client
+// authentication. Errors follow RFC 6749 §5.2 and also carry the { code, message } every other
+// route answers.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { TOKEN_PATH, type TokenReply } from '@heqi/contract'
+import { REVOKE_PATH, TOKEN_PATH, type TokenReply } from '@heqi/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { failingField, HttpError } from '../errors.ts'
-import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
 import { typed, type SameType } from '../reply.ts'
-import { hashingSaturated, serverBusy, verifyPassword } from './passwords.ts'
-import { issueToken } from './tokens.ts'
-import { reserveAttempt } from './throttle.ts'
+import { tokenCacheOf } from './guard.ts'
+import { passwordLoginOf } from './login.ts'
+import { deleteAttemptsBefore, deleteExpiredTokens } from './repository.ts'
+import { issueToken, revokeToken } from './tokens.ts'
 
 const FORM_LIMIT = 8 * 1024
 const REALM = 'heqi'
+const NO_STORE = { 'Cache-Control': 'no-store', Pragma: 'no-cache' }
+
+/** How often expired sessions and ended failure counts are deleted. */
+const SWEEP_SESSIONS_MS = 3600 * 1000
 
 type OAuthErrorCode =
   | 'invalid_request'
@@ -41,7 +47,7 @@ const invalidRequest = (description: string) =>
 function sendOAuthError(reply: FastifyReply, err: OAuthError): void {
   void reply
     .code(err.statusCode)
-    .headers({ 'Cache-Control': 'no-store', Pragma: 'no-cache', ...err.headers })
+    .headers({ ...NO_STORE, ...err.headers })
     .send({ error: err.error, error_description: err.description, code: err.code, message: err.message })
 }
 
@@ -91,6 +97,13 @@ export const TokenReplySchema = Type.Object({
 
 const _replyMatches: SameType<Static<typeof TokenReplySchema>, TokenReply> = true
 
+// RFC 7009 §2.1: the token to end and, optionally, what kind of token it is. This server issues
+// access tokens only and looks any token up whatever the hint says (§2.2.1 allows that).
+const RevokeFormSchema = Type.Object({
+  token: Type.Optional(Type.String({ maxLength: 512 })),
+  token_type_hint: Type.Optional(Type.String({ maxLength: 64 })),
+})
+
 /** RFC 6749 §5.2 errors, with the { code, message } of every other route. */
 const OAuthErrorSchema = Type.Object({
   error: Type.String(),
@@ -119,6 +132,8 @@ function parseForm(body: string): Form {
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { oauthClientId, oauthClientSecret, login: limits } = app.settings
+  // The password check and its per-address budget are shared with the review console's sign-in.
+  const login = passwordLoginOf(app)
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -130,7 +145,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((err: FastifyError | HttpError | OAuthError, request, reply) => {
     if (err instanceof OAuthError) return sendOAuthError(reply, err)
     if (err instanceof HttpError) {
-      const error = err.statusCode === 503 ? 'temporarily_unavailable' : 'invalid_request'
+      // Busy or over a request limit: RFC 6749 has no code for either; both mean "try again later".
+      const later = err.statusCode === 503 || err.statusCode === 429
+      const error = later ? 'temporarily_unavailable' : 'invalid_request'
       return sendOAuthError(
         reply,
         new OAuthError(err.statusCode, error, err.code, err.message, err.headers, err.code),
@@ -165,11 +182,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     body: TokenFormSchema,
     response: { 200: TokenReplySchema, '4xx': OAuthErrorSchema, '5xx': OAuthFaultSchema },
   }
-  typed(app).post(TOKEN_PATH, { schema, preValidation: checkClient }, async (request, reply) => {
+  const requireForm = (request: FastifyRequest) => {
     const type = request.headers['content-type'] ?? ''
     if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
       throw invalidRequest('the body must be application/x-www-form-urlencoded')
     }
+  }
+  const sessions = tokenCacheOf(app.db)
+
+  const sweep = async (now: number) => {
+    await deleteExpiredTokens(app.db, now)
+    await deleteAttemptsBefore(app.db, now - limits.windowMs)
+  }
+  const sweeper = setInterval(() => {
+    sweep(Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired sessions failed'))
+  }, SWEEP_SESSIONS_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
+  const onRequest = login.perAddress.hook()
+  typed(app).post(TOKEN_PATH, { schema, onRequest, preValidation: checkClient }, async (request, reply) => {
+    requireForm(request)
     const form = request.body
     const grantType = form.grant_type
     if (!grantType) throw invalidRequest('grant_type is missing')
@@ -186,39 +219,24 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       throw invalidRequest('username and password are required')
     }
 
-    // Only phone numbers name accounts; anything else is counted under a digest of itself.
-    const isPhone = PHONE_PATTERN.test(username)
-    const account = isPhone
-      ? username
-      : `~${createHash('sha256').update(username).digest('hex').slice(0, 32)}`
-    // Refuse early while every hashing slot is taken, before any counter is written.
-    if (hashingSaturated()) throw serverBusy()
-    const reservation = await reserveAttempt(app.db, account, request.ip, limits)
-    if (!reservation.ok) {
+    const checked = await login.check(username, password, request.ip)
+    if (checked.kind === 'throttled') {
       throw new OAuthError(
         429,
         'invalid_grant',
         'too many failed logins, try again later',
         '登录失败次数过多，请稍后再试',
-        { 'Retry-After': String(reservation.retryAfterSeconds) },
+        { 'Retry-After': String(checked.retryAfterSeconds) },
         'too_many_attempts',
       )
     }
-    let valid: boolean
-    let user: Awaited<ReturnType<typeof findUser>>
-    try {
-      user = isPhone ? await findUser(app.db, username) : undefined
-      valid = await verifyPassword(user?.password_hash, password)
-    } catch (err) {
-      await reservation.release()
-      throw err
-    }
-    if (!valid || !user) {
+    if (checked.kind === 'refused') {
       throw new OAuthError(400, 'invalid_grant', 'wrong username or password', '用户名或密码错误')
     }
-    await reservation.succeeded()
-    const { token, expiresIn } = await issueToken(app.db, user.id)
-    return reply.headers({ 'Cache-Control': 'no-store', Pragma: 'no-cache' }).send({
+    const { user } = checked
+    const { token, expiresIn, ended } = await issueToken(app.db, user.id)
+    sessions.forget(ended)
+    return reply.headers(NO_STORE).send({
       access_token: token,
       token_type: 'bearer',
       expires_in: expiresIn,
@@ -226,4 +244,22 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       userId: String(user.id),
     })
   })
+
+  const revokeSchema = {
+    body: RevokeFormSchema,
+    response: { 200: Type.Null(), '4xx': OAuthErrorSchema, '5xx': OAuthFaultSchema },
+  }
+  typed(app).post(
+    REVOKE_PATH,
+    { schema: revokeSchema, onRequest, preValidation: checkClient },
+    async (request, reply) => {
+      requireForm(request)
+      const { token } = request.body
+      if (!token) throw invalidRequest('token is missing')
+      // RFC 7009 §2.2: a token that is unknown, expired or already ended is answered the same way.
+      sessions.forget([await revokeToken(app.db, token)])
+      // An empty body (the schema's null is for the route audit; nothing is serialized).
+      return (reply as FastifyReply).headers(NO_STORE).code(200).send()
+    },
+  )
 }

@@ -2,6 +2,7 @@ import { AddressInfo } from 'node:net'
 import { ResourceOwnerPassword } from 'simple-oauth2'
 import { describe, expect, it } from 'vitest'
 import { build, registerUser, requestToken } from '../../test/helpers.ts'
+import { slowdownMs } from './throttle.ts'
 import { userForToken } from './tokens.ts'
 
 type App = Awaited<ReturnType<typeof build>>['app']
@@ -136,7 +137,7 @@ describe('token endpoint', () => {
 })
 
 describe('failed-login throttling', () => {
-  it('locks the account after the failures allowed, also for the right password, until the window ends', async () => {
+  it('locks the account at one address after the failures allowed, the right password too, until the window ends', async () => {
     const { app } = await registered({ LOGIN_MAX_FAILURES: '3', LOGIN_WINDOW_MINUTES: '15' })
     await registerUser(app, { username: '13700000000', name: '李四', password: 'another1' })
     for (let i = 0; i < 3; i++) expect((await login(app, 'wrong-password')).statusCode).toBe(400)
@@ -157,7 +158,7 @@ describe('failed-login throttling', () => {
     expect((await login(app)).statusCode).toBe(200)
   })
 
-  it('clears the account count on a successful login', async () => {
+  it('clears the count of the account at that address on a successful login', async () => {
     const { app } = await registered({ LOGIN_MAX_FAILURES: '3' })
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 2; i++) expect((await login(app, 'wrong-password')).statusCode).toBe(400)
@@ -173,39 +174,81 @@ describe('failed-login throttling', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(15)
   })
 
-  it('bounds failures per client address far above the per-account bound', async () => {
-    const { app } = await registered({ LOGIN_MAX_FAILURES: '2', LOGIN_MAX_FAILURES_PER_ADDRESS: '4' })
-    const from = '203.0.113.7'
-    for (let i = 0; i < 4; i++) {
-      const res = await login(app, 'wrong-password', `1380000000${i}`, from)
-      expect(res.statusCode).toBe(400)
+  const owner = '198.51.100.1'
+  const nat = '100.64.0.1'
+  it.each<{
+    why: string
+    env: Record<string, string>
+    guesses: string[][]
+    from: string
+    slowedAtLeastMs: number
+  }>([
+    {
+      why: 'a stranger guessing from another address locks only their own address',
+      env: { LOGIN_MAX_FAILURES: '10' },
+      guesses: Array.from({ length: 12 }, () => [PHONE, '203.0.113.7']),
+      from: owner,
+      slowedAtLeastMs: 0,
+    },
+    {
+      why: 'a crowd of strangers past the account bound slows the account, never locks it',
+      env: { LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_ACCOUNT: '3' },
+      guesses: Array.from({ length: 5 }, (_, i) => [PHONE, `203.0.113.${10 + i}`]),
+      // The owner's attempt is the sixth on the account: the third past its bound.
+      from: owner,
+      slowedAtLeastMs: 1000,
+    },
+    {
+      why: 'failures behind a carrier NAT slow that address, and its other users still log in',
+      env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '4' },
+      guesses: Array.from({ length: 6 }, (_, i) => [`1380000000${i}`, nat]),
+      // The seventh failure-prone attempt from the NAT: the third past its bound.
+      from: nat,
+      slowedAtLeastMs: 1000,
+    },
+  ])('lets the owner in: $why', async ({ env, guesses, from, slowedAtLeastMs }) => {
+    const { app } = await registered({ LOGIN_MAX_DELAY_SECONDS: '3', ...env })
+    for (const [username, address] of guesses) {
+      expect([400, 429]).toContain((await login(app, 'wrong-password', username, address)).statusCode)
     }
-    const blocked = await login(app, PASSWORD, PHONE, from)
-    expect(blocked.statusCode).toBe(429)
-    expect(blocked.headers['retry-after']).toBeDefined()
-    // The same account from elsewhere still logs in.
-    expect((await login(app, PASSWORD, PHONE, '198.51.100.1')).statusCode).toBe(200)
+    const started = performance.now()
+    const res = await login(app, PASSWORD, PHONE, from)
+    expect(res.statusCode).toBe(200)
+    // A timer, not work: the wait is at least as long as the rule says.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(slowedAtLeastMs - 20)
   })
 
-  it('counts the forwarded client address only behind a trusted proxy', async () => {
-    const lock = async (trust: string) => {
-      const { app } = await registered({
-        LOGIN_MAX_FAILURES: '1',
-        LOGIN_MAX_FAILURES_PER_ADDRESS: '1',
-        TRUST_PROXY: trust,
-      })
-      const via = (client: string, username: string) =>
+  it.each([
+    ['true', 200],
+    ['127.0.0.1', 200],
+    ['10.0.0.0/8', 429],
+    ['false', 429],
+  ])(
+    'with TRUST_PROXY=%s counts the forwarded client address or the connection (answer %i)',
+    async (trust, second) => {
+      // One failure locks an account at an address: a second client counts apart only when seen.
+      const { app } = await registered({ LOGIN_MAX_FAILURES: '1', TRUST_PROXY: trust })
+      const via = (client: string, password: string) =>
         tokenRequest(
           app,
-          { username, password: 'wrong-password', grant_type: 'password' },
-          {
-            'x-forwarded-for': client,
-          },
+          { username: PHONE, password, grant_type: 'password' },
+          { 'x-forwarded-for': client },
         )
-      await via('203.0.113.1', '13800000001')
-      return (await via('203.0.113.2', '13800000002')).statusCode
-    }
-    expect(await lock('true')).toBe(400)
-    expect(await lock('false')).toBe(429)
+      expect((await via('203.0.113.1', 'wrong-password')).statusCode).toBe(400)
+      expect((await via('203.0.113.2', PASSWORD)).statusCode).toBe(second)
+    },
+  )
+})
+
+describe('slowdownMs', () => {
+  it.each([
+    [0, 0, 'within the bound'],
+    [1, 250, 'the first past the bound'],
+    [2, 500, 'doubling'],
+    [4, 2000, 'doubling'],
+    [5, 3000, 'capped'],
+    [1000, 3000, 'capped, however far past'],
+  ])('waits %i past the bound %i ms (%s)', (excess, ms) => {
+    expect(slowdownMs(excess, 3000)).toBe(ms)
   })
 })

@@ -16,6 +16,11 @@ export interface OpenedDb {
   close(): Promise<void>
 }
 
+/** Where the SQLite database lives. */
+export function sqlitePath(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'heqi.sqlite3')
+}
+
 export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenedDb> {
   let db: Db
   let dialect: DialectName
@@ -32,7 +37,7 @@ export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
   } else {
     const { default: SQLite } = await import('better-sqlite3')
     fs.mkdirSync(settings.dataDir, { recursive: true })
-    const file = new SQLite(path.join(settings.dataDir, 'heqi.sqlite3'))
+    const file = new SQLite(sqlitePath(settings))
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')

@@ -11,7 +11,11 @@ export interface UsersTable {
   depart_name: string
   depart_id: string
   created_at: number
+  /** producer (every account made through the app), reviewer or admin. */
+  role: Generated<Role>
 }
+
+export type Role = 'producer' | 'reviewer' | 'admin'
 
 export interface TokensTable {
   /** SHA-256 of the token, hex. The token itself is never stored. */
@@ -21,7 +25,11 @@ export interface TokensTable {
   expires_at: number
 }
 
-/** Failed logins in the current window, per `user:<phone>` or `ip:<address>`. */
+/**
+ * Failed logins in the current window, per account (`user:<phone>`) and per account and client
+ * address (`pair:<phone>@<address>`). Rows of `ip:<address>`, which older versions wrote, are only
+ * swept away.
+ */
 export interface LoginAttemptsTable {
   scope: string
   count: number
@@ -206,6 +214,27 @@ export interface RecordFilesTable {
   filename: string
 }
 
+/** A signed-in session of the review console; the cookie holds the value whose hash is `id_hash`. */
+export interface ConsoleSessionsTable {
+  id_hash: string
+  user_id: number
+  created_at: number
+  last_seen_at: number
+  address: string
+}
+
+/** What was done in the console: sign-ins, decisions, exports, imports. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  user_id: number | null
+  actor: string
+  action: string
+  target: string
+  detail: string
+  address: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -227,4 +256,6 @@ export interface Database {
   records: RecordsTable
   record_values: RecordValuesTable
   record_files: RecordFilesTable
+  console_sessions: ConsoleSessionsTable
+  audit_log: AuditLogTable
 }

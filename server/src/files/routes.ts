@@ -1,5 +1,5 @@
 // Uploads: POST /api/tool/native/upload stores one file under a server-made name and records who
-// sent it; the file is then public at GET /static/files/upload/<name>.
+// sent it; the file is then served at GET /static/files/upload/<name> to whoever has its name, privately.
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
@@ -24,6 +24,9 @@ export const UploadReplySchema = Type.Object({
 })
 
 const _replyMatches: SameType<Static<typeof UploadReplySchema>, UploadReply> = true
+
+/** How often partial upload files are looked at for leftovers. */
+const SWEEP_PARTIALS_MS = 10 * 60_000
 
 export interface FileRoutesOptions {
   /** Defaults to the local disk below DATA_DIR/uploads. */
@@ -110,6 +113,12 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
   const { settings } = app
   const maxBytes = settings.uploadMaxBytes
   const storage = opts.storage ?? (await openUploadStorage(settings))
+  // What a crash of another instance leaves, and uploads that stalled for good, go without a restart.
+  const sweeper = setInterval(() => {
+    storage.sweep().catch((err: unknown) => app.log.warn({ err }, 'sweeping partial uploads failed'))
+  }, SWEEP_PARTIALS_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   await app.register(multipart, {
     limits: {

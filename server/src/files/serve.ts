@@ -1,10 +1,28 @@
 // Sends a stored file with validators and byte ranges. Stored names never change content, so the
-// name and size make a strong ETag and the file may be cached for good.
+// name and size make a strong ETag and the file may be cached for good, but only by the phone that
+// fetched it: uploads are licences, certificates and photos of people's land (personal data), which
+// no shared cache may keep.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { notFound } from '../errors.ts'
 import type { ByteRange, FileStorage } from '../storage/index.ts'
 
-const IMMUTABLE = 'public, max-age=31536000, immutable'
+const PRIVATE_IMMUTABLE = 'private, max-age=31536000, immutable'
+
+/**
+ * A stored file is whatever a user sent: opened as a page (a PDF with scripts, or anything a browser
+ * might take for HTML) it must run nothing and reach nothing of this origin. Only images are shown
+ * inline; everything else is offered as a download.
+ */
+export function uploadHeaders(name: string, contentType: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': contentType,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    'Cache-Control': PRIVATE_IMMUTABLE,
+  }
+  if (!contentType.startsWith('image/')) headers['Content-Disposition'] = `attachment; filename="${name}"`
+  return headers
+}
 
 /** One range of a `Range: bytes=…` header; null when absent or not a single byte range; 'unsatisfiable' past the end. */
 export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
@@ -40,9 +58,7 @@ export async function sendStored(
   if (!st) throw notFound()
   const etag = `"${name.replace(/\..*$/, '')}-${st.size.toString(16)}"`
   void reply
-    .header('Content-Type', contentType)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', IMMUTABLE)
+    .headers(uploadHeaders(name, contentType))
     .header('ETag', etag)
     .header('Last-Modified', new Date(st.mtimeMs).toUTCString())
     .header('Accept-Ranges', 'bytes')

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, signedInUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures, multipart, type Part } from '../../test/multipart.ts'
+import { THIS_PROCESS } from '../storage/local.ts'
 import { ownedBy } from './repository.ts'
 import { UPLOAD_NAME } from './sniff.ts'
 
@@ -61,7 +62,7 @@ describe('upload', () => {
     expect(served.headers).toMatchObject({
       'content-type': 'image/png',
       'x-content-type-options': 'nosniff',
-      'cache-control': 'public, max-age=31536000, immutable',
+      'cache-control': 'private, max-age=31536000, immutable',
     })
 
     const etag = served.headers.etag as string
@@ -82,6 +83,38 @@ describe('upload', () => {
     })
     expect(past.statusCode).toBe(416)
   })
+
+  it.each([
+    {
+      why: 'a PNG screenshot downsized into a JPEG',
+      name: '截图 2024.png',
+      type: 'image/png',
+      data: fixtures.jpeg(900),
+      ext: 'jpg',
+      contentType: 'image/jpeg',
+    },
+    {
+      why: 'a PNG under a photo name',
+      name: 'IMG_0001.jpg',
+      type: 'image/jpeg',
+      data: fixtures.png(900),
+      ext: 'png',
+      contentType: 'image/png',
+    },
+  ])(
+    'stores $why by its bytes, whatever its name and part type say',
+    async ({ name, type, data, ext, contentType }) => {
+      const { app, upload } = await setup()
+      const res = await upload([{ name: 'file', filename: name, contentType: type, data }])
+      expect(res.statusCode).toBe(200)
+      const stored = res.json().data as { filename: string; originalName: string; contentType: string }
+      expect(stored).toMatchObject({ originalName: name, contentType })
+      expect(stored.filename).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`))
+      const served = await app.inject({ url: `/static/files/upload/${stored.filename}` })
+      expect(served.headers['content-type']).toBe(contentType)
+      expect(served.rawPayload.equals(data)).toBe(true)
+    },
+  )
 
   it('accepts exactly the size limit and refuses one byte more with 413, leaving no byte behind', async () => {
     const { uploadsDir, upload } = await setup({ UPLOAD_MAX_BYTES: '4096' })
@@ -166,6 +199,24 @@ describe('upload', () => {
   })
 })
 
+describe('partial files', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it("are swept every 10 minutes while the server runs: a dead writer's go without a restart", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { uploadsDir } = await setup()
+    const partialDir = path.join(uploadsDir, '.partial')
+    const dead = `${THIS_PROCESS.host}_999999999_aaaaaaaaaaaa_${'0'.repeat(32)}.part`
+    fs.writeFileSync(path.join(partialDir, dead), 'cut off by a crash of another instance')
+    await vi.advanceTimersByTimeAsync(9 * 60_000)
+    expect(fs.readdirSync(partialDir)).toEqual([dead])
+    await vi.advanceTimersByTimeAsync(60_000)
+    await expect.poll(() => fs.readdirSync(partialDir)).toEqual([])
+  })
+})
+
 describe('upload owners', () => {
   it('records who sent each stored file, and tells a user only their own names', async () => {
     const { app, token, userId } = await setup()
@@ -238,6 +289,38 @@ describe('serving uploads', () => {
     const behind = await app.inject({ url: `/static/files/upload/${name}/${stored}` })
     expect(behind.statusCode).toBe(404)
   })
+
+  const pdf = Buffer.from('%PDF-1.7\n1 0 obj << /OpenAction << /S /JavaScript /JS (app.alert(1)) >> >>\n')
+  const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(40)])
+  it.each([
+    ['a PNG', fixtures.png(), 'image/png', undefined],
+    ['a JPEG', fixtures.jpeg(), 'image/jpeg', undefined],
+    ['a HEIC photo', heic, 'image/heic', undefined],
+    ['a PDF (which may carry scripts)', pdf, 'application/pdf', 'attachment'],
+  ])(
+    'serves %s privately, sandboxed and unsniffed; only images inline',
+    async (_label, bytes, type, disposition) => {
+      const { app, token } = await setup()
+      const { filename } = (await uploadFile(app, token, bytes, 'scan')).json().data as { filename: string }
+      const served = await app.inject({ url: `/static/files/upload/${filename}` })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe(type)
+      // Licences and certificates: no shared cache may keep them.
+      expect(served.headers['cache-control']).toMatch(/^private\b/)
+      expect(served.headers['cache-control']).not.toMatch(/public/)
+      expect(served.headers['content-security-policy']).toBe('sandbox')
+      expect(served.headers['x-content-type-options']).toBe('nosniff')
+      expect(served.headers['content-disposition']?.toString().split(';')[0]).toBe(disposition)
+      // A revalidation answers with the same rules.
+      const again = await app.inject({
+        url: `/static/files/upload/${filename}`,
+        headers: { 'if-none-match': served.headers.etag as string },
+      })
+      expect(again.statusCode).toBe(304)
+      expect(again.headers['cache-control']).toBe(served.headers['cache-control'])
+      expect(again.headers['content-security-policy']).toBe('sandbox')
+    },
+  )
 
   it('answers 404 for a well-formed name that was never stored', async () => {
     const { app } = await setup()

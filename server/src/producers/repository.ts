@@ -2,6 +2,7 @@
 import type { Selectable } from 'kysely'
 import { Sczt } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
+import { contains } from '../db/like.ts'
 import type { ProducersTable } from '../db/schema.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
 
@@ -290,4 +291,123 @@ export async function referencedImageNames(db: Db, names: readonly string[]): Pr
     for (const row of rows) found.add(row.filename)
   }
   return found
+}
+
+export interface ApplicationSearch {
+  sczt?: number
+  /** A product kind (label of "comm_cpzl") that one of the product rows names. */
+  cpzl?: string
+  /** Inclusive bounds on the last submission time, in milliseconds. */
+  submittedFrom?: number
+  submittedTo?: number
+  /** Part of the applicant's name, the legal representative, the account's name or a phone number. */
+  text?: string
+}
+
+export interface ApplicationListRow extends ApplicationSummary {
+  userName: string
+  xz: string
+  fzr: string
+  fzrsj: string
+  /** The product kinds of its rows, in row order, each once. */
+  kinds: string[]
+}
+
+const SEARCHED_COLUMNS = [
+  'producers.ztmc',
+  'producers.fzr',
+  'producers.fzrsj',
+  'producers.lxrsj',
+  'users.name',
+  'users.username',
+]
+
+function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
+  let query = db.selectFrom('producers').innerJoin('users', 'users.id', 'producers.user_id')
+  if (search.cpzl !== undefined) {
+    const cpzl = search.cpzl
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('producer_products')
+          .select('producer_products.xh')
+          .whereRef('producer_products.producer_id', '=', 'producers.id')
+          .where('producer_products.cpzl', '=', cpzl),
+      ),
+    )
+  }
+  if (search.submittedFrom !== undefined) {
+    query = query.where('producers.submitted_at', '>=', search.submittedFrom)
+  }
+  if (search.submittedTo !== undefined)
+    query = query.where('producers.submitted_at', '<=', search.submittedTo)
+  const text = search.text?.trim()
+  if (text) query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  return query
+}
+
+/**
+ * One page of the applications under the search, by submission time (oldest first unless `newest`),
+ * the number under the search, and how many of those are in each status (the status filter aside,
+ * so the counts say where the others are).
+ */
+export async function searchApplications(
+  db: Db,
+  search: ApplicationSearch,
+  page: { offset: number; limit: number; newest: boolean },
+): Promise<{ rows: ApplicationListRow[]; total: number; counts: Record<number, number> }> {
+  const direction = page.newest ? 'desc' : 'asc'
+  let query = searched(db, search)
+  if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
+  const [rows, total, byStatus] = await Promise.all([
+    query
+      .select([
+        'producers.id as id',
+        'producers.user_id as userId',
+        'users.username as username',
+        'users.name as userName',
+        'producers.ztmc as ztmc',
+        'producers.xz as xz',
+        'producers.fzr as fzr',
+        'producers.fzrsj as fzrsj',
+        'producers.sczt as sczt',
+        'producers.submitted_at as submittedAt',
+        'producers.reviewed_at as reviewedAt',
+        'producers.version as version',
+      ])
+      .orderBy('producers.submitted_at', direction)
+      .orderBy('producers.id', direction)
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    searched(db, search)
+      .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy('producers.sczt')
+      .execute(),
+  ])
+  const kinds = new Map<number, string[]>()
+  if (rows.length > 0) {
+    const products = await db
+      .selectFrom('producer_products')
+      .select(['producer_id', 'cpzl'])
+      .where(
+        'producer_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('producer_id')
+      .orderBy('xh')
+      .execute()
+    for (const p of products) {
+      const list = kinds.get(p.producer_id) ?? []
+      if (!list.includes(p.cpzl)) list.push(p.cpzl)
+      kinds.set(p.producer_id, list)
+    }
+  }
+  return {
+    rows: rows.map((r) => ({ ...r, kinds: kinds.get(r.id) ?? [] })),
+    total: Number(total.n),
+    counts: Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)])),
+  }
 }

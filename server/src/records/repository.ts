@@ -200,3 +200,179 @@ export async function* exportRecords(
     after = records[records.length - 1]!.id
   }
 }
+
+export interface RecordSearch {
+  userId?: number
+  templateId?: number
+}
+
+export interface RecordListRow {
+  id: number
+  templateId: number
+  templateName: string
+  cpzl: string
+  title: string
+  createdAt: number
+  userId: number
+  phone: string
+  userName: string
+  /** The applicant's name of the user's GAP application; "" when there is none. */
+  producerName: string
+}
+
+function searchedRecords(db: Db, search: RecordSearch) {
+  let query = db
+    .selectFrom('records as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('templates as t', 't.id', 'r.template_id')
+    .leftJoin('producers as p', 'p.user_id', 'r.user_id')
+  if (search.userId !== undefined) query = query.where('r.user_id', '=', search.userId)
+  if (search.templateId !== undefined) query = query.where('r.template_id', '=', search.templateId)
+  return query
+}
+
+/** A page of records under the search, newest first, and how many there are. */
+export async function recordPage(
+  db: Db,
+  search: RecordSearch,
+  page: { offset: number; limit: number },
+): Promise<{ rows: RecordListRow[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    searchedRecords(db, search)
+      .select([
+        'r.id',
+        'r.template_id',
+        't.mc',
+        'r.cpzl',
+        'r.title',
+        'r.created_at',
+        'r.user_id',
+        'u.username',
+        'u.name',
+        'p.ztmc',
+      ])
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+    searchedRecords(db, search)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map((r) => ({
+      id: r.id,
+      templateId: r.template_id,
+      templateName: r.mc,
+      cpzl: r.cpzl,
+      title: r.title,
+      createdAt: r.created_at,
+      userId: r.user_id,
+      phone: r.username,
+      userName: r.name,
+      producerName: r.ztmc ?? '',
+    })),
+    total: Number(count.n),
+  }
+}
+
+/** The users and the templates that have records, with how many each, for the console's filters. */
+export async function recordFilters(db: Db) {
+  const [users, templates] = await Promise.all([
+    db
+      .selectFrom('records as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .leftJoin('producers as p', 'p.user_id', 'r.user_id')
+      .select(['u.id', 'u.username', 'u.name', 'p.ztmc', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy(['u.id', 'u.username', 'u.name', 'p.ztmc'])
+      .orderBy('u.id')
+      .execute(),
+    db
+      .selectFrom('records as r')
+      .innerJoin('templates as t', 't.id', 'r.template_id')
+      .select(['t.id', 't.mc', 't.retired_at', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy(['t.id', 't.mc', 't.retired_at'])
+      .orderBy('t.id')
+      .execute(),
+  ])
+  return {
+    users: users.map((u) => ({
+      userId: u.id,
+      phone: u.username,
+      name: u.name,
+      producerName: u.ztmc ?? '',
+      records: Number(u.n),
+    })),
+    templates: templates.map((t) => ({
+      id: t.id,
+      mc: t.mc,
+      retired: t.retired_at !== null,
+      records: Number(t.n),
+    })),
+  }
+}
+
+export interface RecordDetailItem {
+  srxmc: string
+  srfs: string
+  retired: boolean
+  value: string | null
+  fjvalue: string | null
+}
+
+/** One record with a line per item of its template (in the template's order) that it holds a value for. */
+export async function recordDetail(
+  db: Db,
+  id: number,
+): Promise<{ record: RecordListRow; items: RecordDetailItem[] } | undefined> {
+  const found = await db
+    .selectFrom('records as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('templates as t', 't.id', 'r.template_id')
+    .leftJoin('producers as p', 'p.user_id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.template_id',
+      't.mc',
+      'r.cpzl',
+      'r.title',
+      'r.created_at',
+      'r.user_id',
+      'u.username',
+      'u.name',
+      'p.ztmc',
+    ])
+    .where('r.id', '=', id)
+    .executeTakeFirst()
+  if (!found) return undefined
+  const items = await db
+    .selectFrom('record_values as v')
+    .innerJoin('template_items as i', 'i.id', 'v.item_id')
+    .select(['i.srxmc', 'i.srfs', 'i.retired_at', 'v.value', 'v.fjvalue'])
+    .where('v.record_id', '=', id)
+    .orderBy('i.sort')
+    .orderBy('i.id')
+    .execute()
+  return {
+    record: {
+      id: found.id,
+      templateId: found.template_id,
+      templateName: found.mc,
+      cpzl: found.cpzl,
+      title: found.title,
+      createdAt: found.created_at,
+      userId: found.user_id,
+      phone: found.username,
+      userName: found.name,
+      producerName: found.ztmc ?? '',
+    },
+    items: items.map((i) => ({
+      srxmc: i.srxmc,
+      srfs: i.srfs,
+      retired: i.retired_at !== null,
+      value: i.value,
+      fjvalue: i.fjvalue,
+    })),
+  }
+}

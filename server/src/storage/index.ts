@@ -32,6 +32,8 @@ export interface FileStorage {
   remove(name: string): Promise<void>
   /** Every stored file (complete ones only, never a file still being written), in no set order. */
   list(): AsyncIterable<ListedFile>
+  /** Removes what interrupted writes left behind (of a crash, say); gives how many were removed. */
+  sweep(): Promise<number>
 }
 
 export interface ListedFile extends StoredFile {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { InvalidNameError, TooLargeError } from './index.ts'
-import { LocalDiskStorage, PARTIAL_DIR } from './local.ts'
+import { isLeftOver, LocalDiskStorage, PARTIAL_DIR, THIS_PROCESS } from './local.ts'
 
 async function storage() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-storage-'))
@@ -63,14 +63,51 @@ describe('LocalDiskStorage', () => {
     },
   )
 
-  it('removes stale partial files when opened, and keeps fresh ones', async () => {
-    const { dir } = await storage()
+  const self = { host: 'box-1', pid: 100, nonce: 'aaaaaaaaaaaa' }
+  const alive = (pid: number) => pid === 200
+  const name = (host: string, pid: number, nonce = 'bbbbbbbbbbbb') =>
+    `${host}_${pid}_${nonce}_${'0'.repeat(32)}.part`
+  const HOUR = 3600 * 1000
+  it.each([
+    ['a writer of this host that is gone', name('box-1', 300), 0, true],
+    ['a writer of this host that still runs', name('box-1', 200), 0, false],
+    ['this process id under another nonce: an earlier start', name('box-1', 100), 0, true],
+    ['this very start', name('box-1', 100, self.nonce), 0, false],
+    ["another host's writer, whose processes cannot be asked", name('box-2', 300), 0, false],
+    ["another host's writer, silent for over an hour", name('box-2', 300), HOUR + 1, true],
+    ['a writer that runs but has not written for over an hour', name('box-1', 200), HOUR + 1, true],
+    ['a name without its writer (an older version), fresh', `${'0'.repeat(32)}.part`, 0, false],
+    ['a name without its writer, over an hour old', `${'0'.repeat(32)}.part`, HOUR + 1, true],
+  ])('takes a partial file of %s as left over: %s', (_why, file, age, expected) => {
+    expect(isLeftOver(file, 1_000_000, 1_000_000 + age, self, alive)).toBe(expected)
+  })
+
+  it('removes left-over partial files when opened and when swept, never one it is writing', async () => {
+    const { dir, store } = await storage()
     const partial = path.join(dir, 'uploads', PARTIAL_DIR)
-    fs.writeFileSync(path.join(partial, 'old.part'), 'x')
+    const dead = name(THIS_PROCESS.host, 999_999_999)
+    fs.writeFileSync(path.join(partial, dead), 'x')
     fs.writeFileSync(path.join(partial, 'new.part'), 'x')
-    const hourAgo = new Date(Date.now() - 2 * 3600 * 1000)
-    fs.utimesSync(path.join(partial, 'old.part'), hourAgo, hourAgo)
+    fs.writeFileSync(path.join(partial, 'old.part'), 'x')
+    const hoursAgo = new Date(Date.now() - 2 * HOUR)
+    fs.utimesSync(path.join(partial, 'old.part'), hoursAgo, hoursAgo)
     await LocalDiskStorage.open(path.join(dir, 'uploads'))
     expect(fs.readdirSync(partial)).toEqual(['new.part'])
+
+    // An upload that stalls: a sweep hours later still leaves its file alone.
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    async function* stalled() {
+      yield Buffer.from('first half ')
+      await gate
+      yield Buffer.from('second half')
+    }
+    const put = store.put('a.png', stalled(), { maxBytes: 1000 })
+    await expect.poll(() => fs.readdirSync(partial).length).toBe(2)
+    expect(await store.sweep(Date.now() + 3 * HOUR)).toBe(1)
+    expect(fs.readdirSync(partial)).toHaveLength(1)
+    release()
+    expect((await put).size).toBe(22)
+    expect(fs.readdirSync(partial)).toEqual([])
   })
 })

@@ -19,7 +19,8 @@ export async function catalogueIsEmpty(db: Db): Promise<boolean> {
   return row === undefined
 }
 
-async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
+/** The stored templates with their items and whether records refer to them. */
+export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
   const [templates, items, usedTemplates, usedItems] = await Promise.all([
     db.selectFrom('templates').selectAll().execute(),
     db

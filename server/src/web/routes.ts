@@ -19,6 +19,8 @@ const SHORT = 'public, max-age=3600'
 const ICON_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}\.(png|jpg|jpeg|webp|gif)$/i
 /** Build outputs whose names carry a content hash, e.g. assets/index-Bo19H3uE.js. */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+/** The compressed copies that the build writes beside each text file; they share its cache rule. */
+const COMPRESSED_COPY = /\.(br|gz)$/
 
 /** JSON that is also safe inside a script: no "</script>", no line separators that old parsers reject. */
 export function scriptSafeJson(value: unknown): string {
@@ -64,17 +66,32 @@ export const VersionFileSchema = Type.Object({
 
 const _versionMatches: SameType<Static<typeof VersionFileSchema>, VersionFile> = true
 
-function cacheControlFor(webDir: string, file: string): string {
-  const inWeb = path.relative(webDir, file)
-  if (!inWeb.startsWith('..') && !path.isAbsolute(inWeb)) {
-    return HASHED_ASSET.test(inWeb.split(path.sep).join('/')) ? IMMUTABLE : 'no-cache'
+/** Built files whose names carry their content's hash are kept for good; the pages are checked each time. */
+function cacheControlFor(builds: readonly string[], file: string): string {
+  for (const dir of builds) {
+    const inBuild = path.relative(dir, file)
+    if (!inBuild.startsWith('..') && !path.isAbsolute(inBuild)) {
+      const name = inBuild.split(path.sep).join('/').replace(COMPRESSED_COPY, '')
+      return HASHED_ASSET.test(name) ? IMMUTABLE : 'no-cache'
+    }
   }
   return SHORT
 }
 
+export const CONSOLE_PREFIX = '/console/'
+
+/** A file of the console's build that `rel` names, or null (then the page is sent: the console routes itself). */
+async function consoleFile(consoleDir: string, rel: string): Promise<string | null> {
+  if (rel === '' || rel.endsWith('/')) return null
+  const file = path.resolve(consoleDir, rel)
+  if (path.relative(consoleDir, file).startsWith('..')) return null
+  const stat = await fs.stat(file).catch(() => null)
+  return stat?.isFile() ? rel : null
+}
+
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
-  const { webDir, staticDir } = settings
+  const { webDir, consoleDir, staticDir } = settings
   const appVersion = readAppVersion(APP_PACKAGE_JSON, app.log)
   const settingsScript = appSettingsScript(settings)
 
@@ -93,9 +110,12 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     index: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser accepts
+    // goes out (with Vary: Accept-Encoding), the plain file otherwise.
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(reply, file) {
-      void reply.header('Cache-Control', cacheControlFor(webDir, file))
+      void reply.header('Cache-Control', cacheControlFor([webDir, consoleDir], file))
     },
   })
 
@@ -108,6 +128,27 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     }
     return reply.sendFile('index.html')
   })
+
+  // The review console: its files, and its page for every other path below it.
+  r.get('/console', { schema: { response: refusals } }, async (_request, reply) =>
+    reply.redirect(CONSOLE_PREFIX, 301),
+  )
+  r.get(
+    `${CONSOLE_PREFIX}*`,
+    { schema: { params: Type.Object({ '*': Type.String() }), response: refusals } },
+    async (request, reply) => {
+      const rel = request.params['*'].split('?')[0] ?? ''
+      const file = await consoleFile(consoleDir, rel)
+      if (file) return reply.sendFile(file, consoleDir)
+      // A missing script or style is a missing file, not the page.
+      if (rel.startsWith('assets/')) throw notFound()
+      const index = await fs.stat(path.join(consoleDir, 'index.html')).catch(() => null)
+      if (!index?.isFile()) {
+        throw new HttpError(503, 'console_not_built', '审核后台尚未构建：请先在项目根目录运行 npm run build')
+      }
+      return reply.sendFile('index.html', consoleDir)
+    },
+  )
 
   // A script, sent as the text it is (a text schema, so nothing encodes it as JSON).
   r.get(

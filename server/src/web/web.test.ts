@@ -117,6 +117,54 @@ describe('web app', () => {
   })
 })
 
+describe('review console pages', () => {
+  const consoleBuild = () =>
+    tree({
+      'index.html': '<!doctype html><div id="console"></div>',
+      'assets/index-C0nS01eX.js': 'console.log(2)',
+      'assets/index-C0nS01eX.js.br': 'brotli bytes',
+      'favicon.svg': '<svg/>',
+      '.env': 'SECRET=1',
+    })
+
+  it('serves its files, its page for every path of its own, and never the app', async () => {
+    const { app } = await build({ CONSOLE_DIR: consoleBuild() })
+    const cases: [string, number, string | RegExp, string?][] = [
+      ['/console/', 200, 'id="console"', 'no-cache'],
+      ['/console/applications/12', 200, 'id="console"', 'no-cache'],
+      ['/console/assets/index-C0nS01eX.js', 200, 'console.log(2)', 'public, max-age=31536000, immutable'],
+      ['/console/favicon.svg', 200, '<svg/>', 'no-cache'],
+      ['/console/assets/gone-D1ffer3nt.js', 404, /not_found/],
+      ['/console/.env', 404, /not_found/],
+      ['/console/%2e%2e/%2e%2e/package.json', 404, /not_found/],
+    ]
+    for (const [url, status, body, cache] of cases) {
+      const res = await app.inject({ url })
+      expect(res.statusCode, url).toBe(status)
+      expect(res.body, url).toMatch(body)
+      expect(res.body, url).not.toContain('SECRET')
+      if (cache) expect(res.headers['cache-control'], url).toBe(cache)
+    }
+    const compressed = await app.inject({
+      url: '/console/assets/index-C0nS01eX.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(compressed.body).toBe('brotli bytes')
+    expect(compressed.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const bare = await app.inject({ url: '/console' })
+    expect(bare.statusCode).toBe(301)
+    expect(bare.headers.location).toBe('/console/')
+  })
+
+  it('says that the console is not built when its folder has no index.html', async () => {
+    const { app } = await build({ CONSOLE_DIR: tree({}) })
+    const res = await app.inject({ url: '/console/applications' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toMatchObject({ code: 'console_not_built' })
+  })
+})
+
 describe('version files', () => {
   const announced = {
     versionCode: '1.2.0',

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { FakeServer, json, offline, status, text, type Handler } from '../../testing/fake_server.ts'
-import { register, requestToken } from './accounts.ts'
+import { register, requestToken, revokeToken } from './accounts.ts'
 
 const TOKEN = 'POST /api/auth/oauth/token'
+const REVOKE = 'POST /api/auth/oauth/revoke'
 const REGISTER = 'POST /api/admin/user/register'
 
 describe('requestToken', () => {
@@ -26,6 +27,21 @@ describe('requestToken', () => {
   ])('gives null for %s', async (_why, answer) => {
     const server = new FakeServer({ [TOKEN]: answer })
     expect(await requestToken(server.http(), '13812345678', 'secret1')).toBeNull()
+  })
+})
+
+describe('revokeToken', () => {
+  it.each<[string, Handler, boolean]>([
+    ['ended (or no longer known)', () => status(200), true],
+    ['refused client credentials', () => json({ error: 'invalid_client' }, 401), false],
+    ['a server fault', () => status(500), false],
+    ['no network', offline, false],
+  ])('sends the token with the client credentials; %s → %s', async (_why, answer, ended) => {
+    const server = new FakeServer({ [REVOKE]: answer })
+    expect(await revokeToken(server.http(), 'tok/en+=')).toBe(ended)
+    const [sent] = server.calls
+    expect(sent!.form!.toString()).toBe('token=tok%2Fen%2B%3D&token_type_hint=access_token')
+    expect(sent!.headers.get('authorization')).toBe(`Basic ${btoa('heqi-app:heqi-app-secret')}`)
   })
 })
 

@@ -1,5 +1,12 @@
-// Accounts on the server: the token request (logging in) and registration.
-import { REGISTER_PATH, TOKEN_PATH, registerBody, tokenFields, type TokenReply } from '@heqi/contract'
+// Accounts on the server: the token request (logging in), ending a session, and registration.
+import {
+  REGISTER_PATH,
+  REVOKE_PATH,
+  TOKEN_PATH,
+  registerBody,
+  tokenFields,
+  type TokenReply,
+} from '@heqi/contract'
 import type { HttpUtils } from '../../utils/httputil.ts'
 import { isJsonObject, type JsonObject } from './reply.ts'
 
@@ -18,6 +25,16 @@ export async function requestToken(
 ): Promise<ReceivedTokenReply | null> {
   const reply = await http.login(TOKEN_PATH, tokenFields(username, password))
   return isJsonObject(reply.data) ? reply.data : null
+}
+
+/**
+ * Ends the session of `token` on the server (RFC 7009: the token in a form, with the client
+ * credentials of the token request). True for status 200, which the server also answers for a token
+ * it no longer knows; false for any other status and every failed request.
+ */
+export async function revokeToken(http: HttpUtils, token: string): Promise<boolean> {
+  const reply = await http.login(REVOKE_PATH, { token, token_type_hint: 'access_token' })
+  return reply.statusCode === 200
 }
 
 /**

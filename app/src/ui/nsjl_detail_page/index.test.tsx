@@ -93,7 +93,7 @@ async function openScreen(server: FakeServer, itemCount?: number) {
     <ToastHost>
       <NsjldetailPage args={ARGS} />
     </ToastHost>,
-    { server, navigator, picker: pickPhoto },
+    { server, navigator, http: { picker: pickPhoto } },
   )
   if (itemCount !== undefined) {
     await waitFor(() => expect(view.container.querySelectorAll('[data-item]')).toHaveLength(itemCount))

@@ -11,6 +11,8 @@ import m0003 from './0003_dictionaries.ts'
 import m0004 from './0004_uploads.ts'
 import m0005 from './0005_producers.ts'
 import m0006 from './0006_records.ts'
+import m0007 from './0007_token_expiry.ts'
+import m0008 from './0008_console.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -20,5 +22,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_uploads': m0004(dialect),
     '0005_producers': m0005(dialect),
     '0006_records': m0006(dialect),
+    '0007_token_expiry': m0007(dialect),
+    '0008_console': m0008(dialect),
   }
 }

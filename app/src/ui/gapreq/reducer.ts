@@ -1,0 +1,307 @@
+// The state of the GAP application screen and every change made to it: the five start-up replies
+// (four code lists and the record) and what the user does. Pure: each action gives a new state and
+// the old one stays as it was, so the replies can be applied in whatever order they arrive and end in
+// the same state.
+import {
+  firstProblem,
+  OTHER_CERTIFICATION_CODE,
+  OTHER_CERTIFICATION_LABEL,
+  otherCertificationRule,
+  producerFields,
+  ProducerDictionaries,
+  producerProblem,
+  productRowProblem,
+  Sczt,
+  type ApplicationDocument,
+  type DictionaryEntry,
+  type ProducerObject,
+  type ProductRow,
+  type ProductRowKey,
+} from '@heqi/contract'
+import {
+  applySubmitReply,
+  buildSubmission,
+  columnSczt,
+  defaultProductRow,
+  fieldTextsOf,
+  loadApplication,
+  newApplication,
+  type FieldTexts,
+  type SubmitReply,
+} from '../../entity/producer.ts'
+import { acceptedId } from './api.ts'
+
+/** At most this many images; uploads still running are not counted. */
+export const MAX_IMAGES = 5
+
+export const STEP_COUNT = 3
+
+export type DictionaryName = (typeof ProducerDictionaries)[keyof typeof ProducerDictionaries]
+
+/** The start-up requests, in the order they are sent: the four code lists, then the record. */
+export const DICTIONARY_ORDER: readonly DictionaryName[] = [
+  ProducerDictionaries.nature,
+  ProducerDictionaries.certification,
+  ProducerDictionaries.unit,
+  ProducerDictionaries.productKind,
+]
+
+/**
+ * A product row with the key its box is drawn under. Keys are never reused while the screen lives, so
+ * deleting a row leaves every other box with its own unsaved entries.
+ */
+export interface KeyedRow {
+  key: string
+  row: Readonly<ProductRow>
+}
+
+/** What a row's controls save into their row. */
+export type ProductRowValues = Readonly<Record<ProductRowKey, string>>
+
+export interface GapreqState {
+  /** The applicant being edited; what step 1's "下一步" saved, and what the record reply brought. */
+  producer: Readonly<ProducerObject>
+  productRows: readonly KeyedRow[]
+  /** Ticked certification codes in the order of ticking; "0" is "其它". */
+  selectedCodes: readonly string[]
+  /** The text typed for "其它"; it belongs to the screen and is read at submission. */
+  otherText: string
+  /** Stored names of the uploaded images, in display order. */
+  images: readonly string[]
+  natureEntries: readonly DictionaryEntry[]
+  certificationEntries: readonly DictionaryEntry[]
+  unitEntries: readonly DictionaryEntry[]
+  productKindEntries: readonly DictionaryEntry[]
+  /** Code → label of the certifications, "0" → "其它". */
+  certificationLabels: ReadonlyMap<string, string>
+  /**
+   * The texts the record reply put into step 1's fields, and the nature it selected. What the user
+   * types afterwards lives in step 1's form, which the screen keeps while it lives.
+   */
+  fieldTexts: FieldTexts
+  nature: string
+  /** How many record replies were applied: each one fills step 1's fields anew. */
+  loads: number
+  readOnly: boolean
+  addShown: boolean
+  /** The review status the status line is made for; null for none. */
+  status: number | null
+  currentStep: number
+  /**
+   * The record request has been answered or has failed: from then on the forms show their messages
+   * without waiting for a press.
+   */
+  checking: boolean
+  nextRowKey: number
+  /** Bumped each time the page must jump back to its top. */
+  jumps: number
+}
+
+export type GapreqAction =
+  | { type: 'dictionaryArrived'; name: DictionaryName; rows: readonly DictionaryEntry[] }
+  | { type: 'recordArrived'; body: unknown }
+  | { type: 'recordFailed' }
+  | { type: 'stepTapped'; index: number }
+  /** Step 1's "下一步" with the values of its 18 controls. */
+  | { type: 'firstStepNext'; values: Readonly<Record<string, string>> }
+  /** Step 2's "下一步" with what each row's controls hold, by row key. */
+  | { type: 'secondStepNext'; rows: Readonly<Record<string, ProductRowValues>> }
+  | { type: 'rowAdded' }
+  | { type: 'rowDeleted'; key: string }
+  | { type: 'certificationToggled'; code: string; ticked: boolean }
+  | { type: 'otherTextChanged'; text: string }
+  | { type: 'imageUploaded'; filename: string }
+  | { type: 'imageDeleted'; index: number }
+  /** A submission found a step whose saved values fail their checks: that step opens. */
+  | { type: 'submissionBlocked'; step: number }
+  /** A submission went out with this producer object; a retry sends it again. */
+  | { type: 'submissionSent'; producer: Readonly<ProducerObject> }
+  | { type: 'submissionReplied'; reply: SubmitReply }
+
+export function initialState(): GapreqState {
+  const app = newApplication()
+  return {
+    producer: app.producer,
+    productRows: app.productRows.map((row, i) => ({ key: rowKey(i), row })),
+    selectedCodes: app.selectedCodes,
+    otherText: app.otherText,
+    images: app.images,
+    natureEntries: [],
+    certificationEntries: [],
+    unitEntries: [],
+    productKindEntries: [],
+    certificationLabels: new Map(),
+    fieldTexts: fieldTextsOf(app.producer),
+    nature: String(app.producer.xz),
+    loads: 0,
+    readOnly: false,
+    addShown: false,
+    status: null,
+    currentStep: 0,
+    checking: false,
+    nextRowKey: app.productRows.length,
+    jumps: 0,
+  }
+}
+
+const rowKey = (n: number) => `r${n}`
+
+function withCertifications(state: GapreqState, rows: readonly DictionaryEntry[]): GapreqState {
+  const entries = [...rows, { value: OTHER_CERTIFICATION_CODE, labelDefault: OTHER_CERTIFICATION_LABEL }]
+  return {
+    ...state,
+    certificationEntries: entries,
+    certificationLabels: new Map(entries.map((e) => [e.value, e.labelDefault])),
+  }
+}
+
+function withDictionary(state: GapreqState, name: DictionaryName, rows: readonly DictionaryEntry[]) {
+  switch (name) {
+    case ProducerDictionaries.nature:
+      return { ...state, natureEntries: rows }
+    case ProducerDictionaries.certification:
+      return withCertifications(state, rows)
+    case ProducerDictionaries.unit:
+      return { ...state, unitEntries: rows }
+    case ProducerDictionaries.productKind:
+      return { ...state, productKindEntries: rows }
+  }
+}
+
+function withRecord(state: GapreqState, body: unknown): GapreqState {
+  const rows = state.productRows.map((r) => r.row)
+  const loaded = loadApplication({ ...state, productRows: rows }, body)
+  let { productRows, nextRowKey } = state
+  if (loaded.productRows !== rows) {
+    productRows = loaded.productRows.map((row, i) => ({ key: rowKey(nextRowKey + i), row }))
+    nextRowKey += productRows.length
+  }
+  const sczt = loaded.producer[columnSczt]
+  const readOnly = sczt === Sczt.approved
+  return {
+    ...state,
+    producer: loaded.producer,
+    images: loaded.images,
+    productRows,
+    nextRowKey,
+    selectedCodes: loaded.selectedCodes,
+    otherText: loaded.otherText,
+    fieldTexts: loaded.fieldTexts,
+    nature: loaded.nature,
+    loads: state.loads + 1,
+    readOnly,
+    addShown: !readOnly,
+    status: typeof sczt === 'number' && sczt !== Sczt.none ? sczt : null,
+    checking: true,
+  }
+}
+
+const STEP1_KEYS = producerFields.map((f) => f.key)
+
+/** True when every saved product row and the text for "其它" pass their checks. */
+function secondStepPasses(state: Pick<GapreqState, 'productRows' | 'otherText'>): boolean {
+  return (
+    state.productRows.every(({ row }) => productRowProblem(row) === undefined) &&
+    firstProblem(otherCertificationRule.checks, state.otherText) === undefined
+  )
+}
+
+/** Moves on to `step` and back to the top of the page. */
+const moveTo = (state: GapreqState, step: number): GapreqState => ({
+  ...state,
+  currentStep: step,
+  jumps: state.jumps + 1,
+})
+
+/** The changes a read-only application does not take. */
+const EDITS = new Set<GapreqAction['type']>([
+  'rowAdded',
+  'rowDeleted',
+  'certificationToggled',
+  'otherTextChanged',
+  'imageUploaded',
+  'imageDeleted',
+])
+
+export function gapreqReducer(state: GapreqState, action: GapreqAction): GapreqState {
+  if (state.readOnly && EDITS.has(action.type)) return state
+  switch (action.type) {
+    case 'dictionaryArrived':
+      return withDictionary(state, action.name, action.rows)
+    case 'recordArrived':
+      return withRecord(state, action.body)
+    case 'recordFailed':
+      return state.checking ? state : { ...state, checking: true }
+    case 'stepTapped':
+      return action.index >= 0 && action.index < STEP_COUNT && action.index !== state.currentStep
+        ? { ...state, currentStep: action.index }
+        : state
+    case 'firstStepNext': {
+      // Saved first, whatever the checks say.
+      const producer: ProducerObject = { ...state.producer }
+      for (const key of STEP1_KEYS) producer[key] = action.values[key] ?? ''
+      const saved = { ...state, producer }
+      return producerProblem(producer) === undefined ? moveTo(saved, 1) : saved
+    }
+    case 'secondStepNext': {
+      const productRows = state.productRows.map((keyed) => {
+        const values = action.rows[keyed.key]
+        return values ? { key: keyed.key, row: { ...keyed.row, ...values } } : keyed
+      })
+      const saved = { ...state, productRows }
+      return secondStepPasses(saved) ? moveTo(saved, 2) : saved
+    }
+    case 'rowAdded':
+      return {
+        ...state,
+        productRows: [...state.productRows, { key: rowKey(state.nextRowKey), row: defaultProductRow() }],
+        nextRowKey: state.nextRowKey + 1,
+      }
+    case 'rowDeleted':
+      return { ...state, productRows: state.productRows.filter((r) => r.key !== action.key) }
+    case 'certificationToggled': {
+      const others = state.selectedCodes.filter((c) => c !== action.code)
+      return { ...state, selectedCodes: action.ticked ? [...others, action.code] : others }
+    }
+    case 'otherTextChanged':
+      return { ...state, otherText: action.text }
+    case 'imageUploaded':
+      return { ...state, images: [...state.images, action.filename] }
+    case 'imageDeleted':
+      return { ...state, images: state.images.filter((_, i) => i !== action.index) }
+    case 'submissionBlocked':
+      return moveTo(state, action.step)
+    case 'submissionSent':
+      return { ...state, producer: action.producer }
+    case 'submissionReplied':
+      return acceptedId(action.reply) === null
+        ? state
+        : { ...state, producer: applySubmitReply(state.producer, action.reply) }
+  }
+}
+
+export type SubmissionPlan =
+  | { kind: 'send'; body: ApplicationDocument; producer: ProducerObject }
+  /** A step whose saved values fail their checks; nothing is sent. */
+  | { kind: 'fix'; step: number }
+
+/**
+ * What pressing "提交申请" does once the agreement is ticked: the saved values of step 1 and then of
+ * step 2 must pass their checks (the server refuses an incomplete application, and a refusal the user
+ * cannot see the reason for would leave them pressing in vain); then the body is built from what the
+ * steps saved.
+ */
+export function planSubmission(state: GapreqState, userId: string): SubmissionPlan {
+  if (producerProblem(state.producer) !== undefined) return { kind: 'fix', step: 0 }
+  if (!secondStepPasses(state)) return { kind: 'fix', step: 1 }
+  const { body, producer } = buildSubmission({
+    producer: state.producer,
+    productRows: state.productRows.map((r) => r.row),
+    selectedCodes: state.selectedCodes,
+    otherText: state.otherText,
+    images: state.images,
+    certificationLabels: state.certificationLabels,
+    userId,
+  })
+  return { kind: 'send', body, producer }
+}

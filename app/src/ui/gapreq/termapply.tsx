@@ -1,0 +1,85 @@
+// The applicant's declaration and commitment, and the dialog that shows it from step 3.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { createRoot } from 'react-dom/client'
+import { Dialog } from 'antd-mobile'
+import { pushBackHandler } from '../../utils/back_button.ts'
+import './termapply.css'
+
+export const DECLARATION_TITLE = '申请主体申明与承诺'
+
+/** The three commitments, each numbered. */
+export const DECLARATION_CLAUSES = [
+  '1、本申请主体郑重承诺：申请参加DURA-DID试点时所提交的全部材料和所填写的全部内容均真实、准确、有效，不存在虚假记载或隐瞒；如有虚假，本申请主体愿意承担由此产生的一切责任。',
+  '2、本申请主体承诺：严格按照DURA-DID试点规范以及国家有关法律、法规和技术标准的各项要求，建立并运行DURA-DID质量控制体系，确保体系持续有效运行。',
+  '3、本申请主体承诺：自觉接受县级以上农业农村主管部门所属质量安全机构、国家质量控制技术机构以及有关主管部门的指导和监督检查，对检查中发现的问题立即进行整改，并按要求报告整改情况。',
+] as const
+
+const INDENT = '    '
+/** The text ends in a line of blanks, where a signature would stand on paper. */
+const CLOSING_LINE = ' '.repeat(18)
+
+/** The declaration: each clause on its own indented line, then the closing line. */
+export const declarationText = [...DECLARATION_CLAUSES.map((c) => INDENT + c), CLOSING_LINE].join('\n')
+
+/** The text box: read-only but selectable, from 10 up to 50 lines high; past that it scrolls. */
+function DeclarationField() {
+  const ref = useRef<HTMLTextAreaElement>(null)
+  useLayoutEffect(() => {
+    const el = ref.current
+    if (!el) return
+    const fit = () => {
+      el.style.height = 'auto'
+      el.style.height = `${el.scrollHeight + 2}px`
+    }
+    fit()
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit)
+    observer?.observe(el.parentElement ?? el)
+    return () => observer?.disconnect()
+  }, [])
+  return (
+    <textarea
+      ref={ref}
+      className="termapply-text"
+      value={declarationText}
+      readOnly
+      rows={10}
+      inputMode="none"
+      aria-label={DECLARATION_TITLE}
+      spellCheck={false}
+    />
+  )
+}
+
+function DeclarationDialog({ onClosed }: { onClosed: () => void }) {
+  const [visible, setVisible] = useState(true)
+  useEffect(() => {
+    if (!visible) return
+    return pushBackHandler(() => setVisible(false))
+  }, [visible])
+  return (
+    <Dialog
+      visible={visible}
+      title={DECLARATION_TITLE}
+      content={<DeclarationField />}
+      closeOnMaskClick
+      onClose={() => setVisible(false)}
+      afterClose={onClosed}
+      getContainer={null}
+      className="termapply-dialog"
+      bodyClassName="termapply-body"
+    />
+  )
+}
+
+/** Shows the declaration over the screen; a tap outside it or a back press closes it. */
+export function mSimpleDialog(): void {
+  const container = document.createElement('div')
+  document.body.appendChild(container)
+  const root = createRoot(container)
+  const dispose = () =>
+    setTimeout(() => {
+      root.unmount()
+      container.remove()
+    }, 0)
+  root.render(<DeclarationDialog onClosed={dispose} />)
+}

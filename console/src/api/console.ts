@@ -1,0 +1,94 @@
+// One typed function per console endpoint: the screens call these and hold no paths.
+import {
+  consolePaths,
+  DICTIONARY_PATH_PREFIX,
+  type ApplicationDetail,
+  type ApplicationList,
+  type AuditPage,
+  type CatalogueChanges,
+  type ConsoleSession,
+  type ImportCheck,
+  type OptionTreeChanges,
+  type OptionTreeInfo,
+  type RecordDetail,
+  type RecordFilters,
+  type RecordList,
+  type DecisionBody,
+  type DictionaryReply,
+  type SignInBody,
+} from '@heqi/contract'
+import { get, post, request, withQuery, type Query } from './client.ts'
+
+export const loadSession = () => get<ConsoleSession>(consolePaths.session)
+export const signIn = (body: SignInBody) =>
+  request<ConsoleSession>('POST', consolePaths.signIn, { body, signingIn: true })
+export const signOut = () => post<null>(consolePaths.signOut)
+
+export interface ApplicationQuery extends Query {
+  status?: number
+  kind?: string
+  from?: number
+  to?: number
+  q?: string
+  order?: 'asc' | 'desc'
+  page?: number
+  pageSize?: number
+}
+
+export const listApplications = (query: ApplicationQuery) =>
+  get<ApplicationList>(consolePaths.applications, query)
+export const loadApplication = (id: number) => get<ApplicationDetail>(consolePaths.application(id))
+export const decideApplication = (id: number, body: DecisionBody) =>
+  post<{ sczt: number; version: number }>(consolePaths.decision(id), body)
+
+/** A code list of the app (public, like in the app). */
+export const loadDictionary = async (type: string) =>
+  (await get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`)).rows
+
+export const listAudit = (query: Query) => get<AuditPage>(consolePaths.audit, query)
+
+export const loadRecordFilters = () => get<RecordFilters>(consolePaths.recordFilters)
+export const listRecords = (query: Query) => get<RecordList>(consolePaths.records, query)
+export const loadRecord = (id: number) => get<RecordDetail>(consolePaths.record(id))
+/** Where the browser downloads the export: a plain link, so the file streams straight to disk. */
+export const recordsExportUrl = (query: Query & { format: 'xlsx' | 'csv' }) =>
+  withQuery(consolePaths.recordsExport, query)
+
+export const loadCatalogue = () => get<CatalogueFile>(consolePaths.templates)
+export const checkCatalogue = (file: unknown) =>
+  post<ImportCheck<CatalogueChanges>>(consolePaths.templatesCheck, file)
+export const importCatalogue = (file: unknown) =>
+  post<ImportCheck<CatalogueChanges>>(consolePaths.templatesImport, file)
+
+export const listOptionTrees = () => get<OptionTreeInfo[]>(consolePaths.optionTrees)
+export const loadOptionTree = (source: string) => get<OptionTreeFile>(consolePaths.optionTree(source))
+export const checkOptionTree = (source: string, file: unknown) =>
+  post<ImportCheck<OptionTreeChanges>>(consolePaths.optionTreeCheck(source), file)
+export const importOptionTree = (source: string, file: unknown) =>
+  post<ImportCheck<OptionTreeChanges>>(consolePaths.optionTreeImport(source), file)
+
+/** The catalogue file as templates:export writes it. */
+export interface CatalogueFile {
+  templates: {
+    id: number
+    mc: string
+    tb?: string | null
+    items: { srxbm: string; srxmc: string; srfs: string; xzzly?: string }[]
+  }[]
+  kinds: {
+    cpzl: string
+    roots: { mc: string; groups: { mc: string; tb?: string | null; templates: number[] }[] }[]
+  }[]
+}
+
+export interface OptionNode {
+  code: number | string
+  name: string
+  children?: OptionNode[]
+}
+
+/** An option tree file as options:export writes it. */
+export interface OptionTreeFile {
+  name: string
+  options: OptionNode[]
+}

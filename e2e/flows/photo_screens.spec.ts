@@ -1,0 +1,127 @@
+// The 12 MP certificate photo uploaded through the screens that take photos: the server stores a JPEG
+// within 2048 px holding a fraction of the photo's bytes, and the screen shows it.
+import fs from 'node:fs'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect } from '../lib/fixtures.ts'
+import { newPhone, type Api } from '../lib/api.ts'
+import { expireDateIn, seedStore } from '../lib/app.ts'
+import { button, expectMainWindow, tab } from '../lib/screens.ts'
+import { ensurePhotos, PHOTOS } from '../fixtures/make-photos.mjs'
+
+const HOURS_48 = 48 * 3_600_000
+/** What the 12 MP fixture may keep at 2048 px and quality 0.8 (the benchmark prints the figure). */
+const MAX_FRACTION = 0.12
+
+let photos: Record<keyof typeof PHOTOS, string>
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000)
+  photos = await ensurePhotos(browser, ['12mp'])
+})
+
+/** A user with a submitted application for vegetables (so that the record templates show), logged in. */
+async function signedInApplicant(api: Api, page: Page): Promise<{ token: string }> {
+  const phone = newPhone()
+  await api.register(phone, '李照片', 'secret123')
+  const session = await api.token(phone, 'secret123')
+  const res = await fetch(`${api.origin}/api/producer/producer/addAll`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}` },
+    body: JSON.stringify({
+      producer: {
+        ztmc: '赣州绿源蔬菜专业合作社',
+        xz: '合作社',
+        fzr: '李照片',
+        fzrdh: '',
+        fzrsj: '13707971234',
+        lxr: '李照片',
+        lxrdh: '',
+        lxrsj: '13707971234',
+        cz: '',
+        email: '',
+        txdz: '江西省赣州市信丰县大塘埠镇',
+        yb: '341600',
+        ygrs: '12',
+        glrys: '2',
+        jsrys: '3',
+        scrys: '7',
+        scgm: '蔬菜基地180亩',
+        xxdlwz: '信丰县大塘埠镇龙舌村',
+        firstfile: '',
+        secondfile: '',
+        sczt: 1,
+        userId: session.userId,
+        tp: '',
+      },
+      producerScqkList: [{ cpzl: '蔬菜', scgm: '180', dw: 'mu', ncl: '2', nxsje: '300', xh: '0' }],
+      producerRzhjList: [],
+    }),
+  })
+  expect(res.status, await res.clone().text()).toBe(200)
+  await seedStore(page.context(), {
+    access_token: session.access_token,
+    name: '李照片',
+    userId: session.userId,
+    userName: phone,
+    expireDate: expireDateIn(HOURS_48),
+  })
+  await page.goto('/')
+  await expectMainWindow(page, 20_000)
+  return { token: session.access_token }
+}
+
+/** Taps "选择图片" on the top screen and hands the file chooser the photo. */
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await button(page, '选择图片').click()
+  await (await chooser).setFiles(file)
+}
+
+/** Waits until the image has been fetched and drawn, and gives the stored name its address ends in. */
+async function shownStoredName(image: Locator): Promise<string> {
+  await expect
+    .poll(() => image.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+    .toBe(true)
+  const src = await image.getAttribute('src')
+  return decodeURIComponent(new URL(src!).pathname.split('/').pop()!)
+}
+
+/** Checks what the server holds under a stored name against the 12 MP original. */
+async function expectDownsizedJpeg(page: Page, origin: string, filename: string): Promise<void> {
+  expect(filename).toMatch(/\.jpg$/)
+  const res = await fetch(`${origin}/static/files/upload/${filename}`)
+  expect(res.headers.get('content-type')).toBe('image/jpeg')
+  const bytes = Buffer.from(await res.arrayBuffer())
+  const original = fs.statSync(photos['12mp']).size
+  expect(bytes.length / original).toBeLessThan(MAX_FRACTION)
+  const size = await page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]))
+    return [bitmap.width, bitmap.height]
+  }, bytes.toString('base64'))
+  expect(size).toEqual([2048, 1536])
+}
+
+test('the 12 MP photo of a certificate goes into the GAP application downsized and shows in its gallery', async ({
+  api,
+  page,
+  server,
+  shot,
+}) => {
+  await signedInApplicant(api, page)
+  const replies = page.waitForResponse((r) =>
+    new URL(r.url()).pathname.startsWith('/api/producer/producer/getByUser/'),
+  )
+  await tab(page, 'GAP申请').click()
+  await replies
+  await page.getByRole('button', { name: /^第3步/ }).click()
+  await pickFromGallery(page, photos['12mp'])
+  const image = page.getByRole('list', { name: '已上传的图片' }).getByRole('img', { name: '图片1' })
+  const filename = await shownStoredName(image)
+  await expectDownsizedJpeg(page, server.origin, filename)
+  await shot(page, 'gap-gallery')
+
+  await page.getByRole('checkbox', { name: /我同意/ }).check()
+  const submitted = page.waitForRequest((r) => r.url().endsWith('/api/producer/producer/addAll'))
+  await button(page, '提交申请').click()
+  expect(JSON.parse((await submitted).postData()!).producer.tp).toBe(filename)
+})

@@ -1,0 +1,212 @@
+// What the review console and the server agree on: its API's paths and the shapes of its replies.
+// Times are milliseconds since the epoch; null for what has not happened.
+
+export const CONSOLE_API = '/api/console'
+
+export const consolePaths = {
+  session: `${CONSOLE_API}/session`,
+  signIn: `${CONSOLE_API}/session/sign-in`,
+  signOut: `${CONSOLE_API}/session/sign-out`,
+  applications: `${CONSOLE_API}/applications`,
+  application: (id: number) => `${CONSOLE_API}/applications/${id}`,
+  decision: (id: number) => `${CONSOLE_API}/applications/${id}/decision`,
+  audit: `${CONSOLE_API}/audit`,
+  recordFilters: `${CONSOLE_API}/records/filters`,
+  records: `${CONSOLE_API}/records`,
+  record: (id: number) => `${CONSOLE_API}/records/${id}`,
+  recordsExport: `${CONSOLE_API}/records/export`,
+  templates: `${CONSOLE_API}/catalogue/templates`,
+  templatesExport: `${CONSOLE_API}/catalogue/templates/export`,
+  templatesCheck: `${CONSOLE_API}/catalogue/templates/check`,
+  templatesImport: `${CONSOLE_API}/catalogue/templates/import`,
+  optionTrees: `${CONSOLE_API}/catalogue/options`,
+  optionTree: (source: string) => `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}`,
+  optionTreeExport: (source: string) =>
+    `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}/export`,
+  optionTreeCheck: (source: string) => `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}/check`,
+  optionTreeImport: (source: string) =>
+    `${CONSOLE_API}/catalogue/options/${encodeURIComponent(source)}/import`,
+} as const
+
+/** The header that carries the session's CSRF value with every change. */
+export const CSRF_HEADER = 'X-CSRF-Token'
+
+export type ConsoleRole = 'reviewer' | 'admin'
+
+export interface ConsoleSession {
+  user: { id: number; name: string; phone: string; role: ConsoleRole }
+  csrfToken: string
+}
+
+export interface SignInBody {
+  phone: string
+  password: string
+}
+
+export interface ApplicationListRow {
+  id: number
+  ztmc: string
+  xz: string
+  fzr: string
+  fzrsj: string
+  /** The account's phone number. */
+  phone: string
+  userName: string
+  kinds: string[]
+  sczt: number
+  submittedAt: number | null
+  reviewedAt: number | null
+  version: number
+}
+
+export interface ApplicationList {
+  rows: ApplicationListRow[]
+  total: number
+  /** Applications under the filters other than the status, per status code. */
+  counts: { 1: number; 2: number; 3: number }
+}
+
+export interface ApplicationReview {
+  decision: number
+  reason: string
+  reviewer: string
+  reviewerName: string
+  decidedAt: number
+  producerVersion: number
+}
+
+export interface ApplicationDetail {
+  id: number
+  version: number
+  sczt: number
+  submittedAt: number | null
+  reviewedAt: number | null
+  reviewReason: string
+  user: { id: number; phone: string; name: string }
+  /** Every text of the applicant by its record key. */
+  fields: Record<string, string>
+  products: { cpzl: string; scgm: string; dw: string; dwLabel: string; ncl: string; nxsje: string }[]
+  certifications: { rzhj: string; rzhjDm: string }[]
+  /** Stored upload names: each is at UPLOADED_FILE_PREFIX + name. */
+  images: string[]
+  reviews: ApplicationReview[]
+}
+
+export interface DecisionBody {
+  decision: 'approve' | 'reject'
+  reason?: string
+  /** The `version` of the detail the reviewer decided on. */
+  version: number
+}
+
+export type AuditAction = 'sign_in' | 'sign_in_refused' | 'sign_out' | 'decision' | 'export' | 'import'
+
+export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
+  sign_in: '登录',
+  sign_in_refused: '登录被拒',
+  sign_out: '退出登录',
+  decision: '审核',
+  export: '导出',
+  import: '导入',
+}
+
+export interface AuditRow {
+  id: number
+  at: number
+  actor: string
+  action: string
+  target: string
+  detail: string
+  address: string
+}
+
+export interface AuditPage {
+  rows: AuditRow[]
+  total: number
+}
+
+export interface RecordFilters {
+  users: { userId: number; phone: string; name: string; producerName: string; records: number }[]
+  templates: { id: number; mc: string; retired: boolean; records: number }[]
+}
+
+export interface RecordListRow {
+  id: number
+  templateId: number
+  templateName: string
+  cpzl: string
+  title: string
+  createdAt: number
+  userId: number
+  phone: string
+  userName: string
+  producerName: string
+}
+
+export interface RecordList {
+  rows: RecordListRow[]
+  total: number
+}
+
+export interface RecordDetailItem {
+  srxmc: string
+  srfs: string
+  /** The item has left the template since; the record keeps its value. */
+  retired: boolean
+  value: string | null
+  fjvalue: string | null
+}
+
+export interface RecordDetail extends RecordListRow {
+  items: RecordDetailItem[]
+}
+
+/** What importing a file would change, or why it cannot be imported. */
+export interface ImportCheck<C> {
+  valid: boolean
+  problems: string[]
+  warnings: string[]
+  changes: C | null
+}
+
+export interface NamedTemplate {
+  id: number
+  mc: string
+}
+
+export interface CatalogueChanges {
+  templatesAdded: NamedTemplate[]
+  templatesChanged: NamedTemplate[]
+  /** Left out of the file but referred to by records: they leave the catalogue, the records stay. */
+  templatesRetired: NamedTemplate[]
+  templatesRemoved: NamedTemplate[]
+  itemsAdded: number
+  itemsChanged: number
+  itemsRetired: number
+  itemsRemoved: number
+  /** Product kinds placed in the catalogue after the import. */
+  kinds: string[]
+}
+
+export interface OptionTreeInfo {
+  source: string
+  name: string
+  levels: number
+  nodes: number
+  version: number
+  importedAt: number
+  /** Current template items pick from it. */
+  inUse: boolean
+}
+
+export interface OptionTreeChanges {
+  name: string
+  levels: number
+  nodes: number
+  added: number
+  removed: number
+  renamed: number
+  moved: number
+  /** A few of the changes, for people: "新增 110000 北京市". */
+  examples: string[]
+}

@@ -1,0 +1,244 @@
+import { producerPaths } from '@heqi/contract'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
+import { consoleClient } from '../../test/console.ts'
+import { fixtures } from '../../test/multipart.ts'
+import { newApplication, productRow } from '../../test/producer-fixtures.ts'
+import { decide } from '../producers/review.ts'
+import { CHANGED_MESSAGE } from './applications.ts'
+
+/** A producer of the app, who submits applications with a token like the app. */
+async function producer(app: FastifyInstance) {
+  const { userId, token } = await insertTestUser(app)
+  const headers = { authorization: `Bearer ${token}` }
+  return {
+    userId,
+    token,
+    async submit(producer: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: producerPaths.addAll,
+        headers,
+        payload: { ...newApplication(userId, producer), ...extra },
+      })
+      expect(res.statusCode, res.body).toBe(200)
+      return Number(res.json().data.id)
+    },
+    async load() {
+      const res = await app.inject({ method: 'GET', url: producerPaths.getByUser(String(userId)), headers })
+      return res.json().data.producer as Record<string, unknown>
+    },
+  }
+}
+
+async function setUp() {
+  const built = await build()
+  const reviewer = await consoleClient(built.app, 'reviewer')
+  return { ...built, reviewer }
+}
+
+type Page = {
+  rows: { id: number; ztmc: string; sczt: number; kinds: string[]; phone: string }[]
+  total: number
+  counts: Record<string, number>
+}
+
+describe('the console lists applications', () => {
+  it('filters by status, product kind, submission time and text, with counts per status beside the status filter', async () => {
+    const { app, reviewer } = await setUp()
+    const at = async (ms: number, producerFields: Record<string, unknown>, rows?: unknown[]) => {
+      const p = await producer(app)
+      const id = await p.submit(producerFields, rows ? { producerScqkList: rows } : {})
+      await app.db.updateTable('producers').set({ submitted_at: ms }).where('id', '=', id).execute()
+      return id
+    }
+    const day = 86_400_000
+    const veg = await at(10 * day, { ztmc: '绿野蔬菜合作社', fzr: '王大山' })
+    const fruit = await at(20 * day, { ztmc: '红果果园', fzrsj: '13812340000' }, [
+      productRow({ cpzl: '水果' }),
+    ])
+    const tea = await at(30 * day, { ztmc: '100%_茶场' }, [
+      productRow({ cpzl: '茶叶' }),
+      productRow({ cpzl: '水果', xh: '1' }),
+      productRow({ cpzl: '茶叶', xh: '2' }),
+    ])
+    await decide(app.db, { producerId: fruit, decision: 2, reason: '材料不全', reviewer: 'operator:t' })
+    await decide(app.db, { producerId: tea, decision: 3, reviewer: 'operator:t' })
+
+    const list = async (query: string) => {
+      const res = await reviewer.get(`/api/console/applications${query}`)
+      expect(res.statusCode, res.body).toBe(200)
+      return res.json().data as Page
+    }
+    const ids = async (query: string) => (await list(query)).rows.map((r) => r.id)
+
+    const all = await list('')
+    expect(all.rows.map((r) => r.id)).toEqual([veg, fruit, tea]) // oldest submission first
+    expect(all.counts).toEqual({ 1: 1, 2: 1, 3: 1 })
+    expect(all.rows[2]!.kinds).toEqual(['茶叶', '水果'])
+
+    const cases: [string, string, number[]][] = [
+      ['newest first', '?order=desc', [tea, fruit, veg]],
+      ['a status', '?status=2', [fruit]],
+      ['a product kind in any row', `?kind=${encodeURIComponent('水果')}`, [fruit, tea]],
+      ['a submission range, both ends inclusive', `?from=${20 * day}&to=${30 * day}`, [fruit, tea]],
+      ['the applicant name', `?q=${encodeURIComponent('蔬菜')}`, [veg]],
+      ['the legal representative', `?q=${encodeURIComponent('王大')}`, [veg]],
+      ['a mobile number of the application', '?q=1381234', [fruit]],
+      ['LIKE wildcards as themselves', `?q=${encodeURIComponent('%_')}`, [tea]],
+      ['a wildcard that matches nothing as itself', `?q=${encodeURIComponent('_')}`, [tea]],
+      ['paging', '?pageSize=2&page=2', [tea]],
+    ]
+    for (const [why, query, expected] of cases) expect(await ids(query), why).toEqual(expected)
+
+    // The counts follow the other filters, not the status filter.
+    const fruits = await list(`?kind=${encodeURIComponent('水果')}&status=3`)
+    expect(fruits.rows.map((r) => r.id)).toEqual([tea])
+    expect(fruits.total).toBe(1)
+    expect(fruits.counts).toEqual({ 1: 0, 2: 1, 3: 1 })
+  })
+
+  it.each([
+    ['an unknown status', '?status=4'],
+    ['a page of zero', '?page=0'],
+    ['too large a page', '?pageSize=1000'],
+    ['a time that is not a number', '?from=yesterday'],
+    ['an unknown order', '?order=random'],
+    ['a NUL in the text', '?q=%00'],
+    ['a page written as a huge number', '?page=1e309'],
+    ['a time written as a huge number', '?from=1e309'],
+    ['a status written as a number of another form', '?status=1.0'],
+  ])('refuses %s with 400', async (_why, query) => {
+    const { reviewer } = await setUp()
+    const res = await reviewer.get(`/api/console/applications${query}`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 'invalid_request' })
+  })
+})
+
+describe('one application in the console', () => {
+  it('shows every field, the rows with unit labels, the images and the decision history with names', async () => {
+    const { app, reviewer } = await setUp()
+    const p = await producer(app)
+    const image = (await uploadFile(app, p.token, fixtures.png(120))).json().data.filename as string
+    const id = await p.submit({ tp: image, cz: '010-1' })
+    await decide(app.db, {
+      producerId: id,
+      decision: 2,
+      reason: '缺少营业执照',
+      reviewer: `user:${reviewer.userId}`,
+    })
+    await p.submit({ tp: image, cz: '010-1' })
+    await decide(app.db, { producerId: id, decision: 3, reviewer: 'operator:zhang' })
+
+    const res = await reviewer.get(`/api/console/applications/${id}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-store')
+    const detail = res.json().data
+    expect(detail).toMatchObject({
+      id,
+      sczt: 3,
+      version: 4,
+      user: { id: p.userId },
+      fields: { ztmc: '绿野农业有限公司', cz: '010-1', xxdlwz: '某县某镇某村' },
+      products: [{ cpzl: '蔬菜', dw: 'mu', dwLabel: '亩', ncl: '1.5' }],
+      certifications: [{ rzhj: '绿色食品', rzhjDm: '3' }],
+      images: [image],
+    })
+    expect(detail.reviews).toEqual([
+      expect.objectContaining({
+        decision: 2,
+        reason: '缺少营业执照',
+        reviewerName: `审核员（${reviewer.phone}）`,
+        producerVersion: 1,
+      }),
+      expect.objectContaining({ decision: 3, reviewerName: 'zhang（运维命令）', producerVersion: 3 }),
+    ])
+    expect(Object.keys(detail.fields)).toHaveLength(20)
+    for (const id of ['999', '2147483648', '9999999999']) {
+      expect((await reviewer.get(`/api/console/applications/${id}`)).statusCode, id).toBe(404)
+    }
+    for (const id of ['1e309', '0', '-1', '01']) {
+      expect((await reviewer.get(`/api/console/applications/${id}`)).statusCode, id).toBe(400)
+    }
+  })
+})
+
+describe('deciding in the console', () => {
+  it('rejects with a reason and approves after the resubmission, as the app then shows, with the reviewer and time', async () => {
+    const { app, reviewer } = await setUp()
+    const p = await producer(app)
+    const id = await p.submit()
+    const decision = (body: Record<string, unknown>) =>
+      reviewer.post(`/api/console/applications/${id}/decision`, body)
+
+    const before = Date.now()
+    const rejected = await decision({ decision: 'reject', reason: '  请补充营业执照  ', version: 1 })
+    expect(rejected.statusCode, rejected.body).toBe(200)
+    expect(rejected.json().data).toEqual({ sczt: 2, version: 2 })
+    expect(await p.load()).toMatchObject({ sczt: 2, shyj: '请补充营业执照' })
+
+    await p.submit()
+    const approved = await decision({ decision: 'approve', version: 3 })
+    expect(approved.json().data).toEqual({ sczt: 3, version: 4 })
+    expect(await p.load()).toMatchObject({ sczt: 3 })
+
+    const history = await app.db.selectFrom('producer_reviews').selectAll().orderBy('id').execute()
+    expect(history.map((h) => [h.decision, h.reason, h.reviewer])).toEqual([
+      [2, '请补充营业执照', `user:${reviewer.userId}`],
+      [3, '', `user:${reviewer.userId}`],
+    ])
+    expect(history[0]!.decided_at).toBeGreaterThanOrEqual(before)
+    const logged = await app.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+    expect(logged.map((l) => [l.action, l.target, l.detail, l.user_id])).toEqual([
+      ['decision', `申请 ${id}`, '审核不通过：请补充营业执照', reviewer.userId],
+      ['decision', `申请 ${id}`, '审核通过', reviewer.userId],
+    ])
+  })
+
+  it('refuses a decision on a version the reviewer did not read, and a second decision, with the clear message', async () => {
+    const { app, reviewer } = await setUp()
+    const other = await consoleClient(app, 'reviewer')
+    const p = await producer(app)
+    const id = await p.submit()
+    // Both open version 1; the applicant submits again in between.
+    await p.submit({ ztmc: '改过的名称' })
+    const stale = await reviewer.post(`/api/console/applications/${id}/decision`, {
+      decision: 'approve',
+      version: 1,
+    })
+    expect(stale.statusCode).toBe(409)
+    expect(stale.json()).toEqual({ code: 'application_changed', message: CHANGED_MESSAGE })
+
+    const first = await other.post(`/api/console/applications/${id}/decision`, {
+      decision: 'approve',
+      version: 2,
+    })
+    expect(first.statusCode).toBe(200)
+    const second = await reviewer.post(`/api/console/applications/${id}/decision`, {
+      decision: 'reject',
+      reason: '不符合',
+      version: 2,
+    })
+    expect(second.statusCode).toBe(409)
+    expect(second.json().message).toBe(CHANGED_MESSAGE)
+    expect(await p.load()).toMatchObject({ sczt: 3 })
+  })
+
+  it.each([
+    ['a rejection without a reason', { decision: 'reject', version: 1 }, 400, 'reason'],
+    ['a rejection with a blank reason', { decision: 'reject', reason: '   ', version: 1 }, 400, 'reason'],
+    ['a reason too long', { decision: 'reject', reason: '长'.repeat(501), version: 1 }, 400, 'reason'],
+    ['an unknown decision', { decision: 'maybe', version: 1 }, 400, 'decision'],
+    ['no version', { decision: 'approve' }, 400, 'version'],
+  ])('refuses %s and decides nothing', async (_why, body, status, field: string) => {
+    const { app, reviewer } = await setUp()
+    const p = await producer(app)
+    const id = await p.submit()
+    const res = await reviewer.post(`/api/console/applications/${id}/decision`, body)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().field).toBe(field)
+    expect(await p.load()).toMatchObject({ sczt: 1 })
+  })
+})

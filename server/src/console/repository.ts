@@ -1,0 +1,131 @@
+// Every query of the review console's own tables: its sessions and its audit log.
+import type { AuditAction } from '@heqi/contract'
+import type { Db } from '../db/index.ts'
+import { contains } from '../db/like.ts'
+import type { Role } from '../db/schema.ts'
+
+export interface SessionUser {
+  id: number
+  username: string
+  name: string
+  role: Role
+}
+
+export interface SessionRow {
+  user: SessionUser
+  lastSeenAt: number
+}
+
+export async function insertSession(
+  db: Db,
+  session: { idHash: string; userId: number; now: number; address: string },
+): Promise<void> {
+  await db
+    .insertInto('console_sessions')
+    .values({
+      id_hash: session.idHash,
+      user_id: session.userId,
+      created_at: session.now,
+      last_seen_at: session.now,
+      address: session.address,
+    })
+    .execute()
+}
+
+/** The session of a hashed id with its account as it is now (the role is read anew every time). */
+export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
+  const row = await db
+    .selectFrom('console_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.username', 'u.name', 'u.role', 's.last_seen_at'])
+    .where('s.id_hash', '=', idHash)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return {
+    user: { id: row.id, username: row.username, name: row.name, role: row.role },
+    lastSeenAt: row.last_seen_at,
+  }
+}
+
+export async function touchSession(db: Db, idHash: string, now: number): Promise<void> {
+  await db.updateTable('console_sessions').set({ last_seen_at: now }).where('id_hash', '=', idHash).execute()
+}
+
+export async function deleteSession(db: Db, idHash: string): Promise<void> {
+  await db.deleteFrom('console_sessions').where('id_hash', '=', idHash).execute()
+}
+
+/** Drops the sessions last used at or before `before`. */
+export async function deleteSessionsIdleSince(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('console_sessions').where('last_seen_at', '<=', before).execute()
+}
+
+export interface AuditEntry {
+  at: number
+  userId: number | null
+  actor: string
+  action: AuditAction
+  target: string
+  detail: string
+  address: string
+}
+
+export async function insertAudit(db: Db, entry: AuditEntry): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: entry.at,
+      user_id: entry.userId,
+      actor: entry.actor,
+      action: entry.action,
+      target: entry.target,
+      detail: entry.detail,
+      address: entry.address,
+    })
+    .execute()
+}
+
+export interface AuditFilter {
+  action?: AuditAction
+  /** Inclusive bounds on the time, in milliseconds. */
+  from?: number
+  to?: number
+  /** Part of the actor's phone or name. */
+  actor?: string
+}
+
+/** A page of the log, newest first, with the number of entries under the filter. */
+export async function auditPage(
+  db: Db,
+  filter: AuditFilter,
+  page: { offset: number; limit: number },
+): Promise<{ rows: (AuditEntry & { id: number })[]; total: number }> {
+  let query = db.selectFrom('audit_log')
+  if (filter.action) query = query.where('action', '=', filter.action)
+  if (filter.from !== undefined) query = query.where('at', '>=', filter.from)
+  if (filter.to !== undefined) query = query.where('at', '<=', filter.to)
+  if (filter.actor) query = query.where(contains('actor', filter.actor))
+  const [rows, count] = await Promise.all([
+    query
+      .select(['id', 'at', 'user_id', 'actor', 'action', 'target', 'detail', 'address'])
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      userId: r.user_id,
+      actor: r.actor,
+      action: r.action as AuditAction,
+      target: r.target,
+      detail: r.detail,
+      address: r.address,
+    })),
+    total: Number(count.n),
+  }
+}

@@ -1,0 +1,37 @@
+// Replies compressed on the fly: code lists, template items and option trees go out as JSON of tens to
+// hundreds of KB, which a phone on a slow link feels. The web build's own files are compressed when
+// the app is built and served as they are (web/routes.ts); this covers everything that is made per
+// request. Wrapped with fastify-plugin so that it sees the routes of every module registered after it.
+import compress from '@fastify/compress'
+import { UPLOADED_FILE_PREFIX } from '@heqi/contract'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+
+/** Replies smaller than this go out as they are: the saving would not pay for the work. */
+export const COMPRESS_THRESHOLD = 1024
+
+/**
+ * Text that compresses well: text/*, JSON, JavaScript, XML and SVG. Not images, archives or
+ * octet-streams, which are compressed already or whose content nobody here knows.
+ */
+export const COMPRESSIBLE = /^text\/(?!event-stream)|[+/](?:json|javascript|xml)(?:;|$)/
+
+async function compression(app: FastifyInstance): Promise<void> {
+  // Uploaded files go out byte for byte: they are mostly photos and PDFs, and their replies promise
+  // byte ranges and a length that an encoding would break. Added before the compressor's own
+  // route hook so that it sees the route's opt-out.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(UPLOADED_FILE_PREFIX)) route.compress = false
+  })
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    // Request bodies stay plain: nothing sends compressed ones, and inflating them would let a small
+    // request grow past the body limit only after it had been accepted.
+    globalDecompression: false,
+  })
+}
+
+export const compressionPlugin = fp(compression, { name: 'compression', fastify: '5.x' })
