@@ -129,6 +129,9 @@ test('a producer fills every input kind of a template, submits, and finds the re
   await field(page, '安全间隔期（天）').fill('7')
   await field(page, '施药人').fill('李四')
   await expect(page.getByText('必填')).toHaveCount(0)
+  await page.locator('.ndp-scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+  await page.waitForTimeout(300)
+  await shot(page, 'form-filled')
 
   const photos = item(page, '现场照片')
   await pickFile(page, photos.getByRole('button', { name: '选择图片' }), 'field-photo.jpg')
