@@ -53,7 +53,7 @@ const captions = (group: HTMLElement) =>
     .map((b) => b.textContent)
 
 describe('readCatalogue', () => {
-  it('reads kinds, groups and templates in reply order; a group name read later wins in the map', () => {
+  it('reads kinds, groups and templates in reply order; a group name shared by two kinds stays with each', () => {
     const c = readCatalogue(CATALOGUE_DATA)
     expect(c.kinds).toEqual(['蔬菜', '水果'])
     expect(c.groups.get('蔬菜')!.map((g) => [g.mc, g.tb])).toEqual([
@@ -61,7 +61,12 @@ describe('readCatalogue', () => {
       ['农事操作', undefined],
     ])
     expect(c.shown.get('蔬菜')!.map((e) => e.id)).toEqual(['1', '2', '3', '4', '5', '6'])
-    expect(c.groupTemplates.get('投入品使用')!.map((e) => e.mc)).toEqual(['果园用药记录'])
+    expect(c.groupTemplates.get('蔬菜')!.get('投入品使用')!.map((e) => e.mc)).toEqual([
+      '农药使用记录',
+      '肥料使用记录',
+      '投入品采购记录',
+    ])
+    expect(c.groupTemplates.get('水果')!.get('投入品使用')!.map((e) => e.mc)).toEqual(['果园用药记录'])
   })
 
   it.each<[string, Record<string, unknown>, string[], number[]]>([
@@ -137,7 +142,7 @@ describe('NsjlPage', () => {
     ])
   })
 
-  it('narrows per tab: each tab keeps its own lower grid; a group name shared across kinds shows the last one read', async () => {
+  it('narrows per tab: each tab keeps its own lower grid; a group name shared across kinds shows its own kind\'s templates', async () => {
     const user = userEvent.setup()
     await open(json({ code: 0, data: CATALOGUE_DATA }))
     const vegetables = await screen.findByRole('tabpanel', { name: '蔬菜' })
@@ -158,9 +163,12 @@ describe('NsjlPage', () => {
     expect(lower(vegetables)).toEqual(['播种定植记录', '灌溉记录', '采收记录'])
     expect(lower(fruit)).toEqual(['销售记录', '数字编号模板'])
 
-    // "投入品使用" of 水果 was read last: tapping it under 蔬菜 shows 水果's templates.
+    // "投入品使用" exists under both kinds: each tab narrows to its own.
     await user.click(within(vegetables).getByRole('button', { name: '投入品使用' }))
-    expect(lower(vegetables)).toEqual(['果园用药记录'])
+    expect(lower(vegetables)).toEqual(['农药使用记录', '肥料使用记录', '投入品采购记录'])
+    await user.click(screen.getByRole('tab', { name: '水果' }))
+    await user.click(within(fruit).getByRole('button', { name: '投入品使用' }))
+    expect(lower(fruit)).toEqual(['果园用药记录'])
   })
 
   it('opens a template with the tab’s kind, its id and its name; one whose id is no text does nothing', async () => {

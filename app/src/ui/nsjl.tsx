@@ -34,10 +34,11 @@ export interface Catalogue {
   /** Per product kind: the templates its lower grid shows. */
   shown: ReadonlyMap<string, readonly CatalogueEntry[]>
   /**
-   * Per group name: that group's templates. One map for all product kinds, so the group read last
-   * wins when two bear the same name.
+   * Per product kind, per group name: that group's templates. Kinds often share group names
+   * ("投入品使用" under both 蔬菜 and 水果), so a group is looked up within its own kind; two groups of
+   * one kind with the same name show the templates of the later one.
    */
-  groupTemplates: ReadonlyMap<string, readonly CatalogueEntry[]>
+  groupTemplates: ReadonlyMap<string, ReadonlyMap<string, readonly CatalogueEntry[]>>
 }
 
 export const EMPTY_CATALOGUE: Catalogue = {
@@ -60,22 +61,24 @@ export function readCatalogue(data: Record<string, unknown>): Catalogue {
   const kinds = Object.keys(data)
   const groups = new Map<string, CatalogueEntry[]>()
   const shown = new Map<string, CatalogueEntry[]>()
-  const groupTemplates = new Map<string, CatalogueEntry[]>()
+  const groupTemplates = new Map<string, Map<string, CatalogueEntry[]>>()
   for (const kind of kinds) {
     const kindGroups: CatalogueEntry[] = []
+    const byName = new Map<string, CatalogueEntry[]>()
     const kindTemplates: CatalogueEntry[] = []
     for (const root of asList(data[kind])) {
       if (!isJsonObject(root)) continue
       for (const group of asList(root.children)) {
         if (!isJsonObject(group)) continue
         const templates = asList(group.children).filter(isJsonObject).map(entryOf)
-        if (typeof group.mc === 'string') groupTemplates.set(group.mc, templates)
+        if (typeof group.mc === 'string') byName.set(group.mc, templates)
         kindGroups.push({ mc: group.mc, tb: group.tb })
         kindTemplates.push(...templates)
       }
     }
     groups.set(kind, kindGroups)
     shown.set(kind, kindTemplates)
+    groupTemplates.set(kind, byName)
   }
   return { kinds, groups, shown, groupTemplates }
 }
@@ -83,7 +86,7 @@ export function readCatalogue(data: Record<string, unknown>): Catalogue {
 /** The catalogue after a tap on a group of one product kind: only that kind's lower grid changes. */
 export function narrowToGroup(catalogue: Catalogue, kind: string, group: CatalogueEntry): Catalogue {
   if (typeof group.mc !== 'string') return catalogue
-  const templates = catalogue.groupTemplates.get(group.mc)
+  const templates = catalogue.groupTemplates.get(kind)?.get(group.mc)
   if (!templates) return catalogue
   const shown = new Map(catalogue.shown)
   shown.set(kind, templates)
