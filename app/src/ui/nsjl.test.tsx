@@ -61,12 +61,18 @@ describe('readCatalogue', () => {
       ['农事操作', undefined],
     ])
     expect(c.shown.get('蔬菜')!.map((e) => e.id)).toEqual(['1', '2', '3', '4', '5', '6'])
-    expect(c.groupTemplates.get('蔬菜')!.get('投入品使用')!.map((e) => e.mc)).toEqual([
-      '农药使用记录',
-      '肥料使用记录',
-      '投入品采购记录',
-    ])
-    expect(c.groupTemplates.get('水果')!.get('投入品使用')!.map((e) => e.mc)).toEqual(['果园用药记录'])
+    expect(
+      c.groupTemplates
+        .get('蔬菜')!
+        .get('投入品使用')!
+        .map((e) => e.mc),
+    ).toEqual(['农药使用记录', '肥料使用记录', '投入品采购记录'])
+    expect(
+      c.groupTemplates
+        .get('水果')!
+        .get('投入品使用')!
+        .map((e) => e.mc),
+    ).toEqual(['果园用药记录'])
   })
 
   it.each<[string, Record<string, unknown>, string[], number[]]>([
@@ -142,7 +148,7 @@ describe('NsjlPage', () => {
     ])
   })
 
-  it('narrows per tab: each tab keeps its own lower grid; a group name shared across kinds shows its own kind\'s templates', async () => {
+  it("narrows per tab: each tab keeps its own lower grid; a group name shared across kinds shows its own kind's templates", async () => {
     const user = userEvent.setup()
     await open(json({ code: 0, data: CATALOGUE_DATA }))
     const vegetables = await screen.findByRole('tabpanel', { name: '蔬菜' })
