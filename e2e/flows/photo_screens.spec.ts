@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone, type Api } from '../lib/api.ts'
 import { expireDateIn, seedStore } from '../lib/app.ts'
-import { button, expectMainWindow, tab } from '../lib/screens.ts'
+import { button, expectMainWindow, field, tab } from '../lib/screens.ts'
 import { ensurePhotos, PHOTOS } from '../fixtures/make-photos.mjs'
 
 const HOURS_48 = 48 * 3_600_000
@@ -124,4 +124,48 @@ test('the 12 MP photo of a certificate goes into the GAP application downsized a
   const submitted = page.waitForRequest((r) => r.url().endsWith('/api/producer/producer/addAll'))
   await button(page, '提交申请').click()
   expect(JSON.parse((await submitted).postData()!).producer.tp).toBe(filename)
+})
+
+test('the 12 MP photo goes into a farming record downsized, shows on the form and is submitted with it', async ({
+  api,
+  page,
+  server,
+  shot,
+}) => {
+  await signedInApplicant(api, page)
+  const vegetables = page.getByRole('tabpanel', { name: '蔬菜' })
+  await vegetables
+    .getByRole('group', { name: '记录模板' })
+    .getByRole('button', { name: '田间巡查记录' })
+    .click()
+  await expect(page.getByRole('heading', { name: '蔬菜--田间巡查记录' })).toBeVisible()
+
+  const fieldPhotos = page.getByRole('group', { name: '现场照片' })
+  const chooser = page.waitForEvent('filechooser')
+  await fieldPhotos.getByRole('button', { name: '选择图片' }).click()
+  await (await chooser).setFiles(photos['12mp'])
+  const image = fieldPhotos.getByRole('img', { name: '现场照片 1' })
+  await image.scrollIntoViewIfNeeded()
+  const filename = await shownStoredName(image)
+  await expectDownsizedJpeg(page, server.origin, filename)
+  await shot(page, 'record-photo')
+
+  // The record goes up with the stored name as the item's value.
+  await field(page, '巡查日期').click()
+  const picker = page.locator('.adm-picker-popup .adm-popup-body:visible').last()
+  await picker.getByText('确认').click()
+  for (const [label, text] of [
+    ['地块名称', '东区3号棚'],
+    ['作物长势', '长势良好'],
+    ['病虫害发生情况', '零星蚜虫'],
+    ['处理措施', '黄板诱杀'],
+    ['巡查人', '李照片'],
+  ] as const) {
+    await field(page, label).fill(text)
+  }
+  const submitted = page.waitForRequest((r) => r.url().endsWith('/api/producer/nssrz/addAll'))
+  await button(page, '提交').click()
+  const items = JSON.parse((await submitted).postData()!) as { srxmc: string; value?: string }[]
+  expect(items.find((i) => i.srxmc === '现场照片')?.value).toBe(filename)
+  await expect(page.getByRole('status')).toHaveText('提交申请成功')
 })

@@ -95,8 +95,13 @@ describe('resolveRoute', () => {
     expect(parseExpiry('"2024-02-30 10:00:00.000"')).toBeNull()
   })
 
-  it('has the three routes and the exempt list in order', () => {
-    expect(Object.keys(routeTable).sort()).toEqual(['loginPage', 'mainwindowRoute', 'registerPage'])
+  it('has the four routes and the exempt list in order', () => {
+    expect(Object.keys(routeTable).sort()).toEqual([
+      'loginPage',
+      'mainwindowRoute',
+      'nsjlDetailPage',
+      'registerPage',
+    ])
     expect(exemptRoutes).toEqual(['loginPage', 'registerPage', 'resetpasswordPage'])
   })
 })

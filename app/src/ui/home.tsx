@@ -86,6 +86,7 @@ export const routeTable: RouteLoaders<AppRoutes> = {
   loginPage: () => import('./login_page.tsx').then((m) => m.LoginPage),
   registerPage: () => import('./register_page.tsx').then((m) => m.RegisterPage),
   mainwindowRoute: () => import('./main_window.tsx').then((m) => m.MainWindow),
+  nsjlDetailPage: () => import('./nsjl_detail_page/index.tsx').then((m) => m.NsjldetailPage),
 }
 
 export const appScreens = new ScreenCache(routeTable)

@@ -10,6 +10,8 @@ export interface AppRoutes {
   loginPage: undefined
   registerPage: undefined
   mainwindowRoute: undefined
+  /** The farming-record screen of one template, opened from the catalogue. */
+  nsjlDetailPage: { cpzl: string; mbId: string; mbmc: string }
 }
 
 /** The arguments after the route name: none for a screen without arguments, else exactly its own. */

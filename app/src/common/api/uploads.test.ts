@@ -16,6 +16,17 @@ describe('uploadImage', () => {
     expect(sent!.headers.get('authorization')).toBe('Bearer tok')
   })
 
+  it('passes on the picked file’s own name when the server echoes it', async () => {
+    const server = new FakeServer({
+      [UPLOAD]: json({ code: 0, data: { filename: 'a1b2.jpg', originalName: 'IMG_0001.jpg' } }),
+    })
+    expect(await uploadImage(server.http({ picker: picked }), 0, 'tok')).toEqual({
+      ok: true,
+      filename: 'a1b2.jpg',
+      originalName: 'IMG_0001.jpg',
+    })
+  })
+
   it.each<[string, Answer]>([
     ['a success other than 200', json({ data: { filename: 'a.jpg' } }, 201)],
     ['a body that is no JSON', text('<html>')],

@@ -3,14 +3,24 @@ import { UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { HttpError, type HttpUtils, type UploadResponse } from '../../utils/httputil.ts'
 import { dataOf, isJsonObject } from './reply.ts'
 
-/** The stored name of an upload, or a failure the user is told about ("上传失败，请重试"). */
-export type UploadOutcome = { ok: true; filename: string } | { ok: false }
+/**
+ * The stored name of an upload (with the picked file's own name when the server echoes it), or a
+ * failure the user is told about ("上传失败，请重试").
+ */
+export type UploadOutcome = { ok: true; filename: string; originalName?: string } | { ok: false }
 
 /**
  * The stored name in an upload reply: status 200 and a JSON body whose `data`.`filename` is a text
  * that is not empty. Null for anything else.
  */
 export function storedName(reply: UploadResponse): string | null {
+  const data = replyData(reply)
+  const name = data?.filename
+  return typeof name === 'string' && name !== '' ? name : null
+}
+
+/** The `data` object of a 200 upload reply; null for anything else. */
+function replyData(reply: UploadResponse): Record<string, unknown> | null {
   if (reply.statusCode !== 200) return null
   let body: unknown
   try {
@@ -19,8 +29,7 @@ export function storedName(reply: UploadResponse): string | null {
     return null
   }
   const data = dataOf(body)
-  const name = isJsonObject(data) ? data.filename : undefined
-  return typeof name === 'string' && name !== '' ? name : null
+  return isJsonObject(data) ? data : null
 }
 
 /**
@@ -38,7 +47,11 @@ export async function uploadImage(http: HttpUtils, source: number, token: string
     throw err
   }
   const filename = storedName(reply)
-  return filename === null ? { ok: false } : { ok: true, filename }
+  if (filename === null) return { ok: false }
+  const originalName = replyData(reply)?.originalName
+  return typeof originalName === 'string' && originalName !== ''
+    ? { ok: true, filename, originalName }
+    : { ok: true, filename }
 }
 
 /** Where an uploaded file can be seen: the server origin, the upload folder and the stored name. */

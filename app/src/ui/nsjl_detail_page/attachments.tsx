@@ -1,0 +1,174 @@
+// The image and file controls ("dtpsc", "tpssc", "wjsc", "wjssc"): upload buttons above what has
+// been uploaded. An upload appends the stored name to the item's `value` (and, for files, the display
+// name to `fjvalue`, so the two lists stay parallel); a deletion drops that position from both.
+import { CloseCircleFill } from 'antd-mobile-icons'
+import {
+  appendJoined,
+  NAME_SEPARATOR,
+  splitNames,
+  splitValues,
+  Srfs,
+  VALUE_SEPARATOR,
+  type ItemRecord,
+} from '@heqi/contract'
+import { uploadedFileUrl, uploadImage } from '../../common/api/uploads.ts'
+import { Toast } from '../../utils/toastutil.tsx'
+import { itemLabel, type ControlEnv, type ControlProps } from './control.ts'
+import { AddCameraIcon, AddPhotoIcon, PaperClipIcon } from './icons.tsx'
+import { useItem, type RecordForm } from './record_form.ts'
+
+const GALLERY = 0
+const CAMERA = 1
+const BUTTON_ICON = 50
+
+/**
+ * The display name kept for an uploaded file: its own name as the server echoes it, else the stored
+ * name. A "|" in it would run into the separator of the display names, so it is written as "｜".
+ */
+export function displayNameOf(upload: { filename: string; originalName?: string }): string {
+  return (upload.originalName ?? upload.filename).replaceAll('|', '｜')
+}
+
+/** The item after one upload: the stored name appended, and for a file kind its display name. */
+export function withUpload(item: ItemRecord, upload: { filename: string; originalName?: string }): void {
+  item.value = appendJoined(item.value, upload.filename, VALUE_SEPARATOR)
+  if (item.srfs === Srfs.files || item.srfs === Srfs.moreFiles) {
+    item.fjvalue = appendJoined(item.fjvalue, displayNameOf(upload), NAME_SEPARATOR)
+  }
+}
+
+/** The item after deleting the file at `position`: gone from the stored names and the display names. */
+export function withoutFile(item: ItemRecord, position: number): void {
+  item.value = splitValues(item.value)
+    .filter((_, i) => i !== position)
+    .join(VALUE_SEPARATOR)
+  if (item.srfs === Srfs.files || item.srfs === Srfs.moreFiles) {
+    item.fjvalue = splitNames(item.fjvalue)
+      .filter((_, i) => i !== position)
+      .join(NAME_SEPARATOR)
+  }
+}
+
+/**
+ * The one upload routine of the four kinds: lets the user pick an image from the gallery or take
+ * one, uploads it and keeps its stored name. A one-image item that holds an image already refuses.
+ */
+export function getImageAndUpload(form: RecordForm, index: number, env: ControlEnv, source: number): void {
+  const item = form.items[index]
+  if (!item) return
+  if (item.srfs === Srfs.oneImage && splitValues(item.value).length > 0) {
+    Toast.show('最多只能上传一张图片')
+    return
+  }
+  uploadImage(env.http, source, env.token).then(
+    (outcome) => {
+      if (!outcome.ok) {
+        Toast.show('上传失败，请重试')
+        return
+      }
+      form.change(index, (it) => withUpload(it, outcome))
+    },
+    // Picking cancelled, or no answer at all: nothing happens.
+    () => {},
+  )
+}
+
+function DeleteButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className="ndp-delete" aria-label="删除" title="删除" onClick={onPress}>
+      <CloseCircleFill fontSize={18} />
+    </button>
+  )
+}
+
+function buildUploadImgButton(form: RecordForm, index: number, env: ControlEnv) {
+  return (
+    <div className="ndp-upload-buttons">
+      <button
+        type="button"
+        className="ndp-upload-button"
+        aria-label="选择图片"
+        title="选择图片"
+        onClick={() => getImageAndUpload(form, index, env, GALLERY)}
+      >
+        <AddPhotoIcon size={BUTTON_ICON} />
+      </button>
+      <button
+        type="button"
+        className="ndp-upload-button"
+        aria-label="拍照"
+        title="拍照"
+        onClick={() => getImageAndUpload(form, index, env, CAMERA)}
+      >
+        <AddCameraIcon size={BUTTON_ICON} />
+      </button>
+    </div>
+  )
+}
+
+function buildUploadFileButton(form: RecordForm, index: number, env: ControlEnv) {
+  return (
+    <div className="ndp-upload-buttons">
+      <button
+        type="button"
+        className="ndp-upload-button"
+        aria-label="选择文件"
+        title="选择文件"
+        // A file item takes an image from the gallery, as "选择图片" does.
+        onClick={() => getImageAndUpload(form, index, env, GALLERY)}
+      >
+        <PaperClipIcon size={BUTTON_ICON} />
+      </button>
+    </div>
+  )
+}
+
+function buildImgGallery(form: RecordForm, index: number, env: ControlEnv, item: ItemRecord) {
+  const names = splitValues(item.value)
+  if (names.length === 0) return null
+  return (
+    <ul className="ndp-images">
+      {names.map((name, position) => (
+        <li key={`${position}-${name}`} className="ndp-image">
+          <img
+            src={uploadedFileUrl(env.http.settings.serverOrigin, name)}
+            alt={`${itemLabel(item)} ${position + 1}`}
+            width={70}
+            height={70}
+            loading="lazy"
+          />
+          <DeleteButton onPress={() => form.change(index, (it) => withoutFile(it, position))} />
+        </li>
+      ))}
+    </ul>
+  )
+}
+
+function buildFileGallery(form: RecordForm, index: number, item: ItemRecord) {
+  const names = splitValues(item.value)
+  if (names.length === 0) return null
+  const shown = splitNames(item.fjvalue)
+  return (
+    <ul className="ndp-files">
+      {names.map((name, position) => (
+        <li key={`${position}-${name}`} className="ndp-file">
+          {/* A record with fewer display names than files shows the stored name instead. */}
+          <span className="ndp-file-name">{shown[position] ?? name}</span>
+          <DeleteButton onPress={() => form.change(index, (it) => withoutFile(it, position))} />
+        </li>
+      ))}
+    </ul>
+  )
+}
+
+export function AttachmentItemField({ form, index, env, files }: ControlProps & { files: boolean }) {
+  const item = useItem(form, index)
+  const label = itemLabel(item)
+  return (
+    <div className="ndp-attachments" role="group" aria-label={label} data-item={index}>
+      <div className="ndp-label">{label}</div>
+      {files ? buildUploadFileButton(form, index, env) : buildUploadImgButton(form, index, env)}
+      {files ? buildFileGallery(form, index, item) : buildImgGallery(form, index, env, item)}
+    </div>
+  )
+}

@@ -1,0 +1,110 @@
+// The cascading picker's columns from an options reply: the first level ordered by the pinyin
+// initial of its names, children in the order the reply lists them, as many levels as the item
+// chooses. A column is built when the picker shows it, from the reply as it came: the division tree
+// has thousands of options, and the picker never shows more than one column per level of them.
+// Pinyin is needed only when a picker opens, so its module is loaded then, once.
+import type { OptionsReply } from '@heqi/contract'
+
+/** The upper-case letter an option is filed under; null for a name that gives none. */
+export type InitialOf = (name: string) => string | null
+
+/** One option of a column: its name and its code. */
+export interface ColumnOption {
+  label: string
+  value: string
+}
+
+/** The picker's columns for the options chosen so far, one per level. */
+export type Columns = (chosen: readonly (string | number | null | undefined)[]) => ColumnOption[][]
+
+const LATIN = /^[A-Za-z]/
+const HAN = /^\p{Script=Han}/u
+
+let loading: Promise<InitialOf> | null = null
+
+/** Loads the pinyin module on first use; a failed load is tried again on the next press. */
+export function loadInitials(): Promise<InitialOf> {
+  loading ??= import('pinyin-pro').then(
+    ({ pinyin }): InitialOf => {
+      // The first reading builds the module's tables: done now, while the options are on their way.
+      pinyin('中', { pattern: 'first', toneType: 'none', type: 'array' })
+      return (name) => {
+        const text = name.trim()
+        const first = [...text][0]
+        if (first === undefined) return null
+        if (LATIN.test(first)) return first.toUpperCase()
+        if (!HAN.test(first)) return null
+        // The whole name lets a first character with several readings be read in its word.
+        const letter = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' })[0]
+        return letter && LATIN.test(letter) ? letter[0]!.toUpperCase() : null
+      }
+    },
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
+  return loading
+}
+
+/** Names without a letter come after Z. */
+const AFTER_Z = '~'
+const NONE: ColumnOption[] = []
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/**
+ * The columns of a picker over `reply` for `levels` levels. With `initialOf` the first level is
+ * ordered by the initial of its names, options of one initial keeping the reply's order; without it
+ * (the pinyin module could not be loaded) the reply's order stands. A level whose parent has no
+ * children is an empty column. Children whose name is no text are left out.
+ */
+export function cascadeColumns(reply: OptionsReply, levels: number, initialOf: InitialOf | null): Columns {
+  let first = Object.entries(reply.provincesData).map(([value, label]) => ({ label, value }))
+  if (initialOf) {
+    const keyed = first.map((option) => ({ option, key: initialOf(option.label) ?? AFTER_Z }))
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    first = keyed.map(({ option }) => option)
+  }
+  // Each column is built once, so the picker sees the same column again when nothing changed.
+  const built = new Map<string, ColumnOption[]>()
+  const childrenOf = (code: string): ColumnOption[] => {
+    let column = built.get(code)
+    if (!column) {
+      const kids = reply.citiesData[code]
+      column = []
+      if (isObject(kids)) {
+        for (const [value, child] of Object.entries(kids)) {
+          if (isObject(child) && typeof child.name === 'string') column.push({ label: child.name, value })
+        }
+      }
+      built.set(code, column)
+    }
+    return column
+  }
+  return (chosen) => {
+    const columns = [first]
+    let current = first
+    for (let level = 1; level < levels; level++) {
+      const parent = current.find((option) => option.value === chosen[level - 1])
+      current = parent ? childrenOf(parent.value) : NONE
+      columns.push(current)
+    }
+    return columns
+  }
+}
+
+/**
+ * The first option of every level, as the picker would land on them by itself. Opening on them saves
+ * the picker a redraw per level before its first frame.
+ */
+export function firstPath(columns: Columns, levels: number): string[] {
+  const chosen: string[] = []
+  for (let level = 0; level < levels; level++) {
+    const first = columns(chosen)[level]?.[0]
+    if (!first) break
+    chosen.push(first.value)
+  }
+  return chosen
+}
