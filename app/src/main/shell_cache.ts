@@ -4,11 +4,7 @@
 // downloads the whole build, which must not compete with the first screen on a slow link. Native shells have their files on the device and
 // get no worker (the build leaves the address empty).
 
-/** Runs `task` when the page is idle, or after `timeoutMs` at the latest (and soon where idle callbacks do not exist). */
-export function whenIdle(task: () => void, timeoutMs = 2000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: timeoutMs })
-  else setTimeout(task, 200)
-}
+export { whenIdle } from '../utils/idle.ts'
 
 let registered = false
 

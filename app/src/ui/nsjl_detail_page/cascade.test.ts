@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OptionsReply } from '@heqi/contract'
-import { cascadeColumns, loadInitials, type Columns } from './cascade.ts'
+import { loadInitials } from '../../utils/pinyin_initials.ts'
+import { cascadeColumns, type Columns } from './cascade.ts'
 import { chosenValue } from './selection.tsx'
 
 /** The columns for a choice, as "code name" texts. */

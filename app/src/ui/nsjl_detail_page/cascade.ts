@@ -2,11 +2,8 @@
 // initial of its names, children in the order the reply lists them, as many levels as the item
 // chooses. A column is built when the picker shows it, from the reply as it came: the division tree
 // has thousands of options, and the picker never shows more than one column per level of them.
-// Pinyin is needed only when a picker opens, so its module is loaded then, once.
 import type { OptionsReply } from '@heqi/contract'
-
-/** The upper-case letter an option is filed under; null for a name that gives none. */
-export type InitialOf = (name: string) => string | null
+import type { InitialOf } from '../../utils/pinyin_initials.ts'
 
 /** One option of a column: its name and its code. */
 export interface ColumnOption {
@@ -16,36 +13,6 @@ export interface ColumnOption {
 
 /** The picker's columns for the options chosen so far, one per level. */
 export type Columns = (chosen: readonly (string | number | null | undefined)[]) => ColumnOption[][]
-
-const LATIN = /^[A-Za-z]/
-const HAN = /^\p{Script=Han}/u
-
-let loading: Promise<InitialOf> | null = null
-
-/** Loads the pinyin module on first use; a failed load is tried again on the next press. */
-export function loadInitials(): Promise<InitialOf> {
-  loading ??= import('pinyin-pro').then(
-    ({ pinyin }): InitialOf => {
-      // The first reading builds the module's tables: done now, while the options are on their way.
-      pinyin('中', { pattern: 'first', toneType: 'none', type: 'array' })
-      return (name) => {
-        const text = name.trim()
-        const first = [...text][0]
-        if (first === undefined) return null
-        if (LATIN.test(first)) return first.toUpperCase()
-        if (!HAN.test(first)) return null
-        // The whole name lets a first character with several readings be read in its word.
-        const letter = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' })[0]
-        return letter && LATIN.test(letter) ? letter[0]!.toUpperCase() : null
-      }
-    },
-    (err: unknown) => {
-      loading = null
-      throw err
-    },
-  )
-  return loading
-}
 
 /** Names without a letter come after Z. */
 const AFTER_Z = '~'

@@ -2,11 +2,14 @@
 // user's earlier records of the template under "历史记录".
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { RightOutline, UnorderedListOutline } from 'antd-mobile-icons'
+import { Srfs } from '@heqi/contract'
 import { Constants } from '../../common/constants.ts'
 import { DataUtil } from '../../common/data_util.ts'
 import { getHistory, getItems, submitRecord } from '../../common/api/records.ts'
 import type { JsonObject } from '../../common/api/reply.ts'
 import { useHttpUtils } from '../../utils/httputil.ts'
+import { whenIdle } from '../../utils/idle.ts'
+import { warmInitials } from '../../utils/pinyin_initials.ts'
 import { Toast } from '../../utils/toastutil.tsx'
 import { useNavigator, type ScreenProps } from '../navigator.ts'
 import { TitleBar } from '../widgets/title_bar.tsx'
@@ -21,6 +24,9 @@ export interface NsjldetailArgs {
   mbId: string
   mbmc: string
 }
+
+/** The kinds whose control opens a picker. */
+const SELECTION_KINDS: ReadonlySet<unknown> = new Set([Srfs.select1, Srfs.select2, Srfs.select3])
 
 /** The submit button's label: ten spaces on each side. */
 export const SUBMIT_LABEL = '          提交          '
@@ -89,7 +95,11 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   useEffect(() => {
     getItems(http, mbId, token).then(
       (items) => {
-        if (items) setForm(new RecordForm(items, cpzl, userId))
+        if (!items) return
+        setForm(new RecordForm(items, cpzl, userId))
+        // A picker orders its first level by pinyin: the module loads once the form is up, off the
+        // screen's thread, so that the first "请选择" opens as fast as the later ones.
+        if (items.some((item) => SELECTION_KINDS.has(item.srfs))) whenIdle(warmInitials)
       },
       () => {},
     )

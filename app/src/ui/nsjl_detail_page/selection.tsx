@@ -7,7 +7,8 @@ import { Picker } from 'antd-mobile'
 import { asText, selectionValue } from '@heqi/contract'
 import { getOptions } from '../../common/api/records.ts'
 import { itemLabel, type ControlProps } from './control.ts'
-import { cascadeColumns, firstPath, loadInitials, type Columns } from './cascade.ts'
+import { initialsFor, warmInitials } from '../../utils/pinyin_initials.ts'
+import { cascadeColumns, firstPath, type Columns } from './cascade.ts'
 import { useItem } from './record_form.ts'
 
 /** An option the picker hands back for a column; null where the column was empty. */
@@ -99,13 +100,13 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
   const label = itemLabel(item)
 
   function onPress() {
-    // The pinyin module loads while the options are on their way.
-    const initials = loadInitials()
-    initials.catch(() => {})
+    // The pinyin module loads (when the screen has not loaded it yet) while the options are on their way.
+    warmInitials()
     getOptions(env.http, env.userId, asText(item.xzzly), env.token).then(
       async (reply) => {
         if (!reply) return
-        const initialOf = await initials.catch(() => null)
+        // Unreadable initials leave the reply's order.
+        const initialOf = await initialsFor(Object.values(reply.provincesData)).catch(() => null)
         const columns = cascadeColumns(reply, levels, initialOf)
         picker?.open({
           title: label,
