@@ -1,6 +1,7 @@
 // The image and file controls ("dtpsc", "tpssc", "wjsc", "wjssc"): upload buttons above what has
 // been uploaded. An upload appends the stored name to the item's `value` (and, for files, the display
 // name to `fjvalue`, so the two lists stay parallel); a deletion drops that position from both.
+import type { ReactNode } from 'react'
 import { CloseCircleFill } from 'antd-mobile-icons'
 import {
   appendJoined,
@@ -81,27 +82,32 @@ function DeleteButton({ onPress }: { onPress: () => void }) {
   )
 }
 
+/** One upload button: an icon with its name for the screen reader and the long press. */
+function UploadButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string
+  onPress: () => void
+  children: ReactNode
+}) {
+  return (
+    <button type="button" className="ndp-upload-button" aria-label={label} title={label} onClick={onPress}>
+      {children}
+    </button>
+  )
+}
+
 function buildUploadImgButton(form: RecordForm, index: number, env: ControlEnv) {
   return (
     <div className="ndp-upload-buttons">
-      <button
-        type="button"
-        className="ndp-upload-button"
-        aria-label="选择图片"
-        title="选择图片"
-        onClick={() => getImageAndUpload(form, index, env, GALLERY)}
-      >
+      <UploadButton label="选择图片" onPress={() => getImageAndUpload(form, index, env, GALLERY)}>
         <AddPhotoIcon size={BUTTON_ICON} />
-      </button>
-      <button
-        type="button"
-        className="ndp-upload-button"
-        aria-label="拍照"
-        title="拍照"
-        onClick={() => getImageAndUpload(form, index, env, CAMERA)}
-      >
+      </UploadButton>
+      <UploadButton label="拍照" onPress={() => getImageAndUpload(form, index, env, CAMERA)}>
         <AddCameraIcon size={BUTTON_ICON} />
-      </button>
+      </UploadButton>
     </div>
   )
 }
@@ -109,16 +115,10 @@ function buildUploadImgButton(form: RecordForm, index: number, env: ControlEnv) 
 function buildUploadFileButton(form: RecordForm, index: number, env: ControlEnv) {
   return (
     <div className="ndp-upload-buttons">
-      <button
-        type="button"
-        className="ndp-upload-button"
-        aria-label="选择文件"
-        title="选择文件"
-        // A file item takes an image from the gallery, as "选择图片" does.
-        onClick={() => getImageAndUpload(form, index, env, GALLERY)}
-      >
+      {/* A file item takes an image from the gallery, as "选择图片" does. */}
+      <UploadButton label="选择文件" onPress={() => getImageAndUpload(form, index, env, GALLERY)}>
         <PaperClipIcon size={BUTTON_ICON} />
-      </button>
+      </UploadButton>
     </div>
   )
 }
