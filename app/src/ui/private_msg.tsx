@@ -1,8 +1,5 @@
 // The app's two legal texts and the dialog that shows them.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { createRoot } from 'react-dom/client'
-import { Dialog } from 'antd-mobile'
-import { pushBackHandler } from '../utils/back_button.ts'
+import { showTextDialog } from './widgets/text_dialog.tsx'
 import './private_msg.css'
 
 /** The privacy policy, one line per paragraph or list item. */
@@ -64,67 +61,12 @@ export function legalText(kind: number): { title: string; text: string } {
   return kind === 0 ? { title: '服务协议', text: fwxy } : { title: '隐私政策', text: yszc }
 }
 
-/** A read-only, selectable field at least ten lines high that grows with its text. */
-function LegalTextField({ text }: { text: string }) {
-  const ref = useRef<HTMLTextAreaElement>(null)
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!el) return
-    const fit = () => {
-      el.style.height = 'auto'
-      el.style.height = `${el.scrollHeight + 2}px`
-    }
-    fit()
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit)
-    observer?.observe(el.parentElement ?? el)
-    return () => observer?.disconnect()
-  }, [text])
-  return (
-    <textarea
-      ref={ref}
-      className="legal-text"
-      value={text}
-      readOnly
-      rows={10}
-      inputMode="none"
-      aria-readonly="true"
-      spellCheck={false}
-    />
-  )
-}
-
-function LegalDialog({ kind, onClosed }: { kind: number; onClosed: () => void }) {
-  const { title, text } = legalText(kind)
-  const [visible, setVisible] = useState(true)
-  useEffect(() => {
-    if (!visible) return
-    return pushBackHandler(() => setVisible(false))
-  }, [visible])
-  return (
-    <Dialog
-      visible={visible}
-      title={title}
-      content={<LegalTextField text={text} />}
-      closeOnMaskClick
-      onClose={() => setVisible(false)}
-      afterClose={onClosed}
-      getContainer={null}
-      className="legal-dialog"
-      bodyClassName="legal-dialog-body"
-    />
-  )
-}
-
 /** Opens the legal text of the given kind; a tap on the barrier or a back press closes it. */
 export function privateSimpleDialog(kind: number): void {
-  const container = document.createElement('div')
-  document.body.appendChild(container)
-  const root = createRoot(container)
-  // Each opening is a dialog of its own, so its text always starts at the top.
-  const dispose = () =>
-    setTimeout(() => {
-      root.unmount()
-      container.remove()
-    }, 0)
-  root.render(<LegalDialog kind={kind} onClosed={dispose} />)
+  const { title, text } = legalText(kind)
+  showTextDialog({
+    title,
+    text,
+    classes: { dialog: 'legal-dialog', body: 'legal-dialog-body', text: 'legal-text' },
+  })
 }

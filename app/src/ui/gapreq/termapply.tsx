@@ -1,8 +1,5 @@
 // The applicant's declaration and commitment, and the dialog that shows it from step 3.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { createRoot } from 'react-dom/client'
-import { Dialog } from 'antd-mobile'
-import { pushBackHandler } from '../../utils/back_button.ts'
+import { showTextDialog } from '../widgets/text_dialog.tsx'
 import './termapply.css'
 
 export const DECLARATION_TITLE = '申请主体申明与承诺'
@@ -21,65 +18,12 @@ const CLOSING_LINE = ' '.repeat(18)
 /** The declaration: each clause on its own indented line, then the closing line. */
 export const declarationText = [...DECLARATION_CLAUSES.map((c) => INDENT + c), CLOSING_LINE].join('\n')
 
-/** The text box: read-only but selectable, from 10 up to 50 lines high; past that it scrolls. */
-function DeclarationField() {
-  const ref = useRef<HTMLTextAreaElement>(null)
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (!el) return
-    const fit = () => {
-      el.style.height = 'auto'
-      el.style.height = `${el.scrollHeight + 2}px`
-    }
-    fit()
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit)
-    observer?.observe(el.parentElement ?? el)
-    return () => observer?.disconnect()
-  }, [])
-  return (
-    <textarea
-      ref={ref}
-      className="termapply-text"
-      value={declarationText}
-      readOnly
-      rows={10}
-      inputMode="none"
-      aria-label={DECLARATION_TITLE}
-      spellCheck={false}
-    />
-  )
-}
-
-function DeclarationDialog({ onClosed }: { onClosed: () => void }) {
-  const [visible, setVisible] = useState(true)
-  useEffect(() => {
-    if (!visible) return
-    return pushBackHandler(() => setVisible(false))
-  }, [visible])
-  return (
-    <Dialog
-      visible={visible}
-      title={DECLARATION_TITLE}
-      content={<DeclarationField />}
-      closeOnMaskClick
-      onClose={() => setVisible(false)}
-      afterClose={onClosed}
-      getContainer={null}
-      className="termapply-dialog"
-      bodyClassName="termapply-body"
-    />
-  )
-}
-
 /** Shows the declaration over the screen; a tap outside it or a back press closes it. */
 export function mSimpleDialog(): void {
-  const container = document.createElement('div')
-  document.body.appendChild(container)
-  const root = createRoot(container)
-  const dispose = () =>
-    setTimeout(() => {
-      root.unmount()
-      container.remove()
-    }, 0)
-  root.render(<DeclarationDialog onClosed={dispose} />)
+  showTextDialog({
+    title: DECLARATION_TITLE,
+    text: declarationText,
+    label: DECLARATION_TITLE,
+    classes: { dialog: 'termapply-dialog', body: 'termapply-body', text: 'termapply-text' },
+  })
 }
