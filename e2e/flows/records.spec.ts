@@ -227,6 +227,50 @@ test('the catalogue of a producer without a submitted application sends it to th
   await expect(page.getByRole('tab', { name: 'GAP申请' })).toHaveAttribute('aria-selected', 'true')
 })
 
+test('a second press asks for the division tree again and is answered "not changed"; the picker shows the tree kept', async ({
+  api,
+  context,
+  page,
+}) => {
+  const producer = await newProducer(api)
+  await submitApplication(api.origin, producer, ['蔬菜'])
+  await seedSession(context, producer)
+  await page.goto('/')
+  await expectMainWindow(page, 20_000)
+  await page
+    .getByRole('tabpanel', { name: '蔬菜' })
+    .getByRole('group', { name: '记录模板' })
+    .getByRole('button', { name: '农药使用记录' })
+    .click()
+  const region = item(page, '地块位置').getByRole('button', { name: '请选择' })
+  // What went over the network for each request of the tree: the revalidation it carried, the body bytes.
+  const asked: Promise<[boolean, number]>[] = []
+  page.on('requestfinished', (r) => {
+    if (!new URL(r.url()).pathname.startsWith('/api/producer/zflsrx/getXzz/')) return
+    asked.push(
+      Promise.all([r.allHeaders(), r.sizes()]).then(([h, sizes]) => [
+        'if-none-match' in h,
+        sizes.responseBodySize,
+      ]),
+    )
+  })
+  for (let press = 0; press < 2; press++) {
+    await region.click()
+    const picker = openPicker(page)
+    await expect(
+      picker.locator('.adm-picker-view-column').first().locator('.adm-picker-view-column-item-label'),
+    ).toHaveCount(34)
+    await picker.getByText('取消').click()
+    await expect(picker).toBeHidden()
+  }
+  await expect.poll(() => asked.length).toBe(2)
+  const [first, second] = await Promise.all(asked)
+  expect(first![0]).toBe(false)
+  expect(first![1]).toBeGreaterThan(10_000)
+  // Answered 304: the picker drew the kept tree.
+  expect(second).toEqual([true, 0])
+})
+
 // Every seeded template of every product kind takes a record: its form draws, its required fields
 // filled are enough, and the server accepts what the form sends.
 const SEEDED = JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'seed', 'catalogue.json'), 'utf8')) as {

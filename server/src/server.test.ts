@@ -1,7 +1,7 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { build } from '../test/helpers.ts'
+import { build, insertTestUser } from '../test/helpers.ts'
 
 const REGISTER = '/api/admin/user/register'
 
@@ -91,5 +91,24 @@ describe('refused requests', () => {
     expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
     expect(head).toMatch(/content-type: application\/json/i)
     expect(JSON.parse(body)).toEqual({ code, message: expect.stringMatching(/[\u4e00-\u9fff]/) })
+  })
+})
+
+describe('what caches may keep', () => {
+  it('API replies are not stored unless the route says so; code lists and option trees revalidate', async () => {
+    const { app } = await build({ SEED_RECORD_BOOKS: 'true' })
+    const { userId, token } = await insertTestUser(app)
+    const auth = { authorization: `Bearer ${token}` }
+    const cases: [string, Record<string, string>, number, string][] = [
+      [`/api/producer/producer/getByUser/${userId}`, auth, 200, 'no-store'],
+      [`/api/producer/producer/getByUser/${userId + 1}`, auth, 403, 'no-store'],
+      ['/api/no/such/route', {}, 404, 'no-store'],
+      ['/api/dict/dictValue/type/comm_cpzl', {}, 200, 'public, max-age=300'],
+      [`/api/producer/zflsrx/getXzz/${userId}?xzzly=zwml`, auth, 200, 'private, no-cache'],
+    ]
+    for (const [url, headers, status, cacheControl] of cases) {
+      const res = await app.inject({ method: 'GET', url, headers })
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, status, cacheControl])
+    }
   })
 })

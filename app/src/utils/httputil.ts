@@ -270,7 +270,10 @@ export class HttpUtils {
         body: init.body,
         signal: ctrl.signal,
         credentials: 'omit',
-        cache: 'no-store',
+        // A GET is always asked of the server, which may answer "not changed" (304) for what the
+        // phone keeps: the division tree then costs a few hundred bytes instead of tens of KB. What
+        // the server marks no-store (an applicant's own data) is never kept.
+        cache: init.method === 'GET' ? 'no-cache' : 'no-store',
       })
       clearTimeout(timer)
       timer = timeout('the reply body', this.bodyTimeoutMs)

@@ -66,8 +66,11 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 async function security(app: FastifyInstance): Promise<void> {
   const { settings } = app
   const headers = securityHeaders(helmetOptions(settings.publicOrigin))
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(headers)
+    // API replies carry an applicant's data: neither the phone's cache nor a proxy keeps them, unless
+    // the route says otherwise (the code lists and option trees are kept and revalidated by ETag).
+    if (request.url.startsWith('/api/')) void reply.header('Cache-Control', 'no-store')
     done()
   })
   await app.register(cors, {
