@@ -1,7 +1,7 @@
 // Operator commands for option trees: import one source from a nested JSON file, list, export.
 import { parseArgs } from 'node:util'
 import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
-import { readJsonFile, writeFileAtomically } from '../admin/files.ts'
+import { readJsonFile, refusedFile, writeJsonOutput } from '../admin/files.ts'
 import { importTree } from './import.ts'
 import { listTrees, treeRows } from './repository.ts'
 import { TreeFileError, treeFileOf } from './tree.ts'
@@ -20,8 +20,7 @@ async function optionsImport(ctx: AdminContext, args: string[]): Promise<number>
       return 0
     } catch (err) {
       if (!(err instanceof TreeFileError)) throw err
-      ctx.io.err(`refused ${file}; nothing was changed:\n${err.problems.map((p) => `  - ${p}`).join('\n')}`)
-      return 1
+      return refusedFile(ctx.io, file, err.problems)
     }
   })
 }
@@ -53,13 +52,7 @@ async function optionsExport(ctx: AdminContext, args: string[]): Promise<number>
       ctx.io.err(`no option tree ${source}`)
       return 1
     }
-    const text = `${JSON.stringify(treeFileOf(info.name, tree.rows), null, 2)}\n`
-    if (values.out) {
-      writeFileAtomically(values.out, text)
-      ctx.io.err(`wrote ${values.out}`)
-    } else {
-      ctx.io.out(text.trimEnd())
-    }
+    writeJsonOutput(ctx.io, values.out, treeFileOf(info.name, tree.rows))
     return 0
   })
 }

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
-import { readJsonFile, writeFileAtomically } from '../admin/files.ts'
+import { readJsonFile, refusedFile, writeJsonOutput } from '../admin/files.ts'
 import { CatalogueFileError } from './catalogue.ts'
 import { importCatalogueFile } from './import.ts'
 import { ImportRefused, planSummary } from './plan.ts'
@@ -33,8 +33,7 @@ async function templatesImport(ctx: AdminContext, args: string[]): Promise<numbe
       return 0
     } catch (err) {
       if (!(err instanceof CatalogueFileError || err instanceof ImportRefused)) throw err
-      ctx.io.err(`refused ${file}; nothing was changed:\n${err.problems.map((p) => `  - ${p}`).join('\n')}`)
-      return 1
+      return refusedFile(ctx.io, file, err.problems)
     }
   })
 }
@@ -46,13 +45,7 @@ async function templatesExport(ctx: AdminContext, args: string[]): Promise<numbe
     options: { out: { type: 'string' } },
   })
   if (positionals.length > 0) throw new UsageError(`unexpected argument: ${positionals[0]}`)
-  const text = `${JSON.stringify(await withDb(ctx, catalogueFile), null, 2)}\n`
-  if (values.out) {
-    writeFileAtomically(values.out, text)
-    ctx.io.err(`wrote ${values.out}`)
-  } else {
-    ctx.io.out(text.trimEnd())
-  }
+  writeJsonOutput(ctx.io, values.out, await withDb(ctx, catalogueFile))
   return 0
 }
 
