@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { UsageError, type AdminCommand } from '../admin/command.ts'
+import { writeFileAtomically } from '../admin/files.ts'
 import { PLATFORMS, type Platform } from './versions.ts'
 
 const versionsWrite: AdminCommand = {
@@ -47,10 +48,8 @@ const versionsWrite: AdminCommand = {
     const dir = path.join(ctx.settings.dataDir, 'versions')
     fs.mkdirSync(dir, { recursive: true })
     const target = path.join(dir, `version_${platform}.json`)
-    // Written beside the target and renamed, so the server never reads half a file.
-    const temp = `${target}.${process.pid}.tmp`
-    fs.writeFileSync(temp, `${JSON.stringify(file, null, 2)}\n`)
-    fs.renameSync(temp, target)
+    // The server never reads half a file.
+    writeFileAtomically(target, `${JSON.stringify(file, null, 2)}\n`)
     ctx.io.out(`wrote ${target}`)
     return 0
   },
