@@ -4,6 +4,7 @@ import { memo, useEffect, useId, type Dispatch } from 'react'
 import { Checkbox, Form } from 'antd-mobile'
 import { CameraOutline, DeleteOutline, PictureOutline } from 'antd-mobile-icons'
 import { uploadedFileUrl } from '../../common/api/uploads.ts'
+import { IconButton } from '../widgets/icon_button.tsx'
 import { showMessages, type FieldRules, type FormInstance } from './fields.tsx'
 import type { GapreqAction } from './reducer.ts'
 import { mSimpleDialog } from './termapply.tsx'
@@ -42,24 +43,12 @@ export function buildUploadNotice() {
 function buildUploadButton(onUpload: (camera: boolean) => void) {
   return (
     <div className="gapreq-uploads">
-      <button
-        type="button"
-        className="gapreq-upload"
-        title="选择图片"
-        aria-label="选择图片"
-        onClick={() => onUpload(false)}
-      >
+      <IconButton label="选择图片" className="gapreq-upload" onPress={() => onUpload(false)}>
         <PictureOutline fontSize={50} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="gapreq-upload"
-        title="拍照"
-        aria-label="拍照"
-        onClick={() => onUpload(true)}
-      >
+      </IconButton>
+      <IconButton label="拍照" className="gapreq-upload" onPress={() => onUpload(true)}>
         <CameraOutline fontSize={50} aria-hidden />
-      </button>
+      </IconButton>
     </div>
   )
 }
@@ -82,15 +71,9 @@ function buildImgGallery(
             alt={`图片${i + 1}`}
           />
           {!readOnly && (
-            <button
-              type="button"
-              className="gapreq-gallery-delete"
-              title="删除"
-              aria-label="删除"
-              onClick={() => delTpList(i)}
-            >
+            <IconButton label="删除" className="gapreq-gallery-delete" onPress={() => delTpList(i)}>
               <DeleteOutline fontSize={18} aria-hidden />
-            </button>
+            </IconButton>
           )}
         </li>
       ))}

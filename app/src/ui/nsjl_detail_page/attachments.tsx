@@ -14,6 +14,7 @@ import {
 } from '@heqi/contract'
 import { uploadedFileUrl, uploadImage } from '../../common/api/uploads.ts'
 import { Toast } from '../../utils/toastutil.tsx'
+import { IconButton } from '../widgets/icon_button.tsx'
 import { itemLabel, type ControlEnv, type ControlProps } from './control.ts'
 import { AddCameraIcon, AddPhotoIcon, PaperClipIcon } from './icons.tsx'
 import { useItem, type RecordForm } from './record_form.ts'
@@ -76,13 +77,13 @@ export function getImageAndUpload(form: RecordForm, index: number, env: ControlE
 
 function DeleteButton({ onPress }: { onPress: () => void }) {
   return (
-    <button type="button" className="ndp-delete" aria-label="删除" title="删除" onClick={onPress}>
+    <IconButton label="删除" className="ndp-delete" onPress={onPress}>
       <CloseCircleFill fontSize={18} />
-    </button>
+    </IconButton>
   )
 }
 
-/** One upload button: an icon with its name for the screen reader and the long press. */
+/** One upload button of an item. */
 function UploadButton({
   label,
   onPress,
@@ -93,9 +94,9 @@ function UploadButton({
   children: ReactNode
 }) {
   return (
-    <button type="button" className="ndp-upload-button" aria-label={label} title={label} onClick={onPress}>
+    <IconButton label={label} className="ndp-upload-button" onPress={onPress}>
       {children}
-    </button>
+    </IconButton>
   )
 }
 
