@@ -177,3 +177,27 @@ export function producerProblem(producer: Readonly<Record<string, unknown>>): Fi
 export function productRowProblem(row: Readonly<Record<string, unknown>>): FieldProblem | undefined {
   return firstFieldProblem(productRowFields, row)
 }
+
+/**
+ * Where a reviewer's remark on a rejected application points. A field is a key of the producer object
+ * (`ztmc`, `xxdlwz`, …); a product row is named by its position in `producerScqkList` and, optionally,
+ * one of its keys; an image by its stored file name as it stands in `tp`.
+ */
+export type RemarkTarget =
+  | { kind: 'field'; key: string }
+  | { kind: 'product'; index: number; key?: string }
+  | { kind: 'certification' }
+  | { kind: 'image'; file: string }
+
+export interface ReviewRemark {
+  target: RemarkTarget
+  text: string
+}
+
+/**
+ * The application reply carries the remarks of the decision that stands under this key, beside
+ * `producer`, `producerScqkList` and `producerRzhjList`: present with the remarks of a rejection while
+ * the application is rejected (`sczt` 2), an empty list otherwise. The overall reason stays in the
+ * producer object's `shyj`. A client that does not know the key ignores it.
+ */
+export const REVIEW_REMARKS_KEY = 'reviewRemarks'
