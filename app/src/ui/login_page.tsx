@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react'
 import { validatePassWord, validateUserName } from '@heqi/contract'
 import { logIn } from '../common/session_actions.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { useNavigator } from './navigator.ts'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
@@ -16,7 +16,7 @@ interface Errors {
 }
 
 export function LoginPage() {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
   const du = useDesignUnit()
   const [userName, setUserName] = useState('')
@@ -33,7 +33,7 @@ export function LoginPage() {
     setErrors(next)
     if (next.userName || next.passWord) return
     // A reply stores the session and opens the main window; a failed request changes nothing.
-    void logIn(http, userName, passWord).then((stored) => {
+    void logIn(client, userName, passWord).then((stored) => {
       if (stored) navigator.push('mainwindowRoute')
     })
   }

@@ -4,11 +4,8 @@
 import { useEffect, useRef, useState } from 'react'
 import { Swiper, Tabs, type SwiperRef } from 'antd-mobile'
 import { DEFAULT_ICON, ICON_PATH_PREFIX } from '@heqi/contract'
-import { Constants } from '../common/constants.ts'
-import { DataUtil } from '../common/data_util.ts'
-import { getCatalogue } from '../common/api/records.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { isJsonObject } from '../common/api/reply.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
 import { useNavigator } from './navigator.ts'
 import './nsjl.css'
 
@@ -57,7 +54,7 @@ const entryOf = (node: Record<string, unknown>): CatalogueEntry =>
  * Reads the catalogue reply's `data`. A product kind whose value is no list still gets its tab (with
  * empty grids); root nodes and groups that are no objects, and their missing `children`, count as none.
  */
-export function readCatalogue(data: Record<string, unknown>): Catalogue {
+export function readCatalogue(data: Readonly<Record<string, unknown>>): Catalogue {
   const kinds = Object.keys(data)
   const groups = new Map<string, CatalogueEntry[]>()
   const shown = new Map<string, CatalogueEntry[]>()
@@ -102,28 +99,22 @@ const GROUP_ICON = 64
 const TEMPLATE_ICON = 32
 
 export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
-  // Read once when the screen is created.
-  const [userId] = useState(() => DataUtil.getString(Constants.userId))
-  const [token] = useState(() => DataUtil.getString(Constants.accessToken))
   const [catalogue, setCatalogue] = useState<Catalogue>(EMPTY_CATALOGUE)
   // The tab controller: replaced (first tab selected) only when a reply is read.
   const [tabIndex, setTabIndex] = useState(0)
   const swiperRef = useRef<SwiperRef>(null)
 
   useEffect(() => {
-    getCatalogue(http, userId, token).then(
-      (data) => {
-        if (!data) return
-        setCatalogue(readCatalogue(data))
-        setTabIndex(0)
-        swiperRef.current?.swipeTo(0)
-      },
+    void client.catalogue().then((reply) => {
       // A failed request leaves the screen as it was, without a message.
-      () => {},
-    )
-  }, [http, userId, token])
+      if (!reply.ok) return
+      setCatalogue(readCatalogue(reply.data))
+      setTabIndex(0)
+      swiperRef.current?.swipeTo(0)
+    })
+  }, [client])
 
   function selectTab(index: number) {
     setTabIndex(index)
@@ -164,7 +155,7 @@ export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
       <button key={index} type="button" className="nsjl-entry" onClick={() => onTap(entry)}>
         <img
           className="nsjl-entry-icon"
-          src={iconUrl(http.settings.serverOrigin, entry.tb)}
+          src={iconUrl(client.serverOrigin, entry.tb)}
           alt=""
           width={size}
           height={size}

@@ -2,9 +2,8 @@
 import { useRef, useState } from 'react'
 import { UserOutline } from 'antd-mobile-icons'
 import { validateConfirmPassWord, validateName, validatePassWord, validateUserName } from '@heqi/contract'
-import { register } from '../common/api/accounts.ts'
 import { logIn } from '../common/session_actions.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
 import { useNavigator } from './navigator.ts'
@@ -22,7 +21,7 @@ interface Errors {
 }
 
 export function RegisterPage() {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
   const du = useDesignUnit()
   const [name, setName] = useState('')
@@ -49,13 +48,13 @@ export function RegisterPage() {
     if (next.name || next.userName || next.passWord || next.confirm) return
     const username = userName
     const password = passWord
-    void register(http, username, name, password).then((created) => {
-      if (!created) {
+    void client.register(username, name, password).then((created) => {
+      if (!created.ok) {
         Toast.show('注册失败，请确保用户名没有注册过')
         return
       }
       // The token request goes out first; the toast shows at once, without waiting for its reply.
-      void logIn(http, username, password).then((stored) => {
+      void logIn(client, username, password).then((stored) => {
         if (stored) navigator.push('mainwindowRoute')
       })
       Toast.show('注册成功')

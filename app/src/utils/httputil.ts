@@ -41,15 +41,29 @@ export interface HttpUtilsOptions {
   downsize?: Downsizer
 }
 
-/** A request that did not end in a 2xx or 304 reply. */
+/**
+ * Why a request did not end in a usable reply: no connection, a time-out, a reply with another status
+ * than 2xx or 304 (refused), or a JSON reply that does not parse (malformed).
+ */
+export type FailureKind = 'offline' | 'timeout' | 'refused' | 'malformed'
+
+/** A request that did not end in a 2xx or 304 reply whose body could be read. */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
+    readonly kind: FailureKind = statusCode === undefined ? 'offline' : 'refused',
+    /** The decoded body of a refusal, when it had one. */
+    readonly data?: unknown,
   ) {
     super(message)
     this.name = 'HttpError'
   }
+}
+
+/** Any rejection of a request as an HttpError: what fetch throws without a reply means no connection. */
+function asHttpError(err: unknown): HttpError {
+  return err instanceof HttpError ? err : new HttpError(String(err), undefined, 'offline')
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -107,6 +121,15 @@ function decodeData(reply: RawReply): unknown {
   return text
 }
 
+/** The body of a refusal as far as it can be read: the server's error reply, or its text. */
+function refusalData(reply: RawReply): unknown {
+  try {
+    return decodeData(reply)
+  } catch {
+    return new TextDecoder('utf-8').decode(reply.bytes)
+  }
+}
+
 function decodeByCharset(reply: RawReply): string {
   const { charset } = mediaType(reply.headers)
   if (charset) {
@@ -151,6 +174,14 @@ export class HttpUtils {
 
   /** The token request: form fields in their given order, HTTP Basic client credentials. */
   login(path: string, fields: Record<string, string>): Promise<ServerResponse> {
+    return this.sendForm(path, fields).catch(() => ({ statusCode: 500 }))
+  }
+
+  /**
+   * The token request as `login` sends it, rejecting with an HttpError that says what failed. For
+   * callers that tell the user why (ServerClient); `login` is this with every failure turned into 500.
+   */
+  sendForm(path: string, fields: Record<string, string>): Promise<ServerResponse> {
     const { clientId, clientSecret } = this.settings
     const form = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) form.append(k, v)
@@ -163,7 +194,7 @@ export class HttpUtils {
           'Accept-Encoding': 'gzip, deflate',
         },
         body: form.toString(),
-      }).catch(() => ({ statusCode: 500 })),
+      }),
     )
   }
 
@@ -179,25 +210,31 @@ export class HttpUtils {
 
   /** A JSON write; every failure becomes status 500 without data. */
   postJson(path: string, body: object): Promise<ServerResponse> {
-    return this.settle(
-      this.exchange(path, {
-        method: 'POST',
-        headers: { 'Content-Type': JSON_TYPE },
-        body: JSON.stringify(body),
-      }).catch(() => ({ statusCode: 500 })),
-    )
+    return this.sendJson(path, body).catch(() => ({ statusCode: 500 }))
   }
 
   /** A JSON write with the access token; a failure is logged, then becomes status 500 without data. */
   postAuthJson(path: string, body: object, token: string): Promise<ServerResponse> {
+    return this.sendJson(path, body, token).catch(() => ({ statusCode: 500 }))
+  }
+
+  /**
+   * A JSON write, with the token headers when a token is given, rejecting with an HttpError that says
+   * what failed; a failed write with a token is written to the debug log first. `postJson` and
+   * `postAuthJson` are this with every failure turned into 500.
+   */
+  sendJson(path: string, body: object, token?: string): Promise<ServerResponse> {
     return this.settle(
       this.exchange(path, {
         method: 'POST',
-        headers: { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
+        headers:
+          token === undefined
+            ? { 'Content-Type': JSON_TYPE }
+            : { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
         body: JSON.stringify(body),
       }).catch((err: unknown) => {
-        if (!this.closed) console.debug('postAuthJson failed', path, err)
-        return { statusCode: 500 }
+        if (token !== undefined && !this.closed) console.debug('postAuthJson failed', path, err)
+        throw err
       }),
     )
   }
@@ -252,7 +289,13 @@ export class HttpUtils {
 
   private async exchange(path: string, init: RequestInit2): Promise<ServerResponse> {
     const reply = await this.request(path, init)
-    return { statusCode: reply.status, data: decodeData(reply) }
+    let data: unknown
+    try {
+      data = decodeData(reply)
+    } catch {
+      throw new HttpError('a JSON reply that does not parse', reply.status, 'malformed')
+    }
+    return { statusCode: reply.status, data }
   }
 
   /** Sends one request; resolves only for a 2xx or 304 reply whose whole body arrived in time. */
@@ -261,7 +304,7 @@ export class HttpUtils {
     const ctrl = new AbortController()
     if (init.method === 'GET') this.inflight.add(ctrl)
     const timeout = (what: string, ms: number) =>
-      setTimeout(() => ctrl.abort(new HttpError(`time-out waiting for ${what}`)), ms)
+      setTimeout(() => ctrl.abort(new HttpError(`time-out waiting for ${what}`, undefined, 'timeout')), ms)
     let timer = timeout('the reply headers', this.headerTimeoutMs + (init.sendAllowanceMs ?? 0))
     try {
       const res = await this.fetchImpl(this.settings.serverOrigin + path, {
@@ -278,8 +321,13 @@ export class HttpUtils {
       clearTimeout(timer)
       timer = timeout('the reply body', this.bodyTimeoutMs)
       const bytes = new Uint8Array(await res.arrayBuffer())
-      if (!isSuccess(res.status)) throw new HttpError(`HTTP ${res.status}`, res.status)
-      return { status: res.status, headers: res.headers, bytes }
+      const raw = { status: res.status, headers: res.headers, bytes }
+      if (!isSuccess(res.status))
+        throw new HttpError(`HTTP ${res.status}`, res.status, 'refused', refusalData(raw))
+      return raw
+    } catch (err) {
+      // An abort by a time-out rejects with its reason; anything else without a reply is no connection.
+      throw ctrl.signal.reason instanceof HttpError ? ctrl.signal.reason : asHttpError(err)
     } finally {
       clearTimeout(timer)
       this.inflight.delete(ctrl)

@@ -4,15 +4,11 @@
 // whatever order they come (reducer.ts).
 import { startTransition, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import { Form } from 'antd-mobile'
-import { Constants } from '../../common/constants.ts'
-import { DataUtil } from '../../common/data_util.ts'
-import { getDictionary } from '../../common/api/dictionaries.ts'
-import { uploadImage } from '../../common/api/uploads.ts'
+import { useServerClient } from '../../common/api/client.ts'
+import { uploadFailureShown } from '../../common/api/uploads.ts'
 import { columnXz } from '../../entity/producer.ts'
-import { useHttpUtils } from '../../utils/httputil.ts'
 import { showHostToast, Toast } from '../../utils/toastutil.tsx'
 import { CustomStepper2, CustomStepperType2, StepState, type CustomStep2 } from '../custom_stepper2.tsx'
-import { acceptedId, getApplication, postApplication } from './api.ts'
 import {
   DICTIONARY_ORDER,
   gapreqReducer,
@@ -54,12 +50,7 @@ function resetStep(form: FormInstance, checking: boolean): void {
 }
 
 export function GapreqPage() {
-  const http = useHttpUtils()
-  // Read once, when the screen is created.
-  const [session] = useState(() => ({
-    userId: DataUtil.getString(Constants.userId),
-    token: DataUtil.getString(Constants.accessToken),
-  }))
+  const client = useServerClient()
   const [state, dispatch] = useReducer(gapreqReducer, undefined, initialState)
   // The steps' forms. Step 1's typed texts belong to the screen and stay while it lives; steps 2 and 3
   // start again from what was saved each time they are left (below).
@@ -79,16 +70,17 @@ export function GapreqPage() {
   useEffect(() => {
     // All five at once; none waits for another. A reply to a closed screen never arrives.
     for (const name of DICTIONARY_ORDER) {
-      getDictionary(http, name).then(
-        (rows) => dispatch({ type: 'dictionaryArrived', name, rows }),
-        () => {},
-      )
+      void client.dictionary(name).then((reply) => {
+        if (reply.ok) dispatch({ type: 'dictionaryArrived', name, rows: reply.data })
+      })
     }
-    getApplication(http, session.userId, session.token).then(
-      (body) => dispatch({ type: 'recordArrived', body }),
-      () => dispatch({ type: 'recordFailed' }),
-    )
-  }, [http, session])
+    void client.application().then((reply) => {
+      if (reply.ok) dispatch({ type: 'recordArrived', data: reply.data })
+      // A reply that is no application reads as none.
+      else if (reply.failure.kind === 'malformed') dispatch({ type: 'recordArrived', data: {} })
+      else dispatch({ type: 'recordFailed' })
+    })
+  }, [client])
 
   // Each record reply fills step 1's fields; a layout effect, so that they hold the texts before the
   // step checks them.
@@ -132,30 +124,27 @@ export function GapreqPage() {
         showHostToast('最多只能上传五张图片！')
         return
       }
-      uploadImage(http, camera ? CAMERA : GALLERY, session.token).then(
-        (outcome) => {
-          if (outcome.ok) dispatch({ type: 'imageUploaded', filename: outcome.filename })
-          else Toast.show('上传失败，请重试')
-        },
+      void client.upload(camera ? CAMERA : GALLERY).then((outcome) => {
+        if (outcome.ok) dispatch({ type: 'imageUploaded', filename: outcome.data.filename })
         // Cancelled, or no answer at all: nothing to tell.
-        () => {},
-      )
+        else if (uploadFailureShown(outcome)) Toast.show('上传失败，请重试')
+      })
     },
-    [http, session],
+    [client],
   )
 
   const onSubmit = useCallback(() => {
-    const plan = planSubmission(stateRef.current, session.userId)
+    const plan = planSubmission(stateRef.current, client.session.userId)
     if (plan.kind === 'fix') {
       dispatch({ type: 'submissionBlocked', step: plan.step })
       return
     }
     dispatch({ type: 'submissionSent', producer: plan.producer })
-    void postApplication(http, plan.body, session.token).then((reply) => {
-      dispatch({ type: 'submissionReplied', reply })
-      Toast.show(acceptedId(reply) === null ? '提交失败，请重试' : '提交申请成功')
+    void client.submitApplication(plan.body).then((reply) => {
+      dispatch({ type: 'submissionReplied', id: reply.ok ? reply.data : null })
+      Toast.show(reply.ok ? '提交申请成功' : '提交失败，请重试')
     })
-  }, [http, session])
+  }, [client])
 
   const forms = [
     <FirstForm
@@ -186,7 +175,7 @@ export function GapreqPage() {
       key="third"
       form={thirdForm}
       images={state.images}
-      serverOrigin={http.settings.serverOrigin}
+      serverOrigin={client.serverOrigin}
       readOnly={state.readOnly}
       checking={state.checking}
       getImageAndUpload={getImageAndUpload}

@@ -77,7 +77,7 @@ const REPLIES: GapreqAction[] = [
     name,
     rows: DICTIONARIES[name]!,
   })),
-  { type: 'recordArrived', body: recordBody },
+  { type: 'recordArrived', data: recordBody.data },
 ]
 
 function permutations<T>(items: readonly T[]): T[][] {
@@ -90,8 +90,8 @@ function permutations<T>(items: readonly T[]): T[][] {
 const run = (actions: readonly GapreqAction[], from: GapreqState = initialState()) =>
   actions.reduce(gapreqReducer, from)
 
-const started = (body: unknown = newUserBody) =>
-  run([...REPLIES.slice(0, 4), { type: 'recordArrived', body }])
+const started = (body: { data: unknown } = newUserBody) =>
+  run([...REPLIES.slice(0, 4), { type: 'recordArrived', data: body.data }])
 
 const ORDERS = permutations(REPLIES.map((_, i) => i))
 
@@ -387,11 +387,10 @@ describe('submission replies', () => {
   const { id: _id, ...withoutId } = emptyApplicationRecord()
   const sent = run([{ type: 'submissionSent', producer: { ...withoutId, sczt: 1, userId: 'u1' } }])
   it.each([
-    ['200 with an id', { statusCode: 200, data: { code: 0, data: { id: '42' } } }, '42'],
-    ['200 without an id', { statusCode: 200, data: { code: 0, data: {} } }, undefined],
-    ['a refusal', { statusCode: 500 }, undefined],
-  ])('%s', (_why, reply, id) => {
-    const s = gapreqReducer(sent, { type: 'submissionReplied', reply })
+    ['200 with an id', '42', '42'],
+    ['a refusal or no id', null, undefined],
+  ])('%s', (_why, acceptedId, id) => {
+    const s = gapreqReducer(sent, { type: 'submissionReplied', id: acceptedId })
     expect(s.producer.id).toBe(id)
     expect(s.producer.userId).toBe('u1')
   })

@@ -27,9 +27,7 @@ import {
   loadApplication,
   newApplication,
   type FieldTexts,
-  type SubmitReply,
 } from '../../entity/producer.ts'
-import { acceptedId } from './api.ts'
 
 /** At most this many images; uploads still running are not counted. */
 export const MAX_IMAGES = 5
@@ -99,7 +97,8 @@ export interface GapreqState {
 
 export type GapreqAction =
   | { type: 'dictionaryArrived'; name: DictionaryName; rows: readonly DictionaryEntry[] }
-  | { type: 'recordArrived'; body: unknown }
+  /** The record reply's `data`: `producer`, `producerScqkList`, `producerRzhjList`. */
+  | { type: 'recordArrived'; data: unknown }
   | { type: 'recordFailed' }
   | { type: 'stepTapped'; index: number }
   /** Step 1's "下一步" with the values of its 18 controls. */
@@ -116,7 +115,8 @@ export type GapreqAction =
   | { type: 'submissionBlocked'; step: number }
   /** A submission went out with this producer object; a retry sends it again. */
   | { type: 'submissionSent'; producer: Readonly<ProducerObject> }
-  | { type: 'submissionReplied'; reply: SubmitReply }
+  /** The id the server stored the application under; null when it did not take it. */
+  | { type: 'submissionReplied'; id: string | number | null }
 
 export function initialState(): GapreqState {
   const app = newApplication()
@@ -168,9 +168,9 @@ function withDictionary(state: GapreqState, name: DictionaryName, rows: readonly
   }
 }
 
-function withRecord(state: GapreqState, body: unknown): GapreqState {
+function withRecord(state: GapreqState, data: unknown): GapreqState {
   const rows = state.productRows.map((r) => r.row)
-  const loaded = loadApplication({ ...state, productRows: rows }, body)
+  const loaded = loadApplication({ ...state, productRows: rows }, data)
   let { productRows, nextRowKey } = state
   if (loaded.productRows !== rows) {
     productRows = loaded.productRows.map((row, i) => ({ key: rowKey(nextRowKey + i), row }))
@@ -229,7 +229,7 @@ export function gapreqReducer(state: GapreqState, action: GapreqAction): GapreqS
     case 'dictionaryArrived':
       return withDictionary(state, action.name, action.rows)
     case 'recordArrived':
-      return withRecord(state, action.body)
+      return withRecord(state, action.data)
     case 'recordFailed':
       return state.checking ? state : { ...state, checking: true }
     case 'stepTapped':
@@ -274,9 +274,7 @@ export function gapreqReducer(state: GapreqState, action: GapreqAction): GapreqS
     case 'submissionSent':
       return { ...state, producer: action.producer }
     case 'submissionReplied':
-      return acceptedId(action.reply) === null
-        ? state
-        : { ...state, producer: applySubmitReply(state.producer, action.reply) }
+      return action.id === null ? state : { ...state, producer: applySubmitReply(state.producer, action.id) }
   }
 }
 

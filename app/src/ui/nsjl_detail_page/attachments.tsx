@@ -12,7 +12,7 @@ import {
   VALUE_SEPARATOR,
   type ItemRecord,
 } from '@heqi/contract'
-import { uploadedFileUrl, uploadImage } from '../../common/api/uploads.ts'
+import { uploadFailureShown } from '../../common/api/uploads.ts'
 import { Toast } from '../../utils/toastutil.tsx'
 import { IconButton } from '../widgets/icon_button.tsx'
 import { itemLabel, type ControlEnv, type ControlProps } from './control.ts'
@@ -62,17 +62,11 @@ export function getImageAndUpload(form: RecordForm, index: number, env: ControlE
     Toast.show('最多只能上传一张图片')
     return
   }
-  uploadImage(env.http, source, env.token).then(
-    (outcome) => {
-      if (!outcome.ok) {
-        Toast.show('上传失败，请重试')
-        return
-      }
-      form.change(index, (it) => withUpload(it, outcome))
-    },
+  void env.client.upload(source).then((outcome) => {
+    if (outcome.ok) form.change(index, (it) => withUpload(it, outcome.data))
     // Picking cancelled, or no answer at all: nothing happens.
-    () => {},
-  )
+    else if (uploadFailureShown(outcome)) Toast.show('上传失败，请重试')
+  })
 }
 
 function DeleteButton({ onPress }: { onPress: () => void }) {
@@ -132,7 +126,7 @@ function buildImgGallery(form: RecordForm, index: number, env: ControlEnv, item:
       {names.map((name, position) => (
         <li key={`${position}-${name}`} className="ndp-image">
           <img
-            src={uploadedFileUrl(env.http.settings.serverOrigin, name)}
+            src={env.client.fileUrl(name)}
             alt={`${itemLabel(item)} ${position + 1}`}
             width={70}
             height={70}

@@ -3,11 +3,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { RightOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { Srfs } from '@heqi/contract'
-import { Constants } from '../../common/constants.ts'
-import { DataUtil } from '../../common/data_util.ts'
-import { getHistory, getItems, submitRecord } from '../../common/api/records.ts'
-import type { JsonObject } from '../../common/api/reply.ts'
-import { useHttpUtils } from '../../utils/httputil.ts'
+import type { RecordSummary } from '@heqi/contract'
+import { useServerClient } from '../../common/api/client.ts'
+import type { Failure, Received } from '../../common/api/reply.ts'
 import { whenIdle } from '../../utils/idle.ts'
 import { warmInitials } from '../../utils/pinyin_initials.ts'
 import { Toast } from '../../utils/toastutil.tsx'
@@ -35,9 +33,20 @@ export const SUBMIT_LABEL = '          提交          '
  * The history list: records submitted during this visit on top, newest first, then the history
  * reply's records (without any of those, should the reply already hold one).
  */
-export function historyList(submitted: readonly JsonObject[], loaded: readonly JsonObject[]): JsonObject[] {
+export function historyList(
+  submitted: readonly Received<RecordSummary>[],
+  loaded: readonly Received<RecordSummary>[],
+): Received<RecordSummary>[] {
   const ids = new Set(submitted.map((r) => r.id).filter((id) => id !== undefined))
   return [...submitted, ...loaded.filter((r) => r.id === undefined || !ids.has(r.id))]
+}
+
+/**
+ * The status the failure toast names: a success status other than 200 as it came, 500 for every
+ * failure without a usable reply (the refusals included, which the server explains in its body).
+ */
+export function shownStatus(failure: Failure): number {
+  return failure.kind === 'refused' && failure.status < 300 ? failure.status : 500
 }
 
 /** The form: one control per item, then "提交". Drawn again only when the items are replaced. */
@@ -63,7 +72,7 @@ const FormBody = memo(function FormBody({
   )
 })
 
-function renderView(records: readonly JsonObject[], mbmc: string) {
+function renderView(records: readonly Received<RecordSummary>[], mbmc: string) {
   return (
     <ul className="ndp-history" aria-label="历史记录">
       {records.map((record, i) => (
@@ -80,36 +89,29 @@ function renderView(records: readonly JsonObject[], mbmc: string) {
 
 export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   const { cpzl, mbId, mbmc } = args
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
-  // Read once when the screen is created.
-  const [userId] = useState(() => DataUtil.getString(Constants.userId))
-  const [token] = useState(() => DataUtil.getString(Constants.accessToken))
-  const env = useMemo<ControlEnv>(() => ({ http, token, userId }), [http, token, userId])
+  const { userId } = client.session
+  const env = useMemo<ControlEnv>(() => ({ client }), [client])
   const [form, setForm] = useState(() => new RecordForm([], cpzl, userId))
-  const [loaded, setLoaded] = useState<JsonObject[]>([])
-  const [submitted, setSubmitted] = useState<JsonObject[]>([])
+  const [loaded, setLoaded] = useState<Received<RecordSummary>[]>([])
+  const [submitted, setSubmitted] = useState<Received<RecordSummary>[]>([])
   const scrollRef = useRef<HTMLDivElement>(null)
 
   // The items and the history are asked for together; either reply may come first.
   useEffect(() => {
-    getItems(http, mbId, token).then(
-      (items) => {
-        if (!items) return
-        setForm(new RecordForm(items, cpzl, userId))
-        // A picker orders its first level by pinyin: the module loads once the form is up, off the
-        // screen's thread, so that the first "请选择" opens as fast as the later ones.
-        if (items.some((item) => SELECTION_KINDS.has(item.srfs))) whenIdle(warmInitials)
-      },
-      () => {},
-    )
-    getHistory(http, userId, mbId, cpzl, token).then(
-      (records) => {
-        if (records) setLoaded(records)
-      },
-      () => {},
-    )
-  }, [http, mbId, cpzl, userId, token])
+    void client.items(mbId).then((reply) => {
+      if (!reply.ok) return
+      const items = reply.data
+      setForm(new RecordForm(items, cpzl, userId))
+      // A picker orders its first level by pinyin: the module loads once the form is up, off the
+      // screen's thread, so that the first "请选择" opens as fast as the later ones.
+      if (items.some((item) => SELECTION_KINDS.has(item.srfs))) whenIdle(warmInitials)
+    })
+    void client.history(mbId, cpzl).then((reply) => {
+      if (reply.ok) setLoaded(reply.data)
+    })
+  }, [client, mbId, cpzl, userId])
 
   const onSubmit = useCallback(() => {
     form.save()
@@ -119,15 +121,16 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
       if (scrollRef.current) revealItem(scrollRef.current, failing)
       return
     }
-    void submitRecord(http, form.items, token).then(({ statusCode, record }) => {
-      if (statusCode === 200) {
+    void client.submitRecord(form.items).then((reply) => {
+      if (reply.ok) {
+        const record = reply.data
         if (record) setSubmitted((list) => [record, ...list])
         Toast.show('提交申请成功')
       } else {
-        Toast.show(`提交失败，请联系管理员${statusCode}`)
+        Toast.show(`提交失败，请联系管理员${shownStatus(reply.failure)}`)
       }
     })
-  }, [form, http, token])
+  }, [form, client])
 
   /** The form: one control per item and "提交". */
   function renderInputBody() {

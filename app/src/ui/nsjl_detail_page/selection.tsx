@@ -5,7 +5,6 @@ import { createContext, useContext, useId, useMemo, useState, type ReactNode } f
 import { flushSync } from 'react-dom'
 import { Picker } from 'antd-mobile'
 import { asText, selectionValue } from '@heqi/contract'
-import { getOptions } from '../../common/api/records.ts'
 import { itemLabel, type ControlProps } from './control.ts'
 import { initialsFor, warmInitials } from '../../utils/pinyin_initials.ts'
 import { cascadeColumns, firstPath, type Columns } from './cascade.ts'
@@ -102,31 +101,29 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
   function onPress() {
     // The pinyin module loads (when the screen has not loaded it yet) while the options are on their way.
     warmInitials()
-    getOptions(env.http, env.userId, asText(item.xzzly), env.token).then(
-      async (reply) => {
-        if (!reply) return
-        // Unreadable initials leave the reply's order.
-        const initialOf = await initialsFor(Object.values(reply.provincesData)).catch(() => null)
-        const columns = cascadeColumns(reply, levels, initialOf)
-        picker?.open({
-          title: label,
-          columns,
-          // Not the item's current choice: the first option of each level.
-          start: firstPath(columns, levels),
-          onConfirm: (picked) => {
-            const chosen = chosenValue(levels, picked)
-            // A choice that stops short of the kind's levels changes nothing.
-            if (!chosen) return
-            form.change(index, (it) => {
-              it.value = chosen.value
-              it.fjvalue = chosen.fjvalue
-            })
-          },
-        })
-      },
+    void env.client.options(asText(item.xzzly)).then(async (result) => {
       // A failed request opens no picker and shows nothing.
-      () => {},
-    )
+      if (!result.ok) return
+      const reply = result.data
+      // Unreadable initials leave the reply's order.
+      const initialOf = await initialsFor(Object.values(reply.provincesData)).catch(() => null)
+      const columns = cascadeColumns(reply, levels, initialOf)
+      picker?.open({
+        title: label,
+        columns,
+        // Not the item's current choice: the first option of each level.
+        start: firstPath(columns, levels),
+        onConfirm: (picked) => {
+          const chosen = chosenValue(levels, picked)
+          // A choice that stops short of the kind's levels changes nothing.
+          if (!chosen) return
+          form.change(index, (it) => {
+            it.value = chosen.value
+            it.fjvalue = chosen.fjvalue
+          })
+        },
+      })
+    })
   }
 
   return (
