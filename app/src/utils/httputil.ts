@@ -243,11 +243,13 @@ export class HttpUtils {
    * Lets the user pick one image (0: gallery, other: camera), downsizes it when it is a large photo and
    * uploads it as the one multipart part "file" under the picked file's own name (the server names what
    * it stores by the bytes, so a PNG sent as a JPEG is stored as one). Rejects when the picker is
-   * cancelled (nothing is sent) and on any failure of the request.
+   * cancelled (nothing is sent) and on any failure of the request. `onPicked` is given the picked
+   * image before it is sent, so that the screen can show it while it travels.
    */
-  upload(source: number, token: string): Promise<UploadResponse> {
+  upload(source: number, token: string, onPicked?: (image: Blob) => void): Promise<UploadResponse> {
     const run = async (): Promise<UploadResponse> => {
       const picked = await this.picker(source)
+      if (!this.closed) onPicked?.(picked.blob)
       const bytes = await this.downsize(picked.blob).catch(() => picked.blob)
       const form = new FormData()
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), picked.name)

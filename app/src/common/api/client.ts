@@ -104,8 +104,8 @@ export class ServerClient {
   }
 
   /** Lets the user pick an image (0: the gallery, any other: the camera) and uploads it. */
-  upload(source: number): Promise<Result<StoredUpload>> {
-    return uploadImage(this.http, source, this.session.token)
+  upload(source: number, onPicked?: (image: Blob) => void): Promise<Result<StoredUpload>> {
+    return uploadImage(this.http, source, this.session.token, onPicked)
   }
 }
 

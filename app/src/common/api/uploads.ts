@@ -1,7 +1,7 @@
 // Uploads: a picked image goes to the server, which answers with the name it stored the file under.
 import { UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import type { HttpUtils, UploadResponse } from '../../utils/httputil.ts'
-import { dataOf, failed, failureOf, isJsonObject, success, type Result } from './reply.ts'
+import { dataOf, failed, failureOf, isJsonObject, success, type Failure, type Result } from './reply.ts'
 
 /** The stored name of an upload, with the picked file's own name when the server echoes it. */
 export interface StoredUpload {
@@ -40,10 +40,11 @@ export async function uploadImage(
   http: HttpUtils,
   source: number,
   token: string,
+  onPicked?: (image: Blob) => void,
 ): Promise<Result<StoredUpload>> {
   let reply: UploadResponse
   try {
-    reply = await http.upload(source, token)
+    reply = await http.upload(source, token, onPicked)
   } catch (err) {
     return failed(failureOf(err))
   }
@@ -64,6 +65,23 @@ export async function uploadImage(
 /** What the user is told of a failed upload: a refusal or a reply without a name; not a closed picker. */
 export function uploadFailureShown(result: Result<StoredUpload>): boolean {
   return !result.ok && (result.failure.kind === 'refused' || result.failure.kind === 'malformed')
+}
+
+/**
+ * The toast for a failed upload: the server's refusal keeps its text; no connection and no answer in
+ * time say so, since the user can do something about them. Null for a closed picker.
+ */
+export function uploadFailureText(failure: Failure): string | null {
+  switch (failure.kind) {
+    case 'cancelled':
+      return null
+    case 'offline':
+      return '上传失败：无法连接服务器，请重试'
+    case 'timeout':
+      return '上传失败：服务器没有及时回应，请重试'
+    default:
+      return '上传失败，请重试'
+  }
 }
 
 /** Where an uploaded file can be seen: the server origin, the upload folder and the stored name. */

@@ -5,8 +5,12 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import { Form } from 'antd-mobile'
 import { useServerClient } from '../../common/api/client.ts'
-import { uploadFailureShown } from '../../common/api/uploads.ts'
+import { uploadFailureText } from '../../common/api/uploads.ts'
 import { columnXz } from '../../entity/producer.ts'
+import { pushBackHandler, dispatchBack } from '../../utils/back_button.ts'
+import { useUnsavedEntries } from '../../utils/unsaved.ts'
+import { confirmLeave } from '../widgets/leave_dialog.tsx'
+import { usePendingUpload } from '../widgets/upload_placeholder.tsx'
 import { showHostToast, Toast } from '../../utils/toastutil.tsx'
 import { CustomStepper2, CustomStepperType2, StepState, type CustomStep2 } from '../custom_stepper2.tsx'
 import {
@@ -25,6 +29,20 @@ import { ThirdForm } from './step3_attachments.tsx'
 import './gapreq.css'
 
 export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传附件'] as const
+
+export const RECORD_FAILED_TEXT = '申请信息加载失败，暂不能提交。'
+export const RETRY_TEXT = '重试'
+export const NOT_LOADED_TEXT = '申请信息尚未加载，暂不能提交'
+
+/** The values the record reply puts into step 1, leaving out the fields the user has typed into. */
+export function untouchedValues(
+  values: Readonly<Record<string, string>>,
+  touched: (key: string) => boolean,
+): Record<string, string> {
+  const kept: Record<string, string> = {}
+  for (const [key, value] of Object.entries(values)) if (!touched(key)) kept[key] = value
+  return kept
+}
 
 /** The picker's sources (see uploadImage). */
 const GALLERY = 0
@@ -67,6 +85,14 @@ export function GapreqPage() {
     stateRef.current = state
   })
 
+  // A record that cannot be read (no reply, a refusal, a reply that is no application) is a failure
+  // to show: an empty form in its place could be sent over the stored application.
+  const loadRecord = useCallback(() => {
+    void client.application().then((reply) => {
+      dispatch(reply.ok ? { type: 'recordArrived', data: reply.data } : { type: 'recordFailed' })
+    })
+  }, [client])
+
   useEffect(() => {
     // All five at once; none waits for another. A reply to a closed screen never arrives.
     for (const name of DICTIONARY_ORDER) {
@@ -74,19 +100,42 @@ export function GapreqPage() {
         if (reply.ok) dispatch({ type: 'dictionaryArrived', name, rows: reply.data })
       })
     }
-    void client.application().then((reply) => {
-      if (reply.ok) dispatch({ type: 'recordArrived', data: reply.data })
-      // A reply that is no application reads as none.
-      else if (reply.failure.kind === 'malformed') dispatch({ type: 'recordArrived', data: {} })
-      else dispatch({ type: 'recordFailed' })
-    })
-  }, [client])
+    loadRecord()
+  }, [client, loadRecord])
+
+  const retryRecord = () => {
+    dispatch({ type: 'recordRetried' })
+    loadRecord()
+  }
 
   // Each record reply fills step 1's fields; a layout effect, so that they hold the texts before the
-  // step checks them.
+  // step checks them. A field typed into while the record was on its way keeps what was typed.
   useLayoutEffect(() => {
-    firstForm.setFieldsValue({ ...state.fieldTexts, [columnXz]: state.nature })
+    const touched = (key: string) => typedKeys.current.has(key)
+    firstForm.setFieldsValue(untouchedValues({ ...state.fieldTexts, [columnXz]: state.nature }, touched))
   }, [firstForm, state.fieldTexts, state.nature])
+
+  // Entries not yet sent are not dropped without a word: a tab change and a reload ask (main window,
+  // unsaved.ts), and so does Back, which then goes on to the main window's own rule.
+  useUnsavedEntries(state.edited)
+  useEffect(() => {
+    if (!state.edited) return
+    let remove: (() => void) | null = pushBackHandler(() => {
+      void confirmLeave().then((leave) => {
+        if (!leave || !remove) return
+        remove()
+        remove = null
+        dispatchBack()
+      })
+    })
+    return () => remove?.()
+  }, [state.edited])
+  // The fields of step 1 typed into: a record reply that arrives later leaves them as typed.
+  const typedKeys = useRef(new Set<string>())
+  const onTyped = useCallback((changed: Record<string, unknown>) => {
+    for (const key of Object.keys(changed)) typedKeys.current.add(key)
+    if (!stateRef.current.edited) dispatch({ type: 'typed' })
+  }, [])
 
   useLayoutEffect(() => {
     if (state.jumps > 0 && scroller.current) scroller.current.scrollTop = 0
@@ -117,6 +166,8 @@ export function GapreqPage() {
     [],
   )
 
+  const upload = usePendingUpload()
+  const { begin: beginUpload, picked: imagePicked, end: endUpload } = upload
   const getImageAndUpload = useCallback(
     (camera: boolean) => {
       // Uploads still running are not counted.
@@ -124,23 +175,38 @@ export function GapreqPage() {
         showHostToast('最多只能上传五张图片！')
         return
       }
-      void client.upload(camera ? CAMERA : GALLERY).then((outcome) => {
-        if (outcome.ok) dispatch({ type: 'imageUploaded', filename: outcome.data.filename })
-        // Cancelled, or no answer at all: nothing to tell.
-        else if (uploadFailureShown(outcome)) Toast.show('上传失败，请重试')
+      // One upload at a time: taps while one travels are ignored.
+      if (!beginUpload()) return
+      void client.upload(camera ? CAMERA : GALLERY, imagePicked).then((outcome) => {
+        endUpload()
+        if (outcome.ok) {
+          dispatch({ type: 'imageUploaded', filename: outcome.data.filename })
+          return
+        }
+        const text = uploadFailureText(outcome.failure)
+        if (text) Toast.show(text)
       })
     },
-    [client],
+    [client, beginUpload, imagePicked, endUpload],
   )
 
+  // A submission on its way takes no second one: further taps are ignored until its reply.
+  const sending = useRef(false)
   const onSubmit = useCallback(() => {
+    if (sending.current) return
     const plan = planSubmission(stateRef.current, client.session.userId)
+    if (plan.kind === 'notLoaded') {
+      Toast.show(NOT_LOADED_TEXT)
+      return
+    }
     if (plan.kind === 'fix') {
       dispatch({ type: 'submissionBlocked', step: plan.step })
       return
     }
+    sending.current = true
     dispatch({ type: 'submissionSent', producer: plan.producer })
     void client.submitApplication(plan.body).then((reply) => {
+      sending.current = false
       dispatch({ type: 'submissionReplied', id: reply.ok ? reply.data : null })
       Toast.show(reply.ok ? '提交申请成功' : '提交失败，请重试')
     })
@@ -151,11 +217,14 @@ export function GapreqPage() {
       key="first"
       form={firstForm}
       status={state.status}
+      reason={state.reason}
+      remarks={state.remarks}
       natureEntries={state.natureEntries}
       readOnly={state.readOnly}
       checking={state.checking}
       loads={state.loads}
       onNext={onFirstNext}
+      onTyped={onTyped}
     />,
     <SecondForm
       key="second"
@@ -169,12 +238,17 @@ export function GapreqPage() {
       readOnly={state.readOnly}
       addShown={state.addShown}
       checking={state.checking}
+      remarks={state.remarks}
+      onTyped={onTyped}
       dispatch={dispatch}
     />,
     <ThirdForm
       key="third"
       form={thirdForm}
       images={state.images}
+      uploading={upload.busy}
+      uploadPreview={upload.preview}
+      imageRemarks={state.remarks.images}
       serverOrigin={client.serverOrigin}
       readOnly={state.readOnly}
       checking={state.checking}
@@ -224,6 +298,14 @@ export function GapreqPage() {
 
   return (
     <div className="screen gapreq">
+      {state.record === 'failed' && (
+        <div className="gapreq-load-failed" role="alert">
+          <span>{RECORD_FAILED_TEXT}</span>
+          <button type="button" className="gapreq-retry" onClick={retryRecord}>
+            {RETRY_TEXT}
+          </button>
+        </div>
+      )}
       <SnapScroll ref={scroller} className="gapreq-scroll">
         {buildStepper()}
       </SnapScroll>
