@@ -1,8 +1,8 @@
 // The farming-record tab: the templates the server assigned to the user, one tab per product kind.
 // Each tab shows its template groups above and templates below; tapping a group narrows the templates
 // to that group, tapping a template opens its record screen.
-import { useEffect, useRef, useState } from 'react'
-import { Swiper, Tabs, type SwiperRef } from 'antd-mobile'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile'
 import { DEFAULT_ICON, ICON_PATH_PREFIX } from '@heqi/contract'
 import { useServerClient } from '../common/api/client.ts'
 import { isJsonObject } from '../common/api/reply.ts'
@@ -95,6 +95,9 @@ export function iconUrl(serverOrigin: string, tb: unknown): string {
   return serverOrigin + ICON_PATH_PREFIX + (tb === undefined || tb === null ? DEFAULT_ICON : String(tb))
 }
 
+export const CATALOGUE_FAILED_TEXT = '记录模板加载失败'
+export const CATALOGUE_RETRY_TEXT = '重试'
+
 const GROUP_ICON = 64
 const TEMPLATE_ICON = 32
 
@@ -105,16 +108,24 @@ export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
   // The tab controller: replaced (first tab selected) only when a reply is read.
   const [tabIndex, setTabIndex] = useState(0)
   const swiperRef = useRef<SwiperRef>(null)
+  // Until the catalogue has arrived the screen cannot know whether the user has applied: a failed
+  // request says so, with a retry, rather than sending an applicant to apply again.
+  const [load, setLoad] = useState<'loading' | 'failed' | 'loaded'>('loading')
 
-  useEffect(() => {
+  const loadCatalogue = useCallback(() => {
+    setLoad('loading')
     void client.catalogue().then((reply) => {
-      // A failed request leaves the screen as it was, without a message.
-      if (!reply.ok) return
+      if (!reply.ok) {
+        setLoad('failed')
+        return
+      }
+      setLoad('loaded')
       setCatalogue(readCatalogue(reply.data))
       setTabIndex(0)
       swiperRef.current?.swipeTo(0)
     })
   }, [client])
+  useEffect(loadCatalogue, [loadCatalogue])
 
   function selectTab(index: number) {
     setTabIndex(index)
@@ -202,6 +213,23 @@ export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
 
   function buildBody() {
     if (catalogue.kinds.length > 0) return buildTabView()
+    if (load === 'loading') {
+      return (
+        <div className="nsjl-empty" role="status" aria-label="加载中">
+          <SpinLoading color="primary" />
+        </div>
+      )
+    }
+    if (load === 'failed') {
+      return (
+        <div className="nsjl-empty" role="alert">
+          <p className="nsjl-failed">{CATALOGUE_FAILED_TEXT}</p>
+          <button type="button" className="nsjl-apply" onClick={loadCatalogue}>
+            {CATALOGUE_RETRY_TEXT}
+          </button>
+        </div>
+      )
+    }
     return (
       <div className="nsjl-empty">
         <button type="button" className="nsjl-apply" onClick={() => setPageViewItemSelect(1)}>

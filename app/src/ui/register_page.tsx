@@ -36,7 +36,17 @@ export function RegisterPage() {
   const confirmRef = useRef<HTMLInputElement>(null)
   const toggleShown = () => setPasswordShown((s) => !s)
 
+  // From the tap until the account is made and logged in (or refused), further taps are ignored: a
+  // second registration of the same number would only be refused.
+  const sending = useRef(false)
+  const [busy, setBusy] = useState(false)
+  const done = () => {
+    sending.current = false
+    setBusy(false)
+  }
+
   function onRegister() {
+    if (sending.current) return
     for (const ref of [nameRef, passWordRef, userNameRef, confirmRef]) ref.current?.blur()
     const next: Errors = {
       name: validateName(name),
@@ -48,13 +58,17 @@ export function RegisterPage() {
     if (next.name || next.userName || next.passWord || next.confirm) return
     const username = userName
     const password = passWord
+    sending.current = true
+    setBusy(true)
     void client.register(username, name, password).then((created) => {
       if (!created.ok) {
+        done()
         Toast.show('注册失败，请确保用户名没有注册过')
         return
       }
       // The token request goes out first; the toast shows at once, without waiting for its reply.
       void logIn(client, username, password).then((stored) => {
+        done()
         if (stored) navigator.push('mainwindowRoute')
       })
       Toast.show('注册成功')
@@ -105,7 +119,7 @@ export function RegisterPage() {
           />
         </form>
         <Gap height={du(80)} />
-        <button type="button" className="primary-button" onClick={onRegister}>
+        <button type="button" className="primary-button" aria-busy={busy} onClick={onRegister}>
           注册
         </button>
         <Gap height={24} />

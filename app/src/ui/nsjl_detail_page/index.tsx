@@ -5,11 +5,13 @@ import { RightOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { Srfs } from '@heqi/contract'
 import type { RecordSummary } from '@heqi/contract'
 import { useServerClient } from '../../common/api/client.ts'
+import { useUnsavedEntries } from '../../utils/unsaved.ts'
+import { confirmLeave } from '../widgets/leave_dialog.tsx'
 import type { Failure, Received } from '../../common/api/reply.ts'
 import { whenIdle } from '../../utils/idle.ts'
 import { warmInitials } from '../../utils/pinyin_initials.ts'
 import { Toast } from '../../utils/toastutil.tsx'
-import { useNavigator, type ScreenProps } from '../navigator.ts'
+import { useNavigator, useWillPop, type ScreenProps } from '../navigator.ts'
 import { TitleBar } from '../widgets/title_bar.tsx'
 import type { ControlEnv } from './control.ts'
 import { RecordForm } from './record_form.ts'
@@ -113,7 +115,33 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
     })
   }, [client, mbId, cpzl, userId])
 
+  // Entries not sent (typed, chosen, uploaded) are dropped only once the user says so: Back and the
+  // title bar's arrow ask; a reload asks through the browser.
+  const [unsent, setUnsent] = useState(false)
+  useEffect(() => {
+    setUnsent(form.hasEntries)
+    return form.subscribeEntries(() => setUnsent(form.hasEntries))
+  }, [form])
+  useUnsavedEntries(unsent)
+  const askToLeave = useCallback(() => {
+    if (!form.hasEntries) {
+      navigator.pop()
+      return
+    }
+    void confirmLeave().then((leave) => {
+      if (leave) navigator.pop()
+    })
+  }, [form, navigator])
+  useWillPop(() => {
+    if (!form.hasEntries) return true
+    askToLeave()
+    return false
+  })
+
+  // A record on its way takes no second one: taps until its reply are ignored.
+  const sending = useRef(false)
   const onSubmit = useCallback(() => {
+    if (sending.current) return
     form.save()
     const failing = form.firstProblemIndex()
     if (failing >= 0) {
@@ -121,8 +149,11 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
       if (scrollRef.current) revealItem(scrollRef.current, failing)
       return
     }
+    sending.current = true
     void client.submitRecord(form.items).then((reply) => {
+      sending.current = false
       if (reply.ok) {
+        form.markSent()
         const record = reply.data
         if (record) setSubmitted((list) => [record, ...list])
         Toast.show('提交申请成功')
@@ -139,7 +170,7 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
 
   return (
     <div className="screen ndp">
-      <TitleBar title={`${cpzl}--${mbmc}`} onBack={() => navigator.pop()} />
+      <TitleBar title={`${cpzl}--${mbmc}`} onBack={askToLeave} />
       <div ref={scrollRef} className="screen-scroll ndp-scroll">
         <SelectionPickerHost>{renderInputBody()}</SelectionPickerHost>
         <h2 className="ndp-history-heading">历史记录</h2>

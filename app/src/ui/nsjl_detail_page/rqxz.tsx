@@ -5,6 +5,7 @@ import { CalendarOutline, CloseCircleFill } from 'antd-mobile-icons'
 import { formatDate } from '@heqi/contract'
 import { itemLabel, type ControlProps } from './control.ts'
 import { useItem } from './record_form.ts'
+import { useBackCloses } from '../../utils/back_button.ts'
 
 /** The dates the picker offers. */
 export const FIRST_DAY = new Date(1900, 0, 1)
@@ -23,6 +24,7 @@ export function DateItemField({ form, index }: ControlProps) {
   const id = useId()
   const text = form.draft(index)
   const [open, setOpen] = useState(false)
+  useBackCloses(open, () => setOpen(false))
   // The day the picker opens on: the chosen date, else today. Null until the picker is first used
   // (it is made then: a long template holds many date fields).
   const [start, setStart] = useState<Date | null>(null)

@@ -1,7 +1,7 @@
 // The selection controls ("xznr", "ejxz", "sjxz"): the caption, the chosen names and "请选择". Each
 // press asks the server for the options anew and opens the screen's cascading picker over them; a
 // confirmed choice writes the codes and names into the item at once.
-import { createContext, useContext, useId, useMemo, useState, type ReactNode } from 'react'
+import { createContext, useContext, useId, useMemo, useRef, useState, type ReactNode } from 'react'
 import { flushSync } from 'react-dom'
 import { Picker } from 'antd-mobile'
 import { asText, selectionValue } from '@heqi/contract'
@@ -9,6 +9,9 @@ import { itemLabel, type ControlProps } from './control.ts'
 import { initialsFor, warmInitials } from '../../utils/pinyin_initials.ts'
 import { cascadeColumns, firstPath, type Columns } from './cascade.ts'
 import { useItem } from './record_form.ts'
+import { useBackCloses } from '../../utils/back_button.ts'
+
+export const LOADING_TEXT = '加载中…'
 
 /** An option the picker hands back for a column; null where the column was empty. */
 export type PickedOption = { label?: unknown; value?: unknown } | null
@@ -57,6 +60,8 @@ export function SelectionPickerHost({ children }: { children: ReactNode }) {
     }),
     [],
   )
+  // Back closes the open picker, not the screen beneath it.
+  useBackCloses(visible, () => setVisible(false))
   return (
     <PickerContext.Provider value={opener}>
       {children}
@@ -98,10 +103,19 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
   const picker = useContext(PickerContext)
   const label = itemLabel(item)
 
+  // While the options are on their way the button says so, and further presses are ignored.
+  const [loading, setLoading] = useState(false)
+  const asking = useRef(false)
+
   function onPress() {
+    if (asking.current) return
+    asking.current = true
+    setLoading(true)
     // The pinyin module loads (when the screen has not loaded it yet) while the options are on their way.
     warmInitials()
     void env.client.options(asText(item.xzzly)).then(async (result) => {
+      asking.current = false
+      setLoading(false)
       // A failed request opens no picker and shows nothing.
       if (!result.ok) return
       const reply = result.data
@@ -132,8 +146,8 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
         {label}:
       </span>
       <span className="ndp-select-names">{asText(item.fjvalue)}</span>
-      <button type="button" className="ndp-raised" onClick={onPress}>
-        请选择
+      <button type="button" className="ndp-raised" aria-busy={loading} onClick={onPress}>
+        {loading ? LOADING_TEXT : '请选择'}
       </button>
     </div>
   )
