@@ -103,6 +103,9 @@ async function openScreen(server: FakeServer, itemCount?: number) {
 }
 
 const submit = () => screen.getByRole('button', { name: '提交' })
+/** Waits until the template's items have arrived. */
+const loadedForm = () =>
+  waitFor(() => expect(document.querySelector('.ndp-scroll')).toHaveAttribute('aria-busy', 'false'))
 const posted = (server: FakeServer) => server.callsTo(ADD_ALL).map((c) => c.json as ItemRecord[])
 const toast = () => screen.queryByRole('status')?.textContent ?? null
 const group = (name: string) => screen.getByRole('group', { name: new RegExp(`^${name}:?$`) })
@@ -204,11 +207,20 @@ describe('NsjldetailPage: the screen', () => {
     expect(submit().textContent).toBe(`${' '.repeat(10)}提交${' '.repeat(10)}`)
   })
 
-  it('shows nothing more than "提交" when the items request fails, and sends an empty array for no items', async () => {
+  it('says that failed items failed, sends nothing until they load on "重试"; no items send an empty array', async () => {
     const failing = recordServer([], { [ITEMS]: status(500) })
     await openScreen(failing)
-    await waitFor(() => expect(failing.calls).toHaveLength(2))
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent('记录项加载失败')
     expect(screen.queryAllByRole('textbox')).toEqual([])
+    fireEvent.click(submit())
+    await waitFor(() => expect(toast()).toBe('记录项尚未加载，暂不能提交'))
+    expect(posted(failing)).toEqual([])
+
+    failing.on(ITEMS, json({ code: 0, data: [] }))
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }))
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull())
+    await loadedForm()
     fireEvent.click(submit())
     await waitFor(() => expect(posted(failing)).toEqual([[]]))
   })
@@ -580,7 +592,7 @@ describe('NsjldetailPage: submission and history', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const server = recordServer([], { [ADD_ALL]: answer })
     await openScreen(server)
-    await waitFor(() => expect(server.calls).toHaveLength(2))
+    await loadedForm()
     fireEvent.click(submit())
     await waitFor(() => expect(toast()).toBe('提交失败，请联系管理员500'))
     expect(screen.queryAllByRole('listitem')).toEqual([])

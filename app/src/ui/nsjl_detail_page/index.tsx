@@ -28,6 +28,9 @@ export interface NsjldetailArgs {
 /** The kinds whose control opens a picker. */
 const SELECTION_KINDS: ReadonlySet<unknown> = new Set([Srfs.select1, Srfs.select2, Srfs.select3])
 
+export const ITEMS_FAILED_TEXT = '记录项加载失败'
+export const ITEMS_NOT_LOADED_TEXT = '记录项尚未加载，暂不能提交'
+
 /** The submit button's label: ten spaces on each side. */
 export const SUBMIT_LABEL = '          提交          '
 
@@ -101,19 +104,30 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   const scrollRef = useRef<HTMLDivElement>(null)
 
   // The items and the history are asked for together; either reply may come first.
-  useEffect(() => {
+  // Items that could not be loaded are said, with a retry: an empty form would send an empty record.
+  const [itemsLoad, setItemsLoad] = useState<'loading' | 'failed' | 'loaded'>('loading')
+  const loadItems = useCallback(() => {
+    setItemsLoad('loading')
     void client.items(mbId).then((reply) => {
-      if (!reply.ok) return
+      if (!reply.ok) {
+        setItemsLoad('failed')
+        return
+      }
+      setItemsLoad('loaded')
       const items = reply.data
       setForm(new RecordForm(items, cpzl, userId))
       // A picker orders its first level by pinyin: the module loads once the form is up, off the
       // screen's thread, so that the first "请选择" opens as fast as the later ones.
       if (items.some((item) => SELECTION_KINDS.has(item.srfs))) whenIdle(warmInitials)
     })
+  }, [client, mbId, cpzl, userId])
+  useEffect(() => {
+    loadItems()
     void client.history(mbId, cpzl).then((reply) => {
       if (reply.ok) setLoaded(reply.data)
     })
-  }, [client, mbId, cpzl, userId])
+  }, [client, loadItems, mbId, cpzl])
+  const itemsLoaded = itemsLoad === 'loaded'
 
   // Entries not sent (typed, chosen, uploaded) are dropped only once the user says so: Back and the
   // title bar's arrow ask; a reload asks through the browser.
@@ -142,6 +156,10 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   const sending = useRef(false)
   const onSubmit = useCallback(() => {
     if (sending.current) return
+    if (!itemsLoaded) {
+      Toast.show(ITEMS_NOT_LOADED_TEXT)
+      return
+    }
     form.save()
     const failing = form.firstProblemIndex()
     if (failing >= 0) {
@@ -161,17 +179,29 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
         Toast.show(`提交失败，请联系管理员${shownStatus(reply.failure)}`)
       }
     })
-  }, [form, client])
+  }, [form, client, itemsLoaded])
 
   /** The form: one control per item and "提交". */
   function renderInputBody() {
-    return <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
+    return (
+      <>
+        {itemsLoad === 'failed' && (
+          <div className="ndp-load-failed" role="alert">
+            <span>{ITEMS_FAILED_TEXT}</span>
+            <button type="button" className="ndp-retry" onClick={loadItems}>
+              重试
+            </button>
+          </div>
+        )}
+        <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
+      </>
+    )
   }
 
   return (
     <div className="screen ndp">
       <TitleBar title={`${cpzl}--${mbmc}`} onBack={askToLeave} />
-      <div ref={scrollRef} className="screen-scroll ndp-scroll">
+      <div ref={scrollRef} className="screen-scroll ndp-scroll" aria-busy={itemsLoad === 'loading'}>
         <SelectionPickerHost>{renderInputBody()}</SelectionPickerHost>
         <h2 className="ndp-history-heading">历史记录</h2>
         {renderView(historyList(submitted, loaded), mbmc)}
