@@ -294,6 +294,8 @@ for (const kind of KINDS) {
       await templates.getByRole('button', { name, exact: true }).click()
       await expect(page.getByRole('heading', { name: `${kind}--${name}` })).toBeVisible()
       await expect(button(page, '提交')).toBeVisible()
+      // The template's items have arrived (nothing is sent before they have).
+      await expect(page.locator('.ndp-scroll')).toHaveAttribute('aria-busy', 'false')
       // The required fields, one by one, until none is left.
       const required = page.locator('[aria-invalid="true"]')
       while ((await required.count()) > 0) await required.first().fill('1')

@@ -7,6 +7,7 @@ import { DEFAULT_ICON, ICON_PATH_PREFIX } from '@heqi/contract'
 import { useServerClient } from '../common/api/client.ts'
 import { isJsonObject } from '../common/api/reply.ts'
 import { useNavigator } from './navigator.ts'
+import { LoadFailed } from './widgets/load_failed.tsx'
 import './nsjl.css'
 
 export interface NsjlPageProps {
@@ -96,7 +97,6 @@ export function iconUrl(serverOrigin: string, tb: unknown): string {
 }
 
 export const CATALOGUE_FAILED_TEXT = '记录模板加载失败'
-export const CATALOGUE_RETRY_TEXT = '重试'
 
 const GROUP_ICON = 64
 const TEMPLATE_ICON = 32
@@ -220,16 +220,7 @@ export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
         </div>
       )
     }
-    if (load === 'failed') {
-      return (
-        <div className="nsjl-empty" role="alert">
-          <p className="nsjl-failed">{CATALOGUE_FAILED_TEXT}</p>
-          <button type="button" className="nsjl-apply" onClick={loadCatalogue}>
-            {CATALOGUE_RETRY_TEXT}
-          </button>
-        </div>
-      )
-    }
+    if (load === 'failed') return <LoadFailed text={CATALOGUE_FAILED_TEXT} onRetry={loadCatalogue} />
     return (
       <div className="nsjl-empty">
         <button type="button" className="nsjl-apply" onClick={() => setPageViewItemSelect(1)}>

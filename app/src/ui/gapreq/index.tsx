@@ -10,6 +10,7 @@ import { columnXz } from '../../entity/producer.ts'
 import { pushBackHandler, dispatchBack } from '../../utils/back_button.ts'
 import { useUnsavedEntries } from '../../utils/unsaved.ts'
 import { confirmLeave } from '../widgets/leave_dialog.tsx'
+import { LoadFailed } from '../widgets/load_failed.tsx'
 import { usePendingUpload } from '../widgets/upload_placeholder.tsx'
 import { showHostToast, Toast } from '../../utils/toastutil.tsx'
 import { CustomStepper2, CustomStepperType2, StepState, type CustomStep2 } from '../custom_stepper2.tsx'
@@ -31,7 +32,6 @@ import './gapreq.css'
 export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传附件'] as const
 
 export const RECORD_FAILED_TEXT = '申请信息加载失败，暂不能提交。'
-export const RETRY_TEXT = '重试'
 export const NOT_LOADED_TEXT = '申请信息尚未加载，暂不能提交'
 
 /** The values the record reply puts into step 1, leaving out the fields the user has typed into. */
@@ -298,14 +298,7 @@ export function GapreqPage() {
 
   return (
     <div className="screen gapreq">
-      {state.record === 'failed' && (
-        <div className="gapreq-load-failed" role="alert">
-          <span>{RECORD_FAILED_TEXT}</span>
-          <button type="button" className="gapreq-retry" onClick={retryRecord}>
-            {RETRY_TEXT}
-          </button>
-        </div>
-      )}
+      {state.record === 'failed' && <LoadFailed text={RECORD_FAILED_TEXT} onRetry={retryRecord} />}
       <SnapScroll ref={scroller} className="gapreq-scroll">
         {buildStepper()}
       </SnapScroll>

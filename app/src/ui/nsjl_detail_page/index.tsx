@@ -7,6 +7,7 @@ import type { RecordSummary } from '@heqi/contract'
 import { useServerClient } from '../../common/api/client.ts'
 import { useUnsavedEntries } from '../../utils/unsaved.ts'
 import { confirmLeave } from '../widgets/leave_dialog.tsx'
+import { LoadFailed } from '../widgets/load_failed.tsx'
 import type { Failure, Received } from '../../common/api/reply.ts'
 import { whenIdle } from '../../utils/idle.ts'
 import { warmInitials } from '../../utils/pinyin_initials.ts'
@@ -185,14 +186,7 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   function renderInputBody() {
     return (
       <>
-        {itemsLoad === 'failed' && (
-          <div className="ndp-load-failed" role="alert">
-            <span>{ITEMS_FAILED_TEXT}</span>
-            <button type="button" className="ndp-retry" onClick={loadItems}>
-              重试
-            </button>
-          </div>
-        )}
+        {itemsLoad === 'failed' && <LoadFailed text={ITEMS_FAILED_TEXT} onRetry={loadItems} />}
         <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
       </>
     )
