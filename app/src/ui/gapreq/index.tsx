@@ -108,6 +108,13 @@ export function GapreqPage() {
     loadRecord()
   }
 
+  // The fields of step 1 typed into: a record reply that arrives later leaves them as typed.
+  const typedKeys = useRef(new Set<string>())
+  const onTyped = useCallback((changed: Record<string, unknown>) => {
+    for (const key of Object.keys(changed)) typedKeys.current.add(key)
+    if (!stateRef.current.edited) dispatch({ type: 'typed' })
+  }, [])
+
   // Each record reply fills step 1's fields; a layout effect, so that they hold the texts before the
   // step checks them. A field typed into while the record was on its way keeps what was typed.
   useLayoutEffect(() => {
@@ -130,12 +137,6 @@ export function GapreqPage() {
     })
     return () => remove?.()
   }, [state.edited])
-  // The fields of step 1 typed into: a record reply that arrives later leaves them as typed.
-  const typedKeys = useRef(new Set<string>())
-  const onTyped = useCallback((changed: Record<string, unknown>) => {
-    for (const key of Object.keys(changed)) typedKeys.current.add(key)
-    if (!stateRef.current.edited) dispatch({ type: 'typed' })
-  }, [])
 
   useLayoutEffect(() => {
     if (state.jumps > 0 && scroller.current) scroller.current.scrollTop = 0
