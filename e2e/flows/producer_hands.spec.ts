@@ -4,9 +4,9 @@
 // tap on a button whose request is on its way counts once. Failing and slow requests are made with
 // page.route on the real server.
 import path from 'node:path'
-import type { Page, Request, Route } from '@playwright/test'
+import type { BrowserContext, Page, Request, Route } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
-import { newPhone } from '../lib/api.ts'
+import { newPhone, type Api } from '../lib/api.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
@@ -39,6 +39,13 @@ function held() {
   }
 }
 
+/** A producer whose application (蔬菜) awaits review, its session on the device. */
+async function applicantSignedIn(api: Api, context: BrowserContext) {
+  const producer = await newProducer(api)
+  await submitApplication(api.origin, producer, ['蔬菜'])
+  await seedSession(context, producer)
+}
+
 async function openGapTab(page: Page) {
   await page.goto('/')
   await expectMainWindow(page, 20_000)
@@ -53,9 +60,7 @@ test.describe('the review loop reaches the applicant', () => {
     page,
     shot,
   }) => {
-    const producer = await newProducer(api)
-    await submitApplication(api.origin, producer, ['蔬菜'])
-    await seedSession(context, producer)
+    await applicantSignedIn(api, context)
     const reason =
       '营业执照的经营范围不含蔬菜种植，请上传与申请主体一致且在有效期内的营业执照，并补充基地土地流转合同的复印件。'
     // The server does not send remarks yet: the reply of the real server is given a rejection.
@@ -110,9 +115,7 @@ test.describe('no lost data', () => {
     page,
     shot,
   }) => {
-    const producer = await newProducer(api)
-    await submitApplication(api.origin, producer, ['蔬菜'])
-    await seedSession(context, producer)
+    await applicantSignedIn(api, context)
     let failing = true
     await page.route(RECORD, (route) => (failing ? route.abort('connectionfailed') : route.continue()))
     const posts: Request[] = []
@@ -147,9 +150,7 @@ test.describe('no lost data', () => {
     page,
     shot,
   }) => {
-    const producer = await newProducer(api)
-    await submitApplication(api.origin, producer, ['蔬菜'])
-    await seedSession(context, producer)
+    await applicantSignedIn(api, context)
     let failing = true
     await page.route(CATALOGUE, (route) =>
       failing ? route.fulfill({ status: 503, json: {} }) : route.continue(),
@@ -166,9 +167,7 @@ test.describe('no lost data', () => {
   })
 
   test('text typed while the application is loading survives its reply', async ({ api, context, page }) => {
-    const producer = await newProducer(api)
-    await submitApplication(api.origin, producer, ['蔬菜'])
-    await seedSession(context, producer)
+    await applicantSignedIn(api, context)
     const record = held()
     await page.route(RECORD, record.handler)
     await openGapTab(page)
@@ -189,9 +188,7 @@ test.describe('no lost data', () => {
     page,
     shot,
   }) => {
-    const producer = await newProducer(api)
-    await submitApplication(api.origin, producer, ['蔬菜'])
-    await seedSession(context, producer)
+    await applicantSignedIn(api, context)
     await openGapTab(page)
     await expect(stepContent(page).locator('.gapreq-status')).toHaveText('当前状态：待审核')
 
@@ -244,9 +241,7 @@ test.describe('no lost data', () => {
   })
 
   test('Back closes an open picker first, then the record screen', async ({ api, context, page, shot }) => {
-    const producer = await newProducer(api)
-    await submitApplication(api.origin, producer, ['蔬菜'])
-    await seedSession(context, producer)
+    await applicantSignedIn(api, context)
     // The options on a slow link: the button says it is loading until they arrive.
     const options = held()
     await page.route('**/api/producer/zflsrx/getXzz/**', options.handler)
