@@ -467,7 +467,7 @@ describe('NsjldetailPage: selections', () => {
     server.on(OPTIONS, offline)
     fireEvent.click(button)
     await waitFor(() => expect(server.callsTo(OPTIONS)).toHaveLength(4))
-    await act(() => new Promise((r) => setTimeout(r, 50)))
+    await waitFor(() => expect(toast()).toBe('选项加载失败，请重试'))
     expect(openPopups()).toHaveLength(0)
   })
 })

@@ -10,8 +10,10 @@ import { initialsFor, warmInitials } from '../../utils/pinyin_initials.ts'
 import { cascadeColumns, firstPath, type Columns } from './cascade.ts'
 import { useItem } from './record_form.ts'
 import { useBackCloses } from '../../utils/back_button.ts'
+import { Toast } from '../../utils/toastutil.tsx'
 
 export const LOADING_TEXT = '加载中…'
+export const OPTIONS_FAILED_TEXT = '选项加载失败，请重试'
 
 /** An option the picker hands back for a column; null where the column was empty. */
 export type PickedOption = { label?: unknown; value?: unknown } | null
@@ -116,8 +118,11 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
     void env.client.options(asText(item.xzzly)).then(async (result) => {
       asking.current = false
       setLoading(false)
-      // A failed request opens no picker and shows nothing.
-      if (!result.ok) return
+      // A failed request opens no picker; the press is not left unanswered.
+      if (!result.ok) {
+        Toast.show(OPTIONS_FAILED_TEXT)
+        return
+      }
       const reply = result.data
       // Unreadable initials leave the reply's order.
       const initialOf = await initialsFor(Object.values(reply.provincesData)).catch(() => null)
