@@ -181,6 +181,23 @@ describe('loading', () => {
     expect(loaded.fieldTexts).not.toHaveProperty('xz')
   })
 
+  it('keeps ticks and the text for 其它 made before the record arrived, without ticking a code twice', () => {
+    const loaded = loadApplication(
+      frozen({ ...newApplication(), selectedCodes: ['3'], otherText: '本地名牌' }),
+      frozen(
+        reply({
+          producer: stored,
+          producerRzhjList: [
+            { rzhj: '绿色食品', rzhjDm: '3', xh: '0' },
+            { rzhj: '地方名牌', rzhjDm: '0', xh: '1' },
+          ],
+        }),
+      ),
+    )
+    expect(loaded.selectedCodes).toEqual(['3', '0'])
+    expect(loaded.otherText).toBe('本地名牌')
+  })
+
   it.each([
     { why: 'no data', body: undefined },
     { why: 'no members', body: {} },

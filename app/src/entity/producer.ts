@@ -196,11 +196,13 @@ export function loadApplication(state: ApplicationData, reply: unknown): LoadedA
 
   const selectedCodes = [...state.selectedCodes]
   let otherText = state.otherText
+  // Ticks and the text for "其它" made while the record was on its way stay as the user left them.
+  const typedOther = state.otherText !== ''
   for (const row of objectsOf(data.producerRzhjList)) {
     if (row.rzhjDm === undefined || row.rzhjDm === null) continue
     const code = asText(row.rzhjDm)
-    selectedCodes.push(code)
-    if (code === OTHER_CERTIFICATION_CODE) otherText = asText(row.rzhj)
+    if (!selectedCodes.includes(code)) selectedCodes.push(code)
+    if (code === OTHER_CERTIFICATION_CODE && !typedOther) otherText = asText(row.rzhj)
   }
 
   return {
