@@ -211,6 +211,7 @@ test.describe('no lost data', () => {
     await page.goBack()
     await expect(leaveDialog(page)).toBeVisible()
     await leaveDialog(page).getByRole('button', { name: '继续编辑' }).click()
+    await expect(leaveDialog(page)).toBeHidden()
     await expect(field(page, '*联系人')).toHaveValue('王五')
 
     await tab(page, '个人中心').click()
@@ -230,9 +231,20 @@ test.describe('no lost data', () => {
     await expect(leaveDialog(page)).toBeVisible()
     await shot(page, 'leave-record')
     await leaveDialog(page).getByRole('button', { name: '继续编辑' }).click()
+    await expect(leaveDialog(page)).toBeHidden()
     await expect(field(page, '地块名称')).toHaveValue('东区3号棚')
+    await page.goBack()
+    await leaveDialog(page).getByRole('button', { name: '离开' }).click()
+    const pesticide = page
+      .getByRole('tabpanel', { name: '蔬菜' })
+      .getByRole('group', { name: '记录模板' })
+      .getByRole('button', { name: '农药使用记录' })
+    await expect(pesticide).toBeVisible()
+    await expect(page.getByRole('heading', { name: '蔬菜--农药使用记录' })).toBeHidden()
 
     // Closing the web page asks through the browser.
+    await pesticide.click()
+    await field(page, '地块名称').fill('西区1号棚')
     const asked = page.waitForEvent('dialog')
     await page.close({ runBeforeUnload: true })
     const dialog = await asked

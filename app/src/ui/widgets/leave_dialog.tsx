@@ -1,6 +1,6 @@
 // The question asked before entries that were not submitted are dropped: leave, or keep editing. A
 // back press or a tap outside keeps editing, as the safer answer.
-import { useEffect, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import { Dialog } from 'antd-mobile'
 import { pushBackHandler } from '../../utils/back_button.ts'
@@ -11,30 +11,37 @@ export const LEAVE_TEXT = '填写的内容还没有提交，离开后将不会�
 export const LEAVE = '离开'
 export const KEEP_EDITING = '继续编辑'
 
-function LeaveDialog({ onAnswer }: { onAnswer: (leave: boolean) => void }) {
+function LeaveDialog({ onAnswer, onClosed }: { onAnswer: (leave: boolean) => void; onClosed: () => void }) {
   const [visible, setVisible] = useState(true)
-  const [answer, setAnswer] = useState(false)
+  // Answered once, at the tap (or the back press, or the tap outside): the question is over then,
+  // not when its closing slide ends, so that a press during the slide asks anew.
+  const answered = useRef(false)
+  const answer = useCallback(
+    (leave: boolean) => {
+      if (answered.current) return
+      answered.current = true
+      setVisible(false)
+      onAnswer(leave)
+    },
+    [onAnswer],
+  )
   useEffect(() => {
     if (!visible) return
-    return pushBackHandler(() => setVisible(false))
-  }, [visible])
-  const close = (leave: boolean) => {
-    setAnswer(leave)
-    setVisible(false)
-  }
+    return pushBackHandler(() => answer(false))
+  }, [visible, answer])
   return (
     <Dialog
       visible={visible}
       title={LEAVE_TITLE}
       content={LEAVE_TEXT}
       closeOnMaskClick
-      onClose={() => setVisible(false)}
-      afterClose={() => onAnswer(answer)}
+      onClose={() => answer(false)}
+      afterClose={onClosed}
       getContainer={null}
       actions={[
         [
-          { key: 'leave', text: LEAVE, onClick: () => close(true) },
-          { key: 'keep', text: KEEP_EDITING, bold: true, onClick: () => close(false) },
+          { key: 'leave', text: LEAVE, onClick: () => answer(true) },
+          { key: 'keep', text: KEEP_EDITING, bold: true, onClick: () => answer(false) },
         ],
       ]}
     />
@@ -57,11 +64,13 @@ export function confirmLeave(): Promise<boolean> {
         onAnswer={(leave) => {
           open = null
           resolve(leave)
+        }}
+        onClosed={() =>
           setTimeout(() => {
             root.unmount()
             container.remove()
           }, 0)
-        }}
+        }
       />,
     )
   })
