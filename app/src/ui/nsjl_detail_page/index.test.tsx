@@ -705,6 +705,8 @@ describe('NsjldetailPage: entries, taps and overlays', () => {
     await user.click(screen.getByRole('button', { name: '返回' }))
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '离开' }))
     await waitFor(() => expect(navigator.pop).toHaveBeenCalledOnce())
+    // The question lives beside the screen: it is gone once its closing slide has ended.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
   })
 
   it('a sent record asks nothing; taps on "提交" while it travels send nothing more', async () => {
