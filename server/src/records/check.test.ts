@@ -8,7 +8,7 @@ import {
   type ReferenceLookups,
 } from './check.ts'
 import { HttpError } from '../errors.ts'
-import { recordTitle } from './time.ts'
+import { recordTitle } from './title.ts'
 
 const USER = 7
 

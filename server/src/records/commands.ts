@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util'
 import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
 import { exportRecordBook, type ExportFilter, type ExportSheet } from './export.ts'
 import { userIdByPhone } from './repository.ts'
-import { localDateTime } from './time.ts'
+import { localDateTime } from '../time.ts'
 
 /** `audit.csv` → `audit-12.csv`; a name without the extension gets it. */
 export function csvFileFor(out: string, templateId: number): string {
