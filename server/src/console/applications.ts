@@ -11,7 +11,7 @@ import {
 } from '@heqi/contract'
 import { Type, type Static, type TString } from 'typebox'
 import type { Db } from '../db/index.ts'
-import { dictionaryEntries } from '../dictionaries/routes.ts'
+import { dictionaryEntries } from '../dictionaries/repository.ts'
 import { conflict, fieldError, HttpError, notFound } from '../errors.ts'
 import { applicationById, reviewsOf, searchApplications } from '../producers/repository.ts'
 import { decide, MAX_REASON_LENGTH, type DecideResult } from '../producers/review.ts'

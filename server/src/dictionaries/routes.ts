@@ -1,19 +1,11 @@
 // Code lists: GET /api/dict/dictValue/type/:type. Public, small and rarely changed, so clients may
 // keep them for a few minutes and revalidate with the ETag.
 import { createHash } from 'node:crypto'
-import {
-  DICTIONARY_PATH_PREFIX,
-  type DictionaryEntry,
-  type DictionaryReply,
-  type Envelope,
-} from '@heqi/contract'
+import { DICTIONARY_PATH_PREFIX, type DictionaryReply, type Envelope } from '@heqi/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.ts'
 import { ok, replies, typed, type SameType } from '../reply.ts'
-import { listEntries } from './repository.ts'
-
-const TYPE_NAME = /^[A-Za-z0-9_-]{1,64}$/
+import { dictionaryEntries } from './repository.ts'
 
 export const DictionaryReplySchema = Type.Object({
   rows: Type.Array(Type.Object({ value: Type.String(), labelDefault: Type.String() })),
@@ -21,12 +13,6 @@ export const DictionaryReplySchema = Type.Object({
 })
 
 const _replyMatches: SameType<Static<typeof DictionaryReplySchema>, DictionaryReply> = true
-
-export async function dictionaryEntries(db: Db, type: string): Promise<DictionaryEntry[]> {
-  // No list has another name; such names are not looked up (PostgreSQL refuses NUL in a text).
-  if (!TYPE_NAME.test(type)) return []
-  return listEntries(db, type)
-}
 
 /** A list as it goes out: the encoded body and its ETag. */
 interface EncodedList {

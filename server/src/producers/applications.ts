@@ -2,7 +2,7 @@
 // images pass, and then one write. The routes only translate the outcome.
 import { ProducerDictionaries } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { dictionaryEntries } from '../dictionaries/routes.ts'
+import { dictionaryEntries } from '../dictionaries/repository.ts'
 import { ownedBy } from '../files/repository.ts'
 import { applicationKeyOfUser, saveSubmission } from './repository.ts'
 import { statusAfterSubmission } from './review.ts'
