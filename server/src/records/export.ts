@@ -16,7 +16,8 @@ import {
   type SrfsCode,
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { exportRecords, exportTemplates, userIdByPhone } from './repository.ts'
+import { userIdByPhone } from '../accounts/repository.ts'
+import { exportRecords, exportTemplates } from './repository.ts'
 
 export type ExportFormat = 'csv' | 'xlsx'
 

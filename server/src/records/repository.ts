@@ -110,12 +110,6 @@ export interface ExportTemplate {
   items: SheetItem[]
 }
 
-/** The user id of a phone number, for the export filter; null when no one has it. */
-export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()
-  return row?.id ?? null
-}
-
 /** The templates that have records under the filter, with every item they ever had, in order. */
 export async function exportTemplates(
   db: Db,
