@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { adminRunner, build } from '../../test/helpers.ts'
 import { UsageError, type AdminCommand } from './command.ts'
-import { COMMANDS } from './registry.ts'
+import { COMMANDS } from '../registry.ts'
 
 const srcDir = path.resolve(import.meta.dirname, '..')
 
@@ -33,8 +33,8 @@ describe('operator commands', () => {
       .readdirSync(srcDir, { withFileTypes: true })
       .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, 'commands.ts')))
       .map((d) => d.name)
-    const registry = fs.readFileSync(path.join(srcDir, 'admin', 'registry.ts'), 'utf8')
-    for (const module of modules) expect(registry, module).toContain(`'../${module}/commands.ts'`)
+    const registry = fs.readFileSync(path.join(srcDir, 'registry.ts'), 'utf8')
+    for (const module of modules) expect(registry, module).toContain(`'./${module}/commands.ts'`)
   })
 
   it.each([
