@@ -11,7 +11,7 @@ import { ROOT, type RunningServer } from './server.ts'
 /** Runs `npm run admin -- <args>` on the server's data, with `stdin` piped in; fails on a non-zero exit. */
 export function runAdmin(server: RunningServer, args: string[], stdin = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: path.join(ROOT, 'server'),
       env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
       stdio: ['pipe', 'pipe', 'pipe'],

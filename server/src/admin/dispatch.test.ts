@@ -67,13 +67,13 @@ describe('operator commands', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: built.dataDir, LOG_LEVEL: 'silent' }
     if (built.settings.databaseUrl) env.DATABASE_URL = built.settings.databaseUrl
     const serverDir = path.resolve(import.meta.dirname, '../..')
-    const ok = await exec(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'user:list'], {
+    const ok = await exec(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'user:list'], {
       cwd: serverDir,
       env,
     })
     expect(ok.stdout).toMatch(/^id\tphone\tname\trole\tregistered/)
     await expect(
-      exec(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'bogus'], { cwd: serverDir, env }),
+      exec(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'bogus'], { cwd: serverDir, env }),
     ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('unknown command: bogus') })
   })
 })

@@ -1,4 +1,4 @@
-// Runs one operator command of a list (admin.ts gives it the registry's list and the process's
+// Runs one operator command of a list (cli.ts gives it the registry's list and the process's
 // settings, streams and terminal).
 import { UsageError, type AdminCommand, type AdminContext } from './command.ts'
 
