@@ -50,6 +50,7 @@ const SERVER_FLOORS = [
   'time',
   'errors',
   'reply',
+  'etag',
   'logging',
   'json-body',
   'storage',

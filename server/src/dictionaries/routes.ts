@@ -2,8 +2,9 @@
 // keep them for a few minutes and revalidate with the ETag.
 import { createHash } from 'node:crypto'
 import { DICTIONARY_PATH_PREFIX, type DictionaryReply, type Envelope } from '@heqi/contract'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
+import { sendRevalidated } from '../etag.ts'
 import { ok, replies, typed, type SameType } from '../reply.ts'
 import { dictionaryEntries } from './repository.ts'
 
@@ -52,19 +53,15 @@ export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
         response: replies(DictionaryReplySchema),
       },
     },
-    async (request, typedReply) => {
+    async (request, reply) => {
       // The body is encoded by the route's response schema, once per cached list, and then sent as
-      // it is: past the encoding the reply is a plain one.
-      const reply = typedReply as unknown as FastifyReply
+      // it is.
       const { body, etag } = await encodedList(app, cache, request.params.type, (v) =>
-        String(typedReply.serialize(v)),
+        String(reply.serialize(v)),
       )
-      void reply.headers({ 'Cache-Control': 'public, max-age=300', ETag: etag })
-      const match = request.headers['if-none-match']
-      if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
-        return reply.code(304).send()
-      }
-      return reply.type('application/json; charset=utf-8').send(body)
+      return sendRevalidated(request, reply, etag, { 'Cache-Control': 'public, max-age=300' }, (plain) =>
+        plain.type('application/json; charset=utf-8').send(body),
+      )
     },
   )
 }
