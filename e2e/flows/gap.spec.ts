@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test'
 import { validApplication, validProductRow } from '@heqi/contract/testing'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone, type Api } from '../lib/api.ts'
-import { expireDateIn, seedStore } from '../lib/app.ts'
+import { expireDateIn, motionEnded, seedStore } from '../lib/app.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures')
@@ -150,7 +150,7 @@ test('a new user applies with two images, the operator approves, and the reopene
   await expectImagesShown(page, 2)
   await button(page, '申请主体申明与承诺').click()
   await expect(page.getByRole('dialog')).toBeVisible()
-  await page.waitForTimeout(400)
+  await motionEnded(page, page.getByRole('dialog'))
   await shot(page, 'declaration')
   await page.mouse.click(180, 20)
   await expect(page.getByRole('dialog')).toBeHidden()
