@@ -25,8 +25,6 @@ import {
   type SheetItem,
 } from './repository.ts'
 
-export type ExportFormat = 'csv' | 'xlsx'
-
 export interface ExportSheet {
   templateId: number
   templateName: string
