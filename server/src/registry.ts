@@ -3,8 +3,8 @@
 // below it; only this list, like server.ts for the routes, stands above the areas and puts them
 // together. An area with its first commands adds its list here.
 import { accountCommands } from './accounts/commands.ts'
-import type { AdminCommand } from './admin/command.ts'
 import { databaseCommands } from './admin/backup.ts'
+import type { AdminCommand } from './admin/command.ts'
 import { fileCommands } from './files/commands.ts'
 import type { UploadReferrer } from './files/referrers.ts'
 import { optionCommands } from './options/commands.ts'
