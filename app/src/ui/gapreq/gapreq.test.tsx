@@ -537,8 +537,7 @@ describe('step 3', () => {
     await user.click(button('提交申请'))
     await waitFor(() => expect(submissions(server)).toHaveLength(2))
     expect(submissions(server)[1]!.producer).toMatchObject({ id: '42', sczt: 1 })
-    // Every field of three steps typed: room for a machine shared with other work.
-  }, 15_000)
+  })
 })
 
 describe('submission (mend: incomplete steps and refusals are told)', () => {

@@ -684,8 +684,7 @@ describe('NsjldetailPage: a long template', () => {
     await user.click(submit())
     await waitFor(() => expect(posted(server)).toHaveLength(1))
     expect(posted(server)[0]!.map((i) => i.value)).toEqual(Array(35).fill('x'))
-    // 35 fields typed key by key: room for a machine shared with other work.
-  }, 15_000)
+  })
 })
 
 describe('NsjldetailPage: entries, taps and overlays', () => {
