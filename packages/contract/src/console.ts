@@ -1,5 +1,6 @@
 // What the review console and the server agree on: its API's paths and the shapes of its replies.
 // Times are milliseconds since the epoch; null for what has not happened.
+import type { ReviewRemark } from './producer.ts'
 
 export const CONSOLE_API = '/api/console'
 
@@ -10,6 +11,10 @@ export const consolePaths = {
   applications: `${CONSOLE_API}/applications`,
   application: (id: number) => `${CONSOLE_API}/applications/${id}`,
   decision: (id: number) => `${CONSOLE_API}/applications/${id}/decision`,
+  neighbours: (id: number) => `${CONSOLE_API}/applications/${id}/neighbours`,
+  presence: (id: number) => `${CONSOLE_API}/applications/${id}/presence`,
+  reviewReasons: `${CONSOLE_API}/review-reasons`,
+  reviewReasonDelete: (id: number) => `${CONSOLE_API}/review-reasons/${id}/delete`,
   audit: `${CONSOLE_API}/audit`,
   recordFilters: `${CONSOLE_API}/records/filters`,
   records: `${CONSOLE_API}/records`,
@@ -57,6 +62,10 @@ export interface ApplicationListRow {
   submittedAt: number | null
   reviewedAt: number | null
   version: number
+  /** When it last entered the review queue: its age in the queue counts from here. */
+  queuedAt: number | null
+  /** Rejected before and submitted again since ("重新提交"). */
+  resubmitted: boolean
 }
 
 export interface ApplicationList {
@@ -75,6 +84,33 @@ export interface ApplicationReview {
   producerVersion: number
 }
 
+/** An application as one submission sent it. */
+export interface VersionContent {
+  fields: Record<string, string>
+  images: string[]
+  products: { cpzl: string; scgm: string; dw: string; dwLabel: string; ncl: string; nxsje: string }[]
+  certifications: { rzhj: string; rzhjDm: string }[]
+}
+
+/** One accepted submission, numbered from 1, with the decision made on it (null: none yet). */
+export interface ApplicationVersion {
+  number: number
+  submittedAt: number
+  decision: number | null
+  reason: string
+  remarks: ReviewRemark[]
+  reviewerName: string
+  decidedAt: number | null
+  content: VersionContent
+}
+
+/** Another reviewer who has the application open. */
+export interface ReviewViewer {
+  name: string
+  /** When their page last said it was open. */
+  seenAt: number
+}
+
 export interface ApplicationDetail {
   id: number
   version: number
@@ -90,16 +126,24 @@ export interface ApplicationDetail {
   /** Stored upload names: each is at UPLOADED_FILE_PREFIX + name. */
   images: string[]
   reviews: ApplicationReview[]
+  queuedAt: number | null
+  /** Every version, oldest first; the last is what the fields above show. */
+  versions: ApplicationVersion[]
+  /** Other reviewers who had it open in the last few minutes. */
+  viewers: ReviewViewer[]
 }
 
 export interface DecisionBody {
   decision: 'approve' | 'reject'
   reason?: string
+  /** A rejection's remarks on single fields, product rows and images. */
+  remarks?: ReviewRemark[]
   /** The `version` of the detail the reviewer decided on. */
   version: number
 }
 
-export type AuditAction = 'sign_in' | 'sign_in_refused' | 'sign_out' | 'decision' | 'export' | 'import'
+export type AuditAction =
+  'sign_in' | 'sign_in_refused' | 'sign_out' | 'decision' | 'export' | 'import' | 'review_reasons'
 
 export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   sign_in: '登录',
@@ -108,6 +152,25 @@ export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   decision: '审核',
   export: '导出',
   import: '导入',
+  review_reasons: '常用原因',
+}
+
+/** Around an application in the list's order under the list's filters. */
+export interface ApplicationNeighbours {
+  previous: number | null
+  next: number | null
+}
+
+/** Who decided an application first, when a second decision came too late (409 `application_decided`). */
+export interface DecidedBefore {
+  decision: number
+  reviewerName: string
+  decidedAt: number
+}
+
+export interface ReviewReason {
+  id: number
+  text: string
 }
 
 export interface AuditRow {

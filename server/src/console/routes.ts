@@ -16,6 +16,7 @@ import { MillisText, PageQuery, pageOf } from './query.ts'
 import { applicationConsoleRoutes } from './applications.ts'
 import { catalogueConsoleRoutes } from './catalogue.ts'
 import { recordConsoleRoutes } from './records.ts'
+import { reasonConsoleRoutes } from './reasons.ts'
 import { audit } from './audit.ts'
 import { auditPage, type SessionUser } from './repository.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -206,6 +207,7 @@ export async function consoleApi(root: FastifyInstance): Promise<void> {
     await applicationConsoleRoutes(r)
     await recordConsoleRoutes(r)
     await catalogueConsoleRoutes(r)
+    await reasonConsoleRoutes(r)
     await auditRoutes(r)
   })
 }
