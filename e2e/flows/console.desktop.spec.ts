@@ -101,7 +101,7 @@ test('a producer applies in the app, a reviewer rejects it with a reason, the pr
   await expect(preview).toBeHidden()
 
   // A rejection needs its reason, and asks before it is sent.
-  await page.getByRole('button', { name: '不通过' }).click()
+  await page.getByRole('button', { name: '不通过', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: '审核不通过' })
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog.getByText('请填写不通过的原因')).toBeVisible()
@@ -110,7 +110,7 @@ test('a producer applies in the app, a reviewer rejects it with a reason, the pr
   await shot(page, 'reject-dialog')
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog).toBeHidden()
-  await expect(page.getByText('审核人：李审核')).toBeVisible()
+  await expect(page.getByText(/^李审核（\d+） · /)).toBeVisible()
   await shot(page, 'rejected')
 
   // The app shows the rejection; the producer submits again from step 3.
@@ -169,7 +169,7 @@ test('a decision on an application changed since it was opened is refused with a
   await applicant.submit() // the producer changes it while the reviewer reads
   await page.getByRole('button', { name: '通过', exact: true }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确认通过' }).click()
-  await expect(page.getByText('该申请已被修改，请刷新后再审核')).toBeVisible()
+  await expect(page.getByText('申请人在您打开后重新提交了申请，请查看新的内容后再审核')).toBeVisible()
   await settled(page)
   await shot(page, 'changed-meanwhile')
   expect((await applicant.load()).sczt).toBe(1)

@@ -13,8 +13,11 @@ import {
   type RecordDetail,
   type RecordFilters,
   type RecordList,
+  type ApplicationNeighbours,
   type DecisionBody,
   type DictionaryReply,
+  type ReviewReason,
+  type ReviewViewer,
   type SignInBody,
 } from '@heqi/contract'
 import { get, post, request, withQuery, type Query } from './client.ts'
@@ -40,10 +43,34 @@ export const listApplications = (query: ApplicationQuery) =>
 export const loadApplication = (id: number) => get<ApplicationDetail>(consolePaths.application(id))
 export const decideApplication = (id: number, body: DecisionBody) =>
   post<{ sczt: number; version: number }>(consolePaths.decision(id), body)
+/** The applications before and after one under the list's filters (its page aside). */
+export const loadNeighbours = (id: number, query: ApplicationQuery) => {
+  const { page: _page, pageSize: _size, ...filters } = query
+  return get<ApplicationNeighbours>(consolePaths.neighbours(id), filters)
+}
+/** Says this reviewer has the application open; answers who else has. */
+export const notePresence = (id: number) => post<{ viewers: ReviewViewer[] }>(consolePaths.presence(id))
 
-/** A code list of the app (public, like in the app). */
-export const loadDictionary = async (type: string) =>
-  (await get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`)).rows
+export const listReviewReasons = () => get<ReviewReason[]>(consolePaths.reviewReasons)
+export const addReviewReason = (text: string) => post<ReviewReason>(consolePaths.reviewReasons, { text })
+export const deleteReviewReason = (id: number) => post<null>(consolePaths.reviewReasonDelete(id))
+
+type DictionaryRows = DictionaryReply['rows']
+const dictionaries = new Map<string, Promise<DictionaryRows>>()
+
+/**
+ * A code list of the app (public, like in the app), fetched once per visit of the console: the
+ * lists change with a release, not between two decisions. A failed fetch is tried again next time.
+ */
+export function loadDictionary(type: string): Promise<DictionaryRows> {
+  let rows = dictionaries.get(type)
+  if (!rows) {
+    rows = get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`).then((r) => r.rows)
+    rows.catch(() => dictionaries.delete(type))
+    dictionaries.set(type, rows)
+  }
+  return rows
+}
 
 export const listAudit = (query: Query) => get<AuditPage>(consolePaths.audit, query)
 

@@ -12,6 +12,7 @@ import {
 } from '@ant-design/icons'
 import { Outlet, useLocation, useNavigate } from 'react-router'
 import { useSession, useSignedIn } from '../session.tsx'
+import { palette } from '../theme.ts'
 
 export interface MenuEntry {
   path: string
@@ -71,7 +72,11 @@ export function ConsoleLayout() {
           <Typography.Text type="secondary">DURA-DID 试点 · 申请审核与农事记录</Typography.Text>
           <Space size={16}>
             <Space size={8}>
-              <Avatar size="small" icon={<UserOutlined aria-hidden />} style={{ background: '#4f9a1c' }} />
+              <Avatar
+                size="small"
+                icon={<UserOutlined aria-hidden />}
+                style={{ background: palette.green }}
+              />
               <Typography.Text strong>{session.user.name}</Typography.Text>
               <Tag variant="filled" color={session.user.role === 'admin' ? 'gold' : 'green'}>
                 {ROLE_TEXT[session.user.role]}

@@ -15,6 +15,7 @@ const ACTION_COLOR: Record<AuditAction, string> = {
   decision: 'green',
   export: 'cyan',
   import: 'purple',
+  review_reasons: 'gold',
 }
 
 export function AuditPage() {
