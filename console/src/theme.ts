@@ -21,6 +21,10 @@ export const palette = {
   waiting: '#0958d9',
   rejected: '#cf1322',
   approved: '#3b7a14',
+  /** The mark of a resubmission (white text on it: 6:1). */
+  returned: '#ad4e00',
+  /** Placeholders and hints in empty fields: 4.6:1 on white (antd's are 1.8:1). */
+  placeholder: 'rgba(0, 0, 0, 0.56)',
   /** A resubmission's marks and the "before" side of a comparison. */
   removedBg: '#fff1f0',
   addedBg: '#f0f9eb',
@@ -40,10 +44,13 @@ export const theme: ThemeConfig = {
     colorSuccess: palette.approved,
     colorError: palette.rejected,
     colorInfo: palette.waiting,
+    colorWarning: palette.returned,
     colorText: palette.text,
     colorTextSecondary: palette.textSecondary,
     colorTextDescription: palette.textSecondary,
     colorTextTertiary: palette.textSecondary,
+    colorTextPlaceholder: palette.placeholder,
+    colorTextQuaternary: palette.placeholder,
     colorBgLayout: palette.page,
     colorBorderSecondary: palette.border,
     borderRadius: 6,

@@ -7,6 +7,7 @@ import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
 import { DESKTOP } from '../lib/browser.ts'
 import { applyThroughApi, createConsoleAccount, documentImage, signIn } from '../lib/console.ts'
+import { expectAccessible } from '../lib/console_axe.ts'
 
 const PASSWORD = 'review-pass1'
 
@@ -148,6 +149,7 @@ test('a rejection with field and image remarks reaches the producer; the resubmi
   await expect(changes.getByRole('img', { name: '新增的图片 1' })).toBeVisible()
   await expect(changes.getByRole('img', { name: '删除的图片 1' })).toBeVisible()
   await shot(page, 'changes')
+  await expectAccessible(page, 'the changes of a resubmission')
   await changes.getByRole('button', { name: '返回审核' }).click()
   await expect(changes).toBeHidden()
 
@@ -192,6 +194,7 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   await onApplication(page, ztmc)
   await expect(page.getByRole('status').filter({ hasText: '李审核 正在审核' })).toBeVisible()
   await shot(page, 'presence')
+  await expectAccessible(page, 'an application another reviewer has open')
 
   // 周审核 writes a rejection while 李审核 approves.
   await page.getByRole('button', { name: '不通过', exact: true }).click()
@@ -209,6 +212,7 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   await expect(refused).toContainText(/李审核（\d+） 已于 \d{4}-\d\d-\d\d \d\d:\d\d 将该申请审核通过/)
   await expect(refused).toContainText('您填写的原因和备注已保留在本页')
   await shot(page, 'lost-race')
+  await expectAccessible(page, 'the lost race')
   await refused.getByRole('button', { name: '查看最新内容' }).click()
   const kept = page.getByRole('alert').filter({ hasText: '您未提交的不通过原因' })
   await expect(kept).toContainText('基地位置与证照不符')
@@ -222,4 +226,41 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   await expect(kept).toContainText('基地位置与证照不符')
   expect((await applicant.load()).sczt).toBe(3)
   await otherDesk.close()
+})
+
+test('axe-core finds nothing on any console page', async ({ api, browser, page, server }) => {
+  const tag = newPhone().slice(-5)
+  const ztmc = `无障碍检查农场${tag}`
+  await applyThroughApi(api, { phone: newPhone(), name: '吴检查', password: 'producer1', ztmc }, [
+    await documentImage(browser, '营业执照', '#0d47a1'),
+  ])
+  const phone = newPhone()
+  await createConsoleAccount(server, { phone, name: '吴管理', password: PASSWORD, role: 'admin' })
+  await page.goto('/console/login')
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await expectAccessible(page, 'the sign-in page')
+  await signIn(page, phone, PASSWORD)
+  await expect(page.getByRole('heading', { level: 1, name: '申请审核' })).toBeVisible()
+  await expect(page.getByRole('link', { name: ztmc, exact: true })).toBeVisible()
+  await expectAccessible(page, 'the queue')
+  await page.getByRole('link', { name: ztmc, exact: true }).click()
+  await onApplication(page, ztmc)
+  await expectAccessible(page, 'an application')
+  await page.getByRole('button', { name: '不通过', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '审核不通过' })
+  await dialog.getByRole('button', { name: '添加备注' }).click()
+  await expect(dialog.getByRole('combobox', { name: '备注 1 的位置' })).toBeVisible()
+  await expectAccessible(page, 'the rejection dialog')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  for (const [menu, heading] of [
+    ['农事记录', '农事记录'],
+    ['模板与选项', '模板与选项'],
+    ['审计日志', '审计日志'],
+  ] as const) {
+    await page.getByRole('menuitem', { name: menu }).click()
+    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible()
+    await expect(page.locator('.ant-spin-spinning')).toHaveCount(0)
+    await expectAccessible(page, menu)
+  }
 })

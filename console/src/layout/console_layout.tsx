@@ -78,7 +78,7 @@ export function ConsoleLayout() {
                 style={{ background: palette.green }}
               />
               <Typography.Text strong>{session.user.name}</Typography.Text>
-              <Tag variant="filled" color={session.user.role === 'admin' ? 'gold' : 'green'}>
+              <Tag variant="solid" color={session.user.role === 'admin' ? palette.waiting : palette.green}>
                 {ROLE_TEXT[session.user.role]}
               </Tag>
             </Space>

@@ -37,6 +37,7 @@ import { RemarkList, ReviewPanel, type DecisionOutcome } from '../review/review_
 import { answeredVersion, ChangesDialog, diffSummary, VersionsCard } from '../review/versions.tsx'
 import { diffVersions } from '../review/diff.ts'
 import { useDictionaryLabels } from '../dictionary_labels.ts'
+import { palette } from '../theme.ts'
 import { shown, useLoad } from '../use_load.ts'
 import { queryOf } from './list_query.ts'
 
@@ -79,10 +80,10 @@ function StepCard({ index, children }: { index: number; children: ReactNode }) {
     <Card
       id={`step-${index + 1}`}
       title={
-        <span>
+        <h2 className="step-title">
           <span className="step-badge">{index + 1}</span>
           {STEP_TITLES[index]}
-        </span>
+        </h2>
       }
       style={{ marginBottom: 16, scrollMarginTop: 72 }}
     >
@@ -115,7 +116,7 @@ const productLabel = (key: string) => plainLabel(productRowFields.find((f) => f.
 function ProductionStep({ detail }: { detail: ApplicationDetail }) {
   return (
     <StepCard index={1}>
-      <Typography.Title level={5} style={{ marginTop: 0 }}>
+      <Typography.Title level={3} style={{ marginTop: 0 }}>
         产品种类
       </Typography.Title>
       <Table
@@ -134,7 +135,7 @@ function ProductionStep({ detail }: { detail: ApplicationDetail }) {
           { title: productLabel('nxsje'), dataIndex: 'nxsje' },
         ]}
       />
-      <Typography.Title level={5} style={{ marginTop: 24 }}>
+      <Typography.Title level={3} style={{ marginTop: 24 }}>
         已获得认证或获奖情况
       </Typography.Title>
       {detail.certifications.length === 0 ? (
@@ -142,7 +143,12 @@ function ProductionStep({ detail }: { detail: ApplicationDetail }) {
       ) : (
         <Space size={[8, 8]} wrap>
           {detail.certifications.map((c, i) => (
-            <Tag key={i} color="green" variant="outlined" style={{ fontSize: 13, padding: '2px 10px' }}>
+            <Tag
+              key={i}
+              color={palette.green}
+              variant="outlined"
+              style={{ fontSize: 13, padding: '2px 10px' }}
+            >
               {c.rzhjDm === '0' ? `其它：${c.rzhj}` : c.rzhj}
             </Tag>
           ))}
@@ -356,7 +362,7 @@ function DetailView({ id }: { id: number }) {
           </Typography.Title>
           <StatusTag sczt={detail.sczt} />
           {pair && detail.sczt === Sczt.awaitingReview && (
-            <Tag color="orange" variant="filled">
+            <Tag color={palette.returned} variant="solid">
               重新提交
             </Tag>
           )}

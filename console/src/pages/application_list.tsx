@@ -11,6 +11,7 @@ import { SCZT_TEXT, type ApplicationListRow } from '@heqi/contract'
 import { listApplications } from '../api/console.ts'
 import { useDictionaryLabels } from '../dictionary_labels.ts'
 import { dateTime, StatusTag } from '../format.tsx'
+import { palette } from '../theme.ts'
 import { shown, useLoad } from '../use_load.ts'
 import { DAY, queryOf } from './list_query.ts'
 
@@ -112,7 +113,7 @@ export function ApplicationListPage() {
       render: (text: string, row) => (
         <Space size={6}>
           {row.resubmitted && row.sczt === 1 && (
-            <Tag color="orange" variant="filled" style={{ marginInlineEnd: 0 }}>
+            <Tag color={palette.returned} variant="solid" style={{ marginInlineEnd: 0 }}>
               重新提交
             </Tag>
           )}

@@ -39,7 +39,9 @@ export function AuditPage() {
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>审计日志</Typography.Title>
+        <Typography.Title level={1} className="page-h1">
+          审计日志
+        </Typography.Title>
         <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
           刷新
         </Button>

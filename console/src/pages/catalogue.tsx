@@ -307,6 +307,7 @@ function TemplatesTab() {
                 pagination={false}
                 scroll={{ y: 'calc(100vh - 370px)' }}
                 expandable={{
+                  columnTitle: <span className="visually-hidden">展开</span>,
                   expandedRowRender: (t) => (
                     <Table
                       rowKey="srxbm"
@@ -451,7 +452,9 @@ export function CataloguePage() {
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>模板与选项</Typography.Title>
+        <Typography.Title level={1} className="page-h1">
+          模板与选项
+        </Typography.Title>
       </div>
       <Card>
         <Tabs

@@ -117,7 +117,7 @@ function RecordDrawer({ id, onClose }: { id: number | null; onClose: () => void 
               { key: 'c', label: '提交时间', children: dateTime(record.createdAt), span: 2 },
             ]}
           />
-          <Typography.Title level={5} style={{ margin: '20px 0 12px' }}>
+          <Typography.Title level={2} style={{ margin: '20px 0 12px' }}>
             记录内容
           </Typography.Title>
           <Descriptions
@@ -176,7 +176,9 @@ export function RecordsPage() {
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>农事记录</Typography.Title>
+        <Typography.Title level={1} className="page-h1">
+          农事记录
+        </Typography.Title>
         <Space>
           <Button
             icon={<DownloadOutlined aria-hidden />}

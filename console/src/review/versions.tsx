@@ -11,6 +11,7 @@ import {
   type ApplicationVersion,
 } from '@heqi/contract'
 import { dateTime, plainLabel, StatusTag } from '../format.tsx'
+import { palette } from '../theme.ts'
 import { diffVersions, isEmptyDiff, remarkAddressed, type VersionDiff } from './diff.ts'
 import { RemarkList, targetLabel } from './review_panel.tsx'
 
@@ -59,7 +60,9 @@ function Changes({ before, after }: { before: ApplicationVersion; after: Applica
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <div>
-        <Typography.Title level={5}>第 {before.number} 版的退回原因</Typography.Title>
+        <Typography.Title level={3} className="section-h3">
+          第 {before.number} 版的退回原因
+        </Typography.Title>
         <div className="field-value">{before.reason || '—'}</div>
         {before.remarks.length > 0 && (
           <ul className="remark-items" aria-label="备注是否已修改">
@@ -67,7 +70,7 @@ function Changes({ before, after }: { before: ApplicationVersion; after: Applica
               const done = remarkAddressed(r, before.content, after.content)
               return (
                 <li key={i}>
-                  <Tag color={done ? 'success' : 'warning'} variant="filled">
+                  <Tag color={done ? palette.approved : palette.returned} variant="solid">
                     {done ? '已修改' : '未修改'}
                   </Tag>
                   <Tag>{targetLabel(r.target, before.content.images)}</Tag>
@@ -107,7 +110,9 @@ function Changes({ before, after }: { before: ApplicationVersion; after: Applica
           )}
           {diff.productsAdded.length + diff.productsRemoved.length > 0 && (
             <div>
-              <Typography.Title level={5}>产品种类</Typography.Title>
+              <Typography.Title level={3} className="section-h3">
+                产品种类
+              </Typography.Title>
               {diff.productsRemoved.map((r, i) => (
                 <div key={`r${i}`} className="diff-before">
                   删除：{rowText(r)}
@@ -122,7 +127,9 @@ function Changes({ before, after }: { before: ApplicationVersion; after: Applica
           )}
           {diff.certificationsAdded.length + diff.certificationsRemoved.length > 0 && (
             <div>
-              <Typography.Title level={5}>认证或获奖情况</Typography.Title>
+              <Typography.Title level={3} className="section-h3">
+                认证或获奖情况
+              </Typography.Title>
               {diff.certificationsRemoved.map((c) => (
                 <div key={`r${c}`} className="diff-before">
                   删除：{c}
@@ -137,7 +144,9 @@ function Changes({ before, after }: { before: ApplicationVersion; after: Applica
           )}
           {diff.imagesAdded.length + diff.imagesRemoved.length > 0 && (
             <div>
-              <Typography.Title level={5}>附件图片</Typography.Title>
+              <Typography.Title level={3} className="section-h3">
+                附件图片
+              </Typography.Title>
               {diff.imagesRemoved.length > 0 && (
                 <div className="diff-images">
                   <span className="diff-before">删除的图片</span>
