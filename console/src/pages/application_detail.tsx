@@ -284,8 +284,10 @@ function DetailView({ id }: { id: number }) {
       reload()
       return
     }
-    // The one that followed this one under the list's filters, asked now: the queue moves.
-    const after = await loadNeighbours(id, query).catch(() => null)
+    // The one that followed this one under the list's filters, as read on opening; asked again only
+    // when none was known then (the queue may have grown since).
+    const known = neighbours?.next
+    const after = known ? { next: known } : await loadNeighbours(id, query).catch(() => null)
     if (after?.next) goTo(after.next)
     else {
       message.info('列表中没有下一条了')
