@@ -1,6 +1,7 @@
 // The review console at a desk (1366 × 768): a producer applies in the app on a phone, a reviewer
 // finds the application, looks at its images, rejects it with a reason and approves the
 // resubmission; who the console keeps out; an admin's catalogue round trip and the audit log.
+import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
@@ -249,10 +250,28 @@ test('an admin exports the template catalogue, imports it back after the check, 
   const file = test.info().outputPath(download.suggestedFilename())
   await download.saveAs(file)
 
+  // The file as exported changes nothing, and says so.
   await page.locator('input[type=file]').first().setInputFiles(file)
   const check = page.getByRole('dialog', { name: '导入前确认' })
-  await expect(check.getByText('检查通过')).toBeVisible()
-  await expect(check.getByText('新增模板')).toBeVisible()
+  await expect(check.getByText('文件与当前内容相同，导入不会做任何更改')).toBeVisible()
+  await check.getByRole('button', { name: '取消' }).click()
+  await expect(check).toBeHidden()
+
+  // One item renamed and one added: the preview names both, by template.
+  const catalogue = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    templates: { mc: string; items: { srxbm: string; srxmc: string; srfs: string }[] }[]
+  }
+  const first = catalogue.templates[0]!
+  const renamed = `${first.items[0]!.srxmc}（新名称）`
+  first.items[0]!.srxmc = renamed
+  first.items.push({ srxbm: 'e2ebzsm', srxmc: '备注说明', srfs: 'dhwb' })
+  const changedFile = test.info().outputPath('模板目录-修改.json')
+  fs.writeFileSync(changedFile, JSON.stringify(catalogue))
+  await page.locator('input[type=file]').first().setInputFiles(changedFile)
+  await expect(check.getByText('检查通过。导入将整体替换现有内容')).toBeVisible()
+  await expect(check.getByRole('row', { name: /修改输入项/ })).toContainText(`${first.mc}`)
+  await expect(check.getByRole('row', { name: /修改输入项/ })).toContainText(renamed)
+  await expect(check.getByRole('row', { name: /新增输入项/ })).toContainText('备注说明')
   await settled(page)
   await shot(page, 'catalogue-check')
   await check.getByRole('button', { name: '确认导入' }).click()

@@ -28,6 +28,7 @@ import { DownloadOutlined, UploadOutlined } from '@ant-design/icons'
 import {
   consolePaths,
   type CatalogueChanges,
+  type CatalogueItemChange,
   type ImportCheck,
   type OptionTreeChanges,
   type OptionTreeInfo,
@@ -100,7 +101,9 @@ function ImportButton<C>({
     setBusy(true)
     try {
       await apply(pending.content)
-      message.success(`已导入 ${pending.fileName}`)
+      const changes = pending.check.changes as { unchanged?: boolean } | null
+      if (changes?.unchanged) message.info(`${pending.fileName} 与当前内容相同，没有任何更改`)
+      else message.success(`已导入 ${pending.fileName}`)
       setPending(null)
       onImported()
     } catch (err) {
@@ -137,7 +140,15 @@ function ImportButton<C>({
             <Typography.Text type="secondary">文件：{pending.fileName}</Typography.Text>
             {result.valid ? (
               <>
-                <Alert type="info" showIcon title="检查通过。导入将整体替换现有内容，以下是将发生的变化：" />
+                {(result.changes as { unchanged?: boolean } | null)?.unchanged ? (
+                  <Alert type="success" showIcon title="检查通过。文件与当前内容相同，导入不会做任何更改。" />
+                ) : (
+                  <Alert
+                    type="info"
+                    showIcon
+                    title="检查通过。导入将整体替换现有内容，以下是将发生的变化："
+                  />
+                )}
                 {result.changes && describe(result.changes)}
               </>
             ) : (
@@ -190,14 +201,40 @@ function CatalogueChangeList({ changes }: { changes: CatalogueChanges }) {
         { key: 'c', label: '修改模板', children: names(changes.templatesChanged) },
         { key: 'r', label: '停用模板（已有记录）', children: names(changes.templatesRetired) },
         { key: 'd', label: '删除模板', children: names(changes.templatesRemoved) },
-        {
-          key: 'i',
-          label: '输入项',
-          children: `新增 ${changes.itemsAdded}，修改 ${changes.itemsChanged}，停用 ${changes.itemsRetired}，删除 ${changes.itemsRemoved}`,
-        },
+        ...ITEM_CHANGES.map(([change, label]) => ({
+          key: `i-${change}`,
+          label,
+          children: itemNames(changes.items.filter((i) => i.change === change)),
+        })),
         { key: 'k', label: '产品种类', children: changes.kinds.join('、') || '无' },
       ]}
     />
+  )
+}
+
+const ITEM_CHANGES: readonly [CatalogueItemChange['change'], string][] = [
+  ['added', '新增输入项'],
+  ['changed', '修改输入项'],
+  ['retired', '停用输入项（已有记录）'],
+  ['removed', '删除输入项'],
+]
+
+/** Items by their template: "采收记录：采收日期、采收数量". */
+function itemNames(items: readonly CatalogueItemChange[]) {
+  if (items.length === 0) return '无'
+  const byTemplate = new Map<string, string[]>()
+  for (const item of items) {
+    const key = `${item.template}（${item.templateId}）`
+    byTemplate.set(key, [...(byTemplate.get(key) ?? []), item.srxmc || item.srxbm])
+  }
+  return (
+    <ul className="change-items">
+      {[...byTemplate].map(([template, list]) => (
+        <li key={template}>
+          {template}：{list.join('、')}
+        </li>
+      ))}
+    </ul>
   )
 }
 

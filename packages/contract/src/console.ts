@@ -249,6 +249,18 @@ export interface CatalogueChanges {
   itemsRemoved: number
   /** Product kinds placed in the catalogue after the import. */
   kinds: string[]
+  /** Every item added, changed, retired or removed, by its template (those of removed templates aside). */
+  items: CatalogueItemChange[]
+  /** The file is the catalogue as it stands: importing it changes nothing. */
+  unchanged: boolean
+}
+
+export interface CatalogueItemChange {
+  change: 'added' | 'changed' | 'retired' | 'removed'
+  templateId: number
+  template: string
+  srxbm: string
+  srxmc: string
 }
 
 export interface OptionTreeInfo {
@@ -272,4 +284,6 @@ export interface OptionTreeChanges {
   moved: number
   /** A few of the changes, for people: "新增 110000 北京市". */
   examples: string[]
+  /** The file is the tree as it stands, in its order: importing it changes nothing. */
+  unchanged: boolean
 }
