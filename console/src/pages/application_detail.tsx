@@ -21,7 +21,7 @@ import {
   Typography,
 } from 'antd'
 import { ArrowLeftOutlined, LeftOutlined, ReloadOutlined, RightOutlined } from '@ant-design/icons'
-import { useNavigate, useParams, useSearchParams } from 'react-router'
+import { Link, useNavigate, useParams, useSearchParams } from 'react-router'
 import {
   producerFields,
   productRowFields,
@@ -379,7 +379,8 @@ function DetailView({ id }: { id: number }) {
       <Typography.Paragraph type="secondary" style={{ marginTop: -8 }}>
         账号 {detail.user.name}（{detail.user.phone}） · 提交于 {dateTime(detail.submittedAt)}
         {detail.reviewedAt !== null && ` · 审核于 ${dateTime(detail.reviewedAt)}`}
-        {standing && ` · 第 ${standing.number} 版`}
+        {standing && ` · 第 ${standing.number} 版`} ·{' '}
+        <Link to={`/records?user=${detail.user.id}`}>查看该生产主体的农事记录</Link>
       </Typography.Paragraph>
       <Presence viewers={viewers} />
       {pair && detail.sczt === Sczt.awaitingReview && (
