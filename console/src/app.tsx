@@ -18,6 +18,9 @@ const ApplicationListPage = lazy(() =>
 const ApplicationDetailPage = lazy(() => loadDetail().then((m) => ({ default: m.ApplicationDetailPage })))
 const RecordsPage = lazy(() => import('./pages/records.tsx').then((m) => ({ default: m.RecordsPage })))
 const CataloguePage = lazy(() => import('./pages/catalogue.tsx').then((m) => ({ default: m.CataloguePage })))
+const StatisticsPage = lazy(() =>
+  import('./pages/statistics.tsx').then((m) => ({ default: m.StatisticsPage })),
+)
 const AuditPage = lazy(() => import('./pages/audit.tsx').then((m) => ({ default: m.AuditPage })))
 
 function Loading() {
@@ -130,6 +133,14 @@ export function ConsoleApp() {
           element={
             <Page>
               <RecordsPage />
+            </Page>
+          }
+        />
+        <Route
+          path="/statistics"
+          element={
+            <Page>
+              <StatisticsPage />
             </Page>
           }
         />

@@ -255,6 +255,7 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
   await expect(dialog).toBeHidden()
   for (const [menu, heading] of [
     ['农事记录', '农事记录'],
+    ['审核统计', '审核统计'],
     ['模板与选项', '模板与选项'],
     ['审计日志', '审计日志'],
   ] as const) {

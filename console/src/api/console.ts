@@ -17,6 +17,7 @@ import {
   type DecisionBody,
   type DictionaryReply,
   type ReviewReason,
+  type ReviewStatistics,
   type ReviewViewer,
   type SignInBody,
 } from '@heqi/contract'
@@ -50,6 +51,8 @@ export const loadNeighbours = (id: number, query: ApplicationQuery) => {
 }
 /** Says this reviewer has the application open; answers who else has. */
 export const notePresence = (id: number) => post<{ viewers: ReviewViewer[] }>(consolePaths.presence(id))
+
+export const loadStatistics = () => get<ReviewStatistics>(consolePaths.statistics)
 
 export const listReviewReasons = () => get<ReviewReason[]>(consolePaths.reviewReasons)
 export const addReviewReason = (text: string) => post<ReviewReason>(consolePaths.reviewReasons, { text })

@@ -4,6 +4,7 @@ import { useState } from 'react'
 import { App, Avatar, Button, Layout, Menu, Space, Tag, Typography } from 'antd'
 import {
   AuditOutlined,
+  BarChartOutlined,
   FileSearchOutlined,
   LogoutOutlined,
   ProfileOutlined,
@@ -24,6 +25,7 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { path: '/applications', label: '申请审核', icon: <FileSearchOutlined aria-hidden /> },
   { path: '/records', label: '农事记录', icon: <ProfileOutlined aria-hidden /> },
+  { path: '/statistics', label: '审核统计', icon: <BarChartOutlined aria-hidden /> },
   { path: '/catalogue', label: '模板与选项', icon: <SettingOutlined aria-hidden />, adminOnly: true },
   { path: '/audit', label: '审计日志', icon: <AuditOutlined aria-hidden />, adminOnly: true },
 ]

@@ -14,6 +14,7 @@ export const consolePaths = {
   neighbours: (id: number) => `${CONSOLE_API}/applications/${id}/neighbours`,
   presence: (id: number) => `${CONSOLE_API}/applications/${id}/presence`,
   reviewReasons: `${CONSOLE_API}/review-reasons`,
+  statistics: `${CONSOLE_API}/statistics`,
   reviewReasonDelete: (id: number) => `${CONSOLE_API}/review-reasons/${id}/delete`,
   audit: `${CONSOLE_API}/audit`,
   recordFilters: `${CONSOLE_API}/records/filters`,
@@ -286,4 +287,18 @@ export interface OptionTreeChanges {
   examples: string[]
   /** The file is the tree as it stands, in its order: importing it changes nothing. */
   unchanged: boolean
+}
+
+/** The review at a glance: the last 30 days, by the pilot's days (China Standard Time). */
+export interface ReviewStatistics {
+  /** Applications in each status now. */
+  counts: { 1: number; 2: number; 3: number }
+  /** When the application waiting longest entered the queue; null when none waits. */
+  oldestQueuedAt: number | null
+  /** Oldest day first: submissions accepted and decisions made that day. */
+  days: { day: string; submitted: number; approved: number; rejected: number }[]
+  /** Decisions per reviewer, most first. */
+  reviewers: { name: string; approved: number; rejected: number }[]
+  /** From a submission to the decision on it. */
+  decisionTime: { decided: number; medianMs: number | null; p90Ms: number | null }
 }

@@ -207,7 +207,7 @@ const PresenceSchema = Type.Object({
 const USER_REVIEWER = /^user:(\d+)$/
 
 /** Names for the reviewers of a history: accounts by name and phone, operators by their name. */
-async function reviewerNames(db: Db, reviewers: readonly string[]): Promise<Map<string, string>> {
+export async function reviewerNames(db: Db, reviewers: readonly string[]): Promise<Map<string, string>> {
   const ids = [
     ...new Set(reviewers.map((r) => USER_REVIEWER.exec(r)?.[1]).filter((id) => id !== undefined)),
   ].map(Number)

@@ -17,6 +17,7 @@ import { applicationConsoleRoutes } from './applications.ts'
 import { catalogueConsoleRoutes } from './catalogue.ts'
 import { recordConsoleRoutes } from './records.ts'
 import { reasonConsoleRoutes } from './reasons.ts'
+import { statisticsConsoleRoutes } from './statistics.ts'
 import { audit } from './audit.ts'
 import { auditPage, type SessionUser } from './repository.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -208,6 +209,7 @@ export async function consoleApi(root: FastifyInstance): Promise<void> {
     await recordConsoleRoutes(r)
     await catalogueConsoleRoutes(r)
     await reasonConsoleRoutes(r)
+    await statisticsConsoleRoutes(r)
     await auditRoutes(r)
   })
 }

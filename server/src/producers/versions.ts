@@ -117,3 +117,43 @@ export function remarkTargetHeld(
       return content.images.includes(target.file)
   }
 }
+
+/** Submissions and decisions since `since`, for the review statistics. */
+export async function versionTimesSince(
+  db: Db,
+  since: number,
+): Promise<{ submittedAt: number; decision: number | null; reviewer: string; decidedAt: number | null }[]> {
+  const rows = await db
+    .selectFrom('producer_versions')
+    .select(['submitted_at', 'decision', 'reviewer', 'decided_at'])
+    .where((eb) => eb.or([eb('submitted_at', '>=', since), eb('decided_at', '>=', since)]))
+    .execute()
+  return rows.map((r) => ({
+    submittedAt: Number(r.submitted_at),
+    decision: r.decision,
+    reviewer: r.reviewer,
+    decidedAt: r.decided_at === null ? null : Number(r.decided_at),
+  }))
+}
+
+/** The applications in each status, and when the longest-waiting one entered the queue. */
+export async function queueState(
+  db: Db,
+): Promise<{ counts: Record<number, number>; oldestQueuedAt: number | null }> {
+  const [byStatus, oldest] = await Promise.all([
+    db
+      .selectFrom('producers')
+      .select(['sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy('sczt')
+      .execute(),
+    db
+      .selectFrom('producers')
+      .select((eb) => eb.fn.min('queued_at').as('at'))
+      .where('sczt', '=', 1)
+      .executeTakeFirst(),
+  ])
+  return {
+    counts: Object.fromEntries(byStatus.map((r) => [r.sczt, Number(r.n)])),
+    oldestQueuedAt: oldest?.at === null || oldest?.at === undefined ? null : Number(oldest.at),
+  }
+}
