@@ -76,6 +76,8 @@ export function loadDictionary(type: string): Promise<DictionaryRows> {
 }
 
 export const listAudit = (query: Query) => get<AuditPage>(consolePaths.audit, query)
+/** Where the browser downloads the log under its filters, as CSV. */
+export const auditExportUrl = (query: Query) => withQuery(consolePaths.auditExport, query)
 
 export const loadRecordFilters = () => get<RecordFilters>(consolePaths.recordFilters)
 export const listRecords = (query: Query) => get<RecordList>(consolePaths.records, query)
@@ -87,15 +89,18 @@ export const recordsExportUrl = (query: Query & { format: 'xlsx' | 'csv' }) =>
 export const loadCatalogue = () => get<CatalogueFile>(consolePaths.templates)
 export const checkCatalogue = (file: unknown) =>
   post<ImportCheck<CatalogueChanges>>(consolePaths.templatesCheck, file)
-export const importCatalogue = (file: unknown) =>
-  post<ImportCheck<CatalogueChanges>>(consolePaths.templatesImport, file)
+export const importCatalogue = (file: unknown, fileName?: string) =>
+  post<ImportCheck<CatalogueChanges>>(withQuery(consolePaths.templatesImport, { file: fileName }), file)
 
 export const listOptionTrees = () => get<OptionTreeInfo[]>(consolePaths.optionTrees)
 export const loadOptionTree = (source: string) => get<OptionTreeFile>(consolePaths.optionTree(source))
 export const checkOptionTree = (source: string, file: unknown) =>
   post<ImportCheck<OptionTreeChanges>>(consolePaths.optionTreeCheck(source), file)
-export const importOptionTree = (source: string, file: unknown) =>
-  post<ImportCheck<OptionTreeChanges>>(consolePaths.optionTreeImport(source), file)
+export const importOptionTree = (source: string, file: unknown, fileName?: string) =>
+  post<ImportCheck<OptionTreeChanges>>(
+    withQuery(consolePaths.optionTreeImport(source), { file: fileName }),
+    file,
+  )
 
 /** The catalogue file as templates:export writes it. */
 export interface CatalogueFile {

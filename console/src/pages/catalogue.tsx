@@ -75,7 +75,7 @@ function ImportButton<C>({
 }: {
   label: string
   check: (content: unknown) => Promise<ImportCheck<C>>
-  apply: (content: unknown) => Promise<unknown>
+  apply: (content: unknown, fileName: string) => Promise<unknown>
   describe: (changes: C) => React.ReactNode
   onImported: () => void
 }) {
@@ -100,7 +100,7 @@ function ImportButton<C>({
     if (!pending) return
     setBusy(true)
     try {
-      await apply(pending.content)
+      await apply(pending.content, pending.fileName)
       const changes = pending.check.changes as { unchanged?: boolean } | null
       if (changes?.unchanged) message.info(`${pending.fileName} 与当前内容相同，没有任何更改`)
       else message.success(`已导入 ${pending.fileName}`)
@@ -471,7 +471,7 @@ function OptionsTab() {
                 <ImportButton<OptionTreeChanges>
                   label="导入"
                   check={(content) => checkOptionTree(t.source, content)}
-                  apply={(content) => importOptionTree(t.source, content)}
+                  apply={(content, fileName) => importOptionTree(t.source, content, fileName)}
                   describe={(c) => <TreeChangeList changes={c} />}
                   onImported={reload}
                 />

@@ -17,6 +17,7 @@ export const consolePaths = {
   statistics: `${CONSOLE_API}/statistics`,
   reviewReasonDelete: (id: number) => `${CONSOLE_API}/review-reasons/${id}/delete`,
   audit: `${CONSOLE_API}/audit`,
+  auditExport: `${CONSOLE_API}/audit/export`,
   recordFilters: `${CONSOLE_API}/records/filters`,
   records: `${CONSOLE_API}/records`,
   record: (id: number) => `${CONSOLE_API}/records/${id}`,
@@ -182,6 +183,8 @@ export interface AuditRow {
   target: string
   detail: string
   address: string
+  /** The application a decision was on, with its applicant's name as it is now. */
+  application: { id: number; ztmc: string } | null
 }
 
 export interface AuditPage {

@@ -26,7 +26,7 @@ import {
   type OptionRow,
   type ParsedTree,
 } from '../options/tree.ts'
-import { ok, replies, type SameType, type TypedApp } from '../reply.ts'
+import { ok, replies, Text, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
 import { importCatalogueFile, previewCatalogueFile } from '../templates/import.ts'
 import { ImportRefused, type ImportPlan } from '../templates/plan.ts'
@@ -116,6 +116,11 @@ const _treesMatch: SameType<Static<typeof TreeListSchema>, OptionTreeInfo[]> = t
 const SourceParams = Type.Object({ source: Type.String({ pattern: SOURCE_NAME.source }) })
 
 export const REFUSED_MESSAGE = '文件未通过检查，没有做任何更改'
+
+/** The name of the imported file as the admin picked it, for the audit log. */
+const ImportQuery = Type.Object({ file: Type.Optional(Text(200)) })
+
+const fileNote = (name: string | undefined) => (name ? `文件 ${name}；` : '')
 
 const iconsDir = (request: FastifyRequest) => path.join(request.server.settings.staticDir, 'icons')
 
@@ -329,15 +334,19 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
 
     r.post(
       consolePaths.templatesImport,
-      { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
+      {
+        bodyLimit: FILE_BODY_LIMIT,
+        schema: { querystring: ImportQuery, body: AnyFile, response: replies(CatalogueCheckSchema) },
+      },
       async (request) => {
         const user = consoleUserOf(request)
+        const file = fileNote(request.query.file)
         // Named in the items' update keys as the command names its operator.
         const editor = { name: user.name, id: String(user.id) }
         const before = await previewCatalogueFile(db, request.body, iconsDir(request)).catch(refusedImport)
         const changes = await catalogueChanges(db, before.plan, request.body)
         if (changes.unchanged) {
-          await audit(request, user, 'import', '模板目录', '没有更改')
+          await audit(request, user, 'import', '模板目录', `${file}没有更改`)
           return ok({ valid: true, problems: [], warnings: before.warnings, changes }, UNCHANGED_MESSAGE)
         }
         const { plan, warnings } = await importCatalogueFile(
@@ -351,7 +360,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           user,
           'import',
           '模板目录',
-          changeSummary(await catalogueChanges(db, plan, request.body)),
+          `${file}${changeSummary(await catalogueChanges(db, plan, request.body))}`,
         )
         return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
       },
@@ -427,10 +436,16 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
       `${consolePaths.optionTrees}/:source/import`,
       {
         bodyLimit: FILE_BODY_LIMIT,
-        schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
+        schema: {
+          params: SourceParams,
+          querystring: ImportQuery,
+          body: AnyFile,
+          response: replies(TreeCheckSchema),
+        },
       },
       async (request) => {
         const user = consoleUserOf(request)
+        const file = fileNote(request.query.file)
         const { source } = request.params
         const tree = await checkedTree(db, source, request.body).catch(refusedImport)
         const [before, info] = await Promise.all([treeRows(db, source), listTrees(db)])
@@ -443,7 +458,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
             user,
             'import',
             `选项 ${source}`,
-            `${tree.name}，没有更改，版本仍为 ${stored.version}`,
+            `${file}${tree.name}，没有更改，版本仍为 ${stored.version}`,
           )
           return ok({ valid: true, problems: [], warnings: [], changes }, UNCHANGED_MESSAGE)
         }
@@ -453,7 +468,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           user,
           'import',
           `选项 ${source}`,
-          `${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
+          `${file}${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
         )
         return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
       },

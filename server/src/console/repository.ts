@@ -92,6 +92,8 @@ export interface AuditFilter {
   to?: number
   /** Part of the actor's phone or name. */
   actor?: string
+  /** Part of what it was done to ("申请 12", "模板目录", "选项 xzqh"). */
+  target?: string
 }
 
 /** A page of the log, newest first, with the number of entries under the filter. */
@@ -105,6 +107,7 @@ export async function auditPage(
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from)
   if (filter.to !== undefined) query = query.where('at', '<=', filter.to)
   if (filter.actor) query = query.where(contains('actor', filter.actor))
+  if (filter.target) query = query.where(contains('target', filter.target))
   const [rows, count] = await Promise.all([
     query
       .select(['id', 'at', 'user_id', 'actor', 'action', 'target', 'detail', 'address'])
@@ -187,4 +190,15 @@ export async function addReviewReason(
 export async function deleteReviewReason(db: Db, id: number): Promise<string | undefined> {
   const row = await db.deleteFrom('review_reasons').where('id', '=', id).returning('text').executeTakeFirst()
   return row?.text
+}
+
+/** The applicants' names of the applications with these ids. */
+export async function producerNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('producers')
+    .select(['id', 'ztmc'])
+    .where('id', 'in', [...ids])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.ztmc]))
 }
