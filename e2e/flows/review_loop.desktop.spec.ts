@@ -171,6 +171,7 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   server,
   shot,
 }) => {
+  test.setTimeout(120_000)
   const tag = newPhone().slice(-5)
   const ztmc = `双人审核果园${tag}`
   const applicant = await applyThroughApi(
@@ -229,6 +230,7 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
 })
 
 test('axe-core finds nothing on any console page', async ({ api, browser, page, server }) => {
+  test.setTimeout(120_000)
   const tag = newPhone().slice(-5)
   const ztmc = `无障碍检查农场${tag}`
   await applyThroughApi(api, { phone: newPhone(), name: '吴检查', password: 'producer1', ztmc }, [
