@@ -12,8 +12,9 @@ import {
   type DecisionBody as DecisionWire,
 } from '@heqi/contract'
 import { Type, type Static, type TString } from 'typebox'
+import { userById, usersByIds } from '../accounts/repository.ts'
 import type { Db } from '../db/index.ts'
-import { dictionaryEntries } from '../dictionaries/routes.ts'
+import { dictionaryEntries } from '../dictionaries/repository.ts'
 import { conflict, fieldError, HttpError, notFound } from '../errors.ts'
 import {
   applicationById,
@@ -211,10 +212,7 @@ export async function reviewerNames(db: Db, reviewers: readonly string[]): Promi
   const ids = [
     ...new Set(reviewers.map((r) => USER_REVIEWER.exec(r)?.[1]).filter((id) => id !== undefined)),
   ].map(Number)
-  const users =
-    ids.length === 0
-      ? []
-      : await db.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids).execute()
+  const users = await usersByIds(db, ids)
   const byId = new Map(users.map((u) => [u.id, `${u.name}（${u.username}）`]))
   return new Map(
     reviewers.map((r) => {
@@ -335,11 +333,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
         const now = Date.now()
         await touchPresence(db, p.id, user.id, now)
         const [owner, units, reviews, versions, viewers] = await Promise.all([
-          db
-            .selectFrom('users')
-            .select(['id', 'username', 'name'])
-            .where('id', '=', p.user_id)
-            .executeTakeFirst(),
+          userById(db, p.user_id),
           dictionaryEntries(db, ProducerDictionaries.unit),
           reviewsOf(db, p.id),
           versionsOf(db, p.id),

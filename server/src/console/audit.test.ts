@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { producerPaths } from '@heqi/contract'
 import { build, insertTestUser } from '../../test/helpers.ts'
 import { consoleClient } from '../../test/console.ts'
-import { newApplication } from '../../test/producer-fixtures.ts'
+import { validApplication } from '@heqi/contract/testing'
 
 describe('the audit log in the console', () => {
   it('names the application a decision was on, filters by target, and exports the filtered log as CSV', async () => {
@@ -13,7 +13,7 @@ describe('the audit log in the console', () => {
       method: 'POST',
       url: producerPaths.addAll,
       headers: { authorization: `Bearer ${token}` },
-      payload: newApplication(userId, { ztmc: '=绿野农业有限公司' }),
+      payload: validApplication(userId, { ztmc: '=绿野农业有限公司' }),
     })
     const id = Number(res.json().data.id)
     await admin.post(`/api/console/applications/${id}/decision`, {

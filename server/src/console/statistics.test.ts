@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { producerPaths } from '@heqi/contract'
 import { build, insertTestUser } from '../../test/helpers.ts'
 import { consoleClient } from '../../test/console.ts'
-import { newApplication } from '../../test/producer-fixtures.ts'
+import { validApplication } from '@heqi/contract/testing'
 import { chinaDay, percentile } from './statistics.ts'
 
 describe('review statistics', () => {
@@ -30,7 +30,7 @@ describe('review statistics', () => {
         method: 'POST',
         url: producerPaths.addAll,
         headers: { authorization: `Bearer ${token}` },
-        payload: newApplication(userId),
+        payload: validApplication(userId),
       })
       ids.push(Number(res.json().data.id))
     }
