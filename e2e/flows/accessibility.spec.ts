@@ -1,17 +1,24 @@
 // Every main screen of the app, and its dialogs and pickers, checked with axe (WCAG 2.1 AA): the login
 // and registration screens, each tab of the main window, the three GAP steps, the record form and
-// its pickers. Only the design's own colour pairs (lib/axe.ts, README "Accessibility") may fail.
+// its pickers. Only the design's own colour pairs (lib/axe.ts, README "Accessibility") may fail; every
+// control takes a tap of 44 × 44.
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { expectAccessible } from '../lib/axe.ts'
+import { expectAccessible, expectTapAreas } from '../lib/axe.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
 /** The step shown; the others stay built, hidden. */
 const stepContent = (page: Page) => page.locator('.gapreq-page:not([hidden])')
 const stepCircle = (page: Page, n: number) => page.getByRole('button', { name: new RegExp(`^第${n}步`) })
+
+/** axe, and the 44 × 44 tap areas, on the screen as it is. */
+async function check(page: Page, screen: string): Promise<void> {
+  await expectAccessible(page, screen)
+  await expectTapAreas(page, screen)
+}
 
 /** Waits until no CSS animation or transition of the page is running (slides, fades). */
 async function settled(page: Page): Promise<void> {
@@ -26,12 +33,12 @@ test('the login, registration, main window tabs, GAP steps and their dialogs pas
   await page.goto('/')
   await expectLoginScreen(page, 20_000)
   await settled(page)
-  await expectAccessible(page, 'the login screen')
+  await check(page, 'the login screen')
 
   await button(page, '快速注册').click()
   await expect(field(page, '确认密码')).toBeVisible()
   await settled(page)
-  await expectAccessible(page, 'the registration screen')
+  await check(page, 'the registration screen')
   await field(page, '姓名').fill('张建国')
   await field(page, '用户名').fill(newPhone())
   await field(page, '密码').fill('secret123')
@@ -39,23 +46,23 @@ test('the login, registration, main window tabs, GAP steps and their dialogs pas
   await button(page, '注册').click()
   await expectMainWindow(page)
   await settled(page)
-  await expectAccessible(page, 'the catalogue tab without an application')
+  await check(page, 'the catalogue tab without an application')
 
   await tab(page, 'GAP申请').click()
   await expect(page.getByRole('heading', { name: 'DURA-DID申请' })).toBeVisible()
   await expect(page.getByRole('combobox', { name: '*性质' })).toHaveText('企业')
   await settled(page)
-  await expectAccessible(page, 'GAP step 1')
+  await check(page, 'GAP step 1')
   await page.getByRole('combobox', { name: '*性质' }).click()
   await page.getByRole('option', { name: '企业', exact: true }).click({ trial: true })
-  await expectAccessible(page, 'the nature dropdown')
+  await check(page, 'the nature dropdown')
   await page.getByRole('option', { name: '企业', exact: true }).click()
   await expect(page.getByRole('listbox')).toBeHidden()
 
   await stepCircle(page, 2).click()
   await expect(stepCircle(page, 2)).toHaveAttribute('aria-current', 'step')
   await settled(page)
-  await expectAccessible(page, 'GAP step 2')
+  await check(page, 'GAP step 2')
 
   await stepCircle(page, 3).click()
   await expect(stepCircle(page, 3)).toHaveAttribute('aria-current', 'step')
@@ -64,28 +71,28 @@ test('the login, registration, main window tabs, GAP steps and their dialogs pas
   await (await chooser).setFiles(path.join(FIXTURES, 'licence.png'))
   await expect(stepContent(page).getByRole('img', { name: /^图片\d+$/ })).toHaveCount(1)
   await settled(page)
-  await expectAccessible(page, 'GAP step 3')
+  await check(page, 'GAP step 3')
   await button(page, '申请主体申明与承诺').click()
   await expect(page.getByRole('dialog')).toBeVisible()
   await page.waitForTimeout(400) // the dialog's rise, drawn by script
-  await expectAccessible(page, 'the declaration dialog')
+  await check(page, 'the declaration dialog')
   await page.mouse.click(180, 20)
   await expect(page.getByRole('dialog')).toBeHidden()
 
   await tab(page, '关于我们').click()
   await expect(page.getByRole('tab', { name: '关于我们' })).toHaveAttribute('aria-selected', 'true')
   await settled(page)
-  await expectAccessible(page, 'the about tab')
+  await check(page, 'the about tab')
 
   await tab(page, '个人中心').click()
   await expect(button(page, '退出登录')).toBeVisible()
   await settled(page)
-  await expectAccessible(page, 'the personal centre')
+  await check(page, 'the personal centre')
   for (const link of ['《服务协议》', '《隐私政策》']) {
     await button(page, link).click()
     await expect(page.getByRole('dialog')).toBeVisible()
     await page.waitForTimeout(400) // the dialog's rise, drawn by script
-    await expectAccessible(page, `the ${link} dialog`)
+    await check(page, `the ${link} dialog`)
     await page.mouse.click(8, 8)
     await expect(page.getByRole('dialog')).toBeHidden()
   }
@@ -105,7 +112,7 @@ test('the catalogue, the record form and its date and option pickers pass axe', 
   const templates = page.getByRole('tabpanel', { name: '蔬菜' }).getByRole('group', { name: '记录模板' })
   await expect(templates.getByRole('button').first()).toBeVisible()
   await settled(page)
-  await expectAccessible(page, 'the catalogue')
+  await check(page, 'the catalogue')
 
   await page
     .getByRole('tabpanel', { name: '蔬菜' })
@@ -115,7 +122,7 @@ test('the catalogue, the record form and its date and option pickers pass axe', 
   await templates.getByRole('button', { name: '农药使用记录' }).click()
   await expect(field(page, '地块名称')).toBeVisible()
   await settled(page)
-  await expectAccessible(page, 'the record form')
+  await check(page, 'the record form')
 
   await field(page, '使用日期').click()
   await expect(page.getByRole('dialog', { name: '使用日期' })).toBeVisible()
@@ -123,7 +130,7 @@ test('the catalogue, the record form and its date and option pickers pass axe', 
     .getByRole('dialog', { name: '使用日期' })
     .getByRole('button', { name: '确认' })
     .click({ trial: true })
-  await expectAccessible(page, 'the date picker')
+  await check(page, 'the date picker')
   await page.getByRole('dialog', { name: '使用日期' }).getByRole('button', { name: '取消' }).click()
 
   await page
@@ -132,5 +139,5 @@ test('the catalogue, the record form and its date and option pickers pass axe', 
     .click()
   const picker = page.locator('.adm-picker-popup .adm-popup-body:visible').last()
   await picker.getByText('确认').click({ trial: true })
-  await expectAccessible(page, 'the option picker')
+  await check(page, 'the option picker')
 })

@@ -77,15 +77,14 @@ test('a producer fills every input kind of a template, submits, and finds the re
 
   const today = localDateTime(new Date()).slice(0, 10)
   await field(page, '使用日期').click()
-  let picker = openPicker(page)
-  await expect(picker.getByText('确认')).toBeVisible()
-  await page.waitForTimeout(400) // the picker's rise
+  // The calendar of days: "确认" takes taps once it has risen.
+  await button(page, '确认').click({ trial: true })
   await shot(page, 'date-picker')
-  await picker.getByText('确认').click()
+  await button(page, '确认').click()
   await expect(field(page, '使用日期')).toHaveValue(today)
 
   await item(page, '地块位置').getByRole('button', { name: '请选择' }).click()
-  picker = openPicker(page)
+  let picker = openPicker(page)
   // The provinces by pinyin initial: 安徽省 and 澳门 (A), then 北京市 (B), 重庆市 (C).
   const provinces = picker
     .locator('.adm-picker-view-column')

@@ -179,7 +179,7 @@ export async function shapedLink(target: { port: number }, profile: LinkProfile)
   }
 }
 
-/** The JS and CSS that index.html loads before anything else (entry, preloads, style sheets). */
+/** The JS and CSS that index.html loads before anything else (splash script, entry, preloads, style sheets). */
 function initialAssets(): { file: string; bytes: number; gzip: number; brotli: number }[] {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
   const refs = new Set<string>()
@@ -188,6 +188,9 @@ function initialAssets(): { file: string; bytes: number; gzip: number; brotli: n
     refs.add(m[1]!)
   for (const m of html.matchAll(/<link[^>]*\shref="([^"]+)"[^>]*\srel="(?:stylesheet|modulepreload)"/g))
     refs.add(m[1]!)
+  // The web page's splash starts the entry and asks for the first screen's files itself.
+  for (const m of html.matchAll(/\sdata-(?:entry|preload-modules|preload-styles)="([^"]*)"/g))
+    for (const ref of m[1]!.split(' ').filter(Boolean)) refs.add(ref)
   return (
     [...refs]
       // /app-settings.js comes from the server at run time, not from the build.
