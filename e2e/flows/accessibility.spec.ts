@@ -10,6 +10,13 @@ import { expectAccessible, expectTapAreas } from '../lib/axe.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
+const VERSION_FILE = {
+  versionCode: '9.9.9',
+  versionName: '9.9.9',
+  versionPlatform: 'ios',
+  versionApp: 'https://example.com/app',
+}
+
 /** The step shown; the others stay built, hidden. */
 const stepContent = (page: Page) => page.locator('.gapreq-page:not([hidden])')
 const stepCircle = (page: Page, n: number) => page.getByRole('button', { name: new RegExp(`^第${n}步`) })
@@ -20,9 +27,12 @@ async function check(page: Page, screen: string): Promise<void> {
   await expectTapAreas(page, screen)
 }
 
-/** Waits until no CSS animation or transition of the page is running (slides, fades). */
+/** Waits until no CSS animation or transition of the page is running (slides, fades, tab colours). */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // The selected tab's label turns green after the page view has moved.
+  const selected = page.locator('.mw-tab-selected .mw-tab-label')
+  if ((await selected.count()) > 0) await expect(selected).toHaveCSS('color', 'rgb(116, 194, 47)')
 }
 
 test('the login, registration, main window tabs, GAP steps and their dialogs pass axe', async ({
@@ -140,4 +150,59 @@ test('the catalogue, the record form and its date and option pickers pass axe', 
   const picker = page.locator('.adm-picker-popup .adm-popup-body:visible').last()
   await picker.getByText('确认').click({ trial: true })
   await check(page, 'the option picker')
+})
+
+test('the approved application reads in full: long values wrap instead of being cut, and it passes axe', async ({
+  admin,
+  api,
+  context,
+  page,
+  shot,
+}) => {
+  const producer = await newProducer(api)
+  const name = '南京市江宁区谷里街道周村社区绿源蔬菜瓜果种植与农产品加工销售专业合作社联合社'
+  const address = '江苏省南京市江宁区谷里街道农科路18号绿源蔬菜基地东区综合服务楼三层301室'
+  await submitApplication(api.origin, producer, ['蔬菜'], { ztmc: name, txdz: address })
+  const line = (await admin('applications:list')).split('\n').find((l) => l.split('\t')[3] === producer.phone)
+  await admin('applications:approve', line!.split('\t')[0]!)
+  await seedSession(context, producer)
+  await page.goto('/')
+  await expectMainWindow(page, 20_000)
+  await tab(page, 'GAP申请').click()
+  await expect(stepContent(page).locator('.gapreq-status')).toHaveText('当前状态：审核通过')
+  for (const [label, value] of [
+    ['*申请主体全称', name],
+    ['*通讯地址', address],
+  ] as const) {
+    const shown = field(page, label)
+    await expect(shown).toHaveValue(value)
+    await expect(shown).not.toBeEditable()
+    // All of it in view: more than one line, nothing left to scroll to.
+    const box = await shown.evaluate((el) => ({
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      cut: el.scrollHeight - el.clientHeight > 1 || el.scrollWidth - el.clientWidth > 1,
+    }))
+    expect(box, label).toEqual({ lines: expect.any(Number), cut: false })
+    expect(box.lines, label).toBeGreaterThan(1)
+  }
+  await settled(page)
+  await shot(page, 'approved-step1')
+  await check(page, 'the approved application')
+})
+
+test.describe(() => {
+  // The version file is seen by every account: a server of the test's own.
+  test.use({ freshServer: true })
+
+  test('the update prompt passes axe', async ({ api, context, page, server }) => {
+    server.writeVersionFile('ios', VERSION_FILE)
+    const producer = await newProducer(api)
+    await seedSession(context, producer)
+    await page.goto('/')
+    await expectMainWindow(page, 20_000)
+    await tab(page, '关于我们').click()
+    await button(page, '稍后再说').click({ trial: true, timeout: 8000 })
+    await page.waitForTimeout(400) // the dialog's rise, drawn by script
+    await check(page, 'the update prompt')
+  })
 })

@@ -46,6 +46,8 @@ export async function submitApplication(
   origin: string,
   account: Producer,
   kinds: readonly string[],
+  /** Fields of the producer record to send instead of the usual ones. */
+  fields: Record<string, unknown> = {},
 ): Promise<void> {
   const { token, userId } = account
   const image = await uploadFixture(origin, token, 'field-photo.jpg')
@@ -73,6 +75,7 @@ export async function submitApplication(
     sczt: 1,
     userId,
     tp: image,
+    ...fields,
   }
   const res = await fetch(`${origin}/api/producer/producer/addAll`, {
     method: 'POST',
