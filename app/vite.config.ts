@@ -36,6 +36,13 @@ function webPage(native: boolean): Plugin {
       if (native) return
       this.emitFile({ type: 'asset', fileName: PAGE_SPLASH_SCRIPT, source: pageSplashScript() })
     },
+    // The dev server has no bundle: it serves the splash's script itself.
+    configureServer(server) {
+      server.middlewares.use(`/${PAGE_SPLASH_SCRIPT}`, (_req, res) => {
+        res.setHeader('content-type', 'text/javascript; charset=utf-8')
+        res.end(pageSplashScript())
+      })
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {

@@ -32,7 +32,7 @@ export const DESIGN_COLOURS: readonly { fg: string; bg: string; where: string }[
   { fg: '#ffffff', bg: '#f44336', where: "the GAP form's delete button: white on red" },
   { fg: '#ffffff', bg: '#9e9e9e', where: 'the image-limit toast: white on grey' },
   { fg: '#f44336', bg: '#ffffff', where: 'the application\'s status line: "当前状态：" in red' },
-  { fg: '#2196f3', bg: '#ffffff', where: 'the application\'s status line: the status in blue' },
+  { fg: '#2196f3', bg: '#ffffff', where: "the application's status line: the status in blue" },
 ]
 
 interface ColourData {

@@ -95,7 +95,7 @@ export function pageSplashScript(): string {
         for (const href of (names ?? '').split(' ').filter(Boolean)) {
           const link = document.createElement('link')
           link.rel = rel
-          if (as) link.as = as
+          if (as) link.setAttribute('as', as)
           if (cors) link.crossOrigin = ''
           link.href = href
           document.head.appendChild(link)
