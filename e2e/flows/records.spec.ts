@@ -293,6 +293,8 @@ for (const kind of KINDS) {
       await templates.getByRole('button', { name, exact: true }).click()
       await expect(page.getByRole('heading', { name: `${kind}--${name}` })).toBeVisible()
       await expect(button(page, '提交')).toBeVisible()
+      // The items have arrived (the form stands with "提交" alone before them).
+      await expect(page.locator('[data-item]').first()).toBeVisible()
       // The required fields, one by one, until none is left.
       const required = page.locator('[aria-invalid="true"]')
       while ((await required.count()) > 0) await required.first().fill('1')
