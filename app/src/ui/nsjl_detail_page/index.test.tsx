@@ -386,13 +386,13 @@ describe('NsjldetailPage: typed fields', () => {
     await waitFor(() => expect(posted(server)[0]?.map((i) => i.value)).toEqual(['新值', undefined]))
   })
 
-  it('date: a calendar of days from 1900 to 2100 that opens on today, else on the chosen day; yyyy-MM-dd; the clear icon empties it', async () => {
+  it('date: a calendar of days from 1900 to 2100 that opens on today; yyyy-MM-dd; the clear icon empties it', async () => {
     const user = userEvent.setup()
     const server = recordServer([item('a', '日期', 'rqxz')])
     await openScreen(server, 1)
     const date = screen.getByRole('textbox', { name: '日期' })
     await user.click(date)
-    let sheet = await dateSheet('日期')
+    const sheet = await dateSheet('日期')
     const today = new Date()
     expect(sheet.shows()).toEqual({ year: String(today.getFullYear()), month: String(today.getMonth() + 1) })
     expect(sheet.pressed()).toMatch(
@@ -406,9 +406,17 @@ describe('NsjldetailPage: typed fields', () => {
       expect(date).toHaveValue(`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`),
     )
 
-    // Back in the field: the month of the chosen day; the first and last days hold the ends.
+    await user.click(screen.getByRole('button', { name: '清除日期' }))
+    expect(date).toHaveValue('')
+  })
+
+  it('date: opens again on the chosen day; the first and last days of the calendar hold its ends', async () => {
+    const user = userEvent.setup()
+    const server = recordServer([item('a', '日期', 'rqxz')])
+    await openScreen(server, 1)
+    const date = screen.getByRole('textbox', { name: '日期' })
     await user.click(date)
-    sheet = await dateSheet('日期')
+    let sheet = await dateSheet('日期')
     sheet.turnTo(1900, 1)
     sheet.tap(/^1900年1月1日/)
     await sheet.confirm()
@@ -424,9 +432,6 @@ describe('NsjldetailPage: typed fields', () => {
     sheet.tap(/^2100年1月2日/)
     await sheet.confirm()
     await waitFor(() => expect(date).toHaveValue('1900-01-01'))
-
-    await user.click(screen.getByRole('button', { name: '清除日期' }))
-    expect(date).toHaveValue('')
   })
 
   it('a keystroke redraws and re-checks its own field only', async () => {
