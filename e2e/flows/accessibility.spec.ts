@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
+import { motionEnded } from '../lib/app.ts'
 import { expectAccessible, expectTapAreas } from '../lib/axe.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
@@ -84,7 +85,7 @@ test('the login, registration, main window tabs, GAP steps and their dialogs pas
   await check(page, 'GAP step 3')
   await button(page, '申请主体申明与承诺').click()
   await expect(page.getByRole('dialog')).toBeVisible()
-  await page.waitForTimeout(400) // the dialog's rise, drawn by script
+  await motionEnded(page, page.getByRole('dialog'))
   await check(page, 'the declaration dialog')
   await page.mouse.click(180, 20)
   await expect(page.getByRole('dialog')).toBeHidden()
@@ -101,7 +102,7 @@ test('the login, registration, main window tabs, GAP steps and their dialogs pas
   for (const link of ['《服务协议》', '《隐私政策》']) {
     await button(page, link).click()
     await expect(page.getByRole('dialog')).toBeVisible()
-    await page.waitForTimeout(400) // the dialog's rise, drawn by script
+    await motionEnded(page, page.getByRole('dialog'))
     await check(page, `the ${link} dialog`)
     await page.mouse.click(8, 8)
     await expect(page.getByRole('dialog')).toBeHidden()
@@ -148,7 +149,7 @@ test('the catalogue, the record form and its date and option pickers pass axe', 
     .getByRole('button', { name: '请选择' })
     .click()
   const picker = page.locator('.adm-picker-popup .adm-popup-body:visible').last()
-  await picker.getByText('确认').click({ trial: true })
+  await motionEnded(page, picker)
   await check(page, 'the option picker')
 })
 
@@ -202,7 +203,7 @@ test.describe(() => {
     await expectMainWindow(page, 20_000)
     await tab(page, '关于我们').click()
     await button(page, '稍后再说').click({ trial: true, timeout: 8000 })
-    await page.waitForTimeout(400) // the dialog's rise, drawn by script
+    await motionEnded(page, page.getByRole('dialog'))
     await check(page, 'the update prompt')
   })
 })

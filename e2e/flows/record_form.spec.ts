@@ -3,6 +3,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import type { Api } from '../lib/api.ts'
+import { motionEnded } from '../lib/app.ts'
 import { newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectMainWindow, field } from '../lib/screens.ts'
 
@@ -40,7 +41,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 async function openCalendar(page: Page, label: string): Promise<Locator> {
   await field(page, label).click()
   const sheet = page.getByRole('dialog', { name: label })
-  await button(page, '确认').click({ trial: true })
+  await motionEnded(page, sheet)
   return sheet
 }
 
