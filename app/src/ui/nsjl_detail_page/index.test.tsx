@@ -158,7 +158,8 @@ async function dateSheet(name: string) {
     tap: (day: RegExp) => fireEvent.click(within(element).getByRole('button', { name: day })),
     confirm: async () => {
       fireEvent.click(within(element).getByRole('button', { name: '确认' }))
-      await waitFor(() => expect(screen.queryByRole('dialog', { name })).toBeNull())
+      // The sheet goes once its closing animation has run: slow on a loaded machine.
+      await waitFor(() => expect(screen.queryByRole('dialog', { name })).toBeNull(), { timeout: 10_000 })
     },
   }
 }
