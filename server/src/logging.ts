@@ -1,7 +1,14 @@
 // What the server writes to its log. Credentials never reach it: request headers are not logged at
 // all, credential-like query parameters are masked in the logged URL, and the raw bytes of a request
 // that could not be parsed (which may hold an Authorization header or a login form) are dropped.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+//
+// One line per request, written when its answer is out: method, path, status, time and the user.
+// Every line is made of named fields only, so secrets are kept out where they could enter (the
+// request, an error, a member named like a password or token), key by key, instead of by redaction
+// paths that the log writer would search on every line.
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
+import { stdSerializers } from 'pino'
 
 /** Where log lines go instead of stdout (tests read them back). */
 export interface LogStream {
@@ -37,6 +44,8 @@ export function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${query}`
 }
 
+const censored = () => CENSOR
+
 export function loggerOptions(
   level: string,
   stream?: LogStream,
@@ -44,21 +53,15 @@ export function loggerOptions(
   return {
     level,
     ...(stream ? { stream } : {}),
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'res.headers["set-cookie"]',
-        'password',
-        '*.password',
-        'access_token',
-        '*.access_token',
-        // Logged with client errors: the unparsed request as it arrived.
-        'err.rawPacket',
-      ],
-      censor: CENSOR,
-    },
     serializers: {
+      password: censored,
+      access_token: censored,
+      err(err: Error) {
+        const logged = stdSerializers.err(err)
+        // Logged with client errors: the unparsed request as it arrived.
+        delete logged.rawPacket
+        return logged
+      },
       req(request: FastifyRequest) {
         return {
           method: request.method,
@@ -71,3 +74,36 @@ export function loggerOptions(
     },
   }
 }
+
+const VERBOSE = new Set(['debug', 'trace'])
+
+/**
+ * The request log (Fastify's own, two lines per request, is turned off): at debug a line when a
+ * request comes in, at info one when its answer has gone out.
+ */
+export const requestLog = fp(
+  async (app: FastifyInstance) => {
+    if (VERBOSE.has(app.log.level)) {
+      app.addHook('onRequest', (request, _reply, done) => {
+        request.log.debug({ req: request }, 'incoming request')
+        done()
+      })
+    }
+    if (app.log.level === 'info' || VERBOSE.has(app.log.level)) {
+      app.addHook('onResponse', (request, reply, done) => {
+        request.log.info(
+          {
+            method: request.method,
+            url: maskUrl(request.url),
+            status: reply.statusCode,
+            ms: Math.round(reply.elapsedTime * 10) / 10,
+            userId: request.userId ?? request.consoleUser?.id,
+          },
+          'request completed',
+        )
+        done()
+      })
+    }
+  },
+  { name: 'request-log', fastify: '5.x' },
+)

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import { Sczt } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { contains } from '../db/like.ts'
+import { prepared } from '../db/prepared.ts'
 import type { ProducersTable } from '../db/schema.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
 
@@ -16,27 +17,40 @@ export interface StoredApplication {
   images: string[]
 }
 
+const productsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_products')
+    .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const certificationsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_certifications')
+    .select(['rzhj', 'rzhj_dm'])
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const imagesOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_images')
+    .select('filename')
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const producerOfUser = prepared((db, slot) =>
+  db.selectFrom('producers').selectAll().where('user_id', '=', slot<number>(0)),
+)
+const producerById = prepared((db, slot) =>
+  db.selectFrom('producers').selectAll().where('id', '=', slot<number>(0)),
+)
+
 async function withRows(db: Db, producer: ProducerRow | undefined): Promise<StoredApplication | undefined> {
   if (!producer) return undefined
   const [products, certifications, images] = await Promise.all([
-    db
-      .selectFrom('producer_products')
-      .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
-    db
-      .selectFrom('producer_certifications')
-      .select(['rzhj', 'rzhj_dm'])
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
-    db
-      .selectFrom('producer_images')
-      .select('filename')
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
+    productsOf(db, producer.id),
+    certificationsOf(db, producer.id),
+    imagesOf(db, producer.id),
   ])
   return {
     producer,
@@ -48,17 +62,11 @@ async function withRows(db: Db, producer: ProducerRow | undefined): Promise<Stor
 
 /** The user's application with its rows, or undefined when the user has submitted none. */
 export async function applicationOfUser(db: Db, userId: number): Promise<StoredApplication | undefined> {
-  const producer = await db
-    .selectFrom('producers')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return withRows(db, producer)
+  return withRows(db, (await producerOfUser(db, userId))[0])
 }
 
 export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {
-  const producer = await db.selectFrom('producers').selectAll().where('id', '=', id).executeTakeFirst()
-  return withRows(db, producer)
+  return withRows(db, (await producerById(db, id))[0])
 }
 
 /** Just what a submission is checked against: the user's application's id and status. */

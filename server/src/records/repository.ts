@@ -2,6 +2,7 @@
 // uploaded files it names.
 import type { SrfsCode } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
 import type { CheckedRecord } from './check.ts'
 import type { ExportFilter, ExportRecord, SheetItem } from './export.ts'
@@ -56,6 +57,18 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
   })
 }
 
+const historyOf = prepared((db, slot) =>
+  db
+    .selectFrom('records')
+    .select(['id', 'template_id', 'cpzl', 'title', 'created_at'])
+    .where('user_id', '=', slot<number>(0))
+    .where('template_id', '=', slot<number>(1))
+    .where('cpzl', '=', slot<string>(2))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(slot<number>(3)),
+)
+
 /** A user's records of one template and product kind, newest first. */
 export async function userRecords(
   db: Db,
@@ -64,16 +77,7 @@ export async function userRecords(
   cpzl: string,
   limit: number,
 ): Promise<StoredRecord[]> {
-  const rows = await db
-    .selectFrom('records')
-    .select(['id', 'template_id', 'cpzl', 'title', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('template_id', '=', templateId)
-    .where('cpzl', '=', cpzl)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  const rows = await historyOf(db, userId, templateId, cpzl, limit)
   return rows.map((r) => ({
     id: r.id,
     templateId: r.template_id,

@@ -11,6 +11,13 @@ import fp from 'fastify-plugin'
 export const COMPRESS_THRESHOLD = 1024
 
 /**
+ * Replies up to this size are compressed in one synchronous call. The stream path's setup costs
+ * more than compressing a code list or a history of tens of KB outright (at the default brotli
+ * quality such a reply takes well under a millisecond); larger replies stream.
+ */
+export const COMPRESS_SYNC_MAX = 64 * 1024
+
+/**
  * Text that compresses well: text/*, JSON, JavaScript, XML and SVG. Not images, archives or
  * octet-streams, which are compressed already or whose content nobody here knows.
  */
@@ -26,6 +33,7 @@ async function compression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
+    syncThreshold: COMPRESS_SYNC_MAX,
     encodings: ['br', 'gzip'],
     customTypes: COMPRESSIBLE,
     // Request bodies stay plain: nothing sends compressed ones, and inflating them would let a small
