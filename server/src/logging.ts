@@ -6,8 +6,7 @@
 // Every line is made of named fields only, so secrets are kept out where they could enter (the
 // request, an error, a member named like a password or token), key by key, instead of by redaction
 // paths that the log writer would search on every line.
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
-import fp from 'fastify-plugin'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { stdSerializers } from 'pino'
 
 /** Where log lines go instead of stdout (tests read them back). */
@@ -75,35 +74,32 @@ export function loggerOptions(
   }
 }
 
-const VERBOSE = new Set(['debug', 'trace'])
+const WRITES_INFO = new Set(['info', 'debug', 'trace'])
 
 /**
- * The request log (Fastify's own, two lines per request, is turned off): at debug a line when a
- * request comes in, at info one when its answer has gone out.
+ * Fastify's request log, one line per request instead of two: at info a line when the answer has
+ * gone out (with its user); the line at the request's start only at debug.
  */
-export const requestLog = fp(
-  async (app: FastifyInstance) => {
-    if (VERBOSE.has(app.log.level)) {
-      app.addHook('onRequest', (request, _reply, done) => {
-        request.log.debug({ req: request }, 'incoming request')
-        done()
-      })
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      super.requestCompleted(error, request, reply)
+      return
     }
-    if (app.log.level === 'info' || VERBOSE.has(app.log.level)) {
-      app.addHook('onResponse', (request, reply, done) => {
-        request.log.info(
-          {
-            method: request.method,
-            url: maskUrl(request.url),
-            status: reply.statusCode,
-            ms: Math.round(reply.elapsedTime * 10) / 10,
-            userId: request.userId ?? request.consoleUser?.id,
-          },
-          'request completed',
-        )
-        done()
-      })
-    }
-  },
-  { name: 'request-log', fastify: '5.x' },
-)
+    if (!WRITES_INFO.has(request.log.level)) return
+    request.log.info(
+      {
+        method: request.method,
+        url: maskUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        userId: request.userId ?? request.consoleUser?.id,
+      },
+      'request completed',
+    )
+  }
+}
