@@ -1,8 +1,9 @@
 // GAP applications in the database: every query on the producer tables is here.
-import type { Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import { Sczt } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { contains } from '../db/like.ts'
+import { dialectOf } from '../db/dialect.ts'
+import { contains, escapeLike } from '../db/like.ts'
 import { prepared } from '../db/prepared.ts'
 import type { ProducersTable } from '../db/schema.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
@@ -350,8 +351,42 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
   if (search.submittedTo !== undefined)
     query = query.where('producers.submitted_at', '<=', search.submittedTo)
   const text = search.text?.trim()
-  if (text) query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  if (text) {
+    const candidates = searchCandidates(db, text)
+    if (candidates) query = query.where(candidates)
+    query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  }
   return query
+}
+
+/** Trigrams need three characters: a shorter text is compared with every application. */
+const INDEXED_TEXT_MIN = 3
+
+/**
+ * The applications that may hold `text`, found in the trigram index of their searched texts: at
+ * least every one that does (and a few that hold it only across two texts); the exact comparison
+ * of each text decides. Undefined for a text too short for trigrams.
+ */
+function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
+  if ([...text].length < INDEXED_TEXT_MIN) return undefined
+  if (dialectOf(db) === 'sqlite') {
+    const phrase = `"${text.replaceAll('"', '""')}"`
+    return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
+  }
+  const pattern = `%${escapeLike(text.toLowerCase())}%`
+  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
+}
+
+/** Whether the search narrows the applications beyond their status. */
+const narrowed = (search: ApplicationSearch) =>
+  search.cpzl !== undefined ||
+  search.submittedFrom !== undefined ||
+  search.submittedTo !== undefined ||
+  Boolean(search.text?.trim())
+
+/** How many applications there are in each status, as the database keeps count. */
+async function statusCounts(db: Db): Promise<{ sczt: number; n: number | string }[]> {
+  return db.selectFrom('producer_counts').select(['sczt', 'n']).where('n', '>', 0).execute()
 }
 
 /**
@@ -367,7 +402,8 @@ export async function searchApplications(
   const direction = page.newest ? 'desc' : 'asc'
   let query = searched(db, search)
   if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
-  const [rows, total, byStatus] = await Promise.all([
+  const counted = !narrowed(search)
+  const [rows, byStatus, total] = await Promise.all([
     query
       .select([
         'producers.id as id',
@@ -388,12 +424,24 @@ export async function searchApplications(
       .offset(page.offset)
       .limit(page.limit)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    searched(db, search)
-      .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('producers.sczt')
-      .execute(),
+    counted
+      ? statusCounts(db)
+      : searched(db, search)
+          .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+          .groupBy('producers.sczt')
+          .execute(),
+    // Under a status alone the counts per status say it.
+    counted
+      ? undefined
+      : query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
+  const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
+  const totalCount =
+    total !== undefined
+      ? Number(total.n)
+      : search.sczt !== undefined
+        ? (counts[search.sczt] ?? 0)
+        : Object.values(counts).reduce((a, b) => a + b, 0)
   const kinds = new Map<number, string[]>()
   if (rows.length > 0) {
     const products = await db
@@ -415,7 +463,7 @@ export async function searchApplications(
   }
   return {
     rows: rows.map((r) => ({ ...r, kinds: kinds.get(r.id) ?? [] })),
-    total: Number(total.n),
-    counts: Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)])),
+    total: totalCount,
+    counts,
   }
 }

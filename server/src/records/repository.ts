@@ -260,9 +260,7 @@ export async function recordPage(
       .offset(page.offset)
       .limit(page.limit)
       .execute(),
-    searchedRecords(db, search)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
+    recordCount(db, search),
   ])
   return {
     rows: rows.map((r) => ({
@@ -277,25 +275,36 @@ export async function recordPage(
       userName: r.name,
       producerName: r.ztmc ?? '',
     })),
-    total: Number(count.n),
+    total: count,
   }
+}
+
+/** How many records there are under the search, as the database keeps count per user and template. */
+async function recordCount(db: Db, search: RecordSearch): Promise<number> {
+  let query = db.selectFrom('record_counts').select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+  if (search.userId !== undefined) query = query.where('user_id', '=', search.userId)
+  if (search.templateId !== undefined) query = query.where('template_id', '=', search.templateId)
+  const { n } = await query.executeTakeFirstOrThrow()
+  return Number(n ?? 0)
 }
 
 /** The users and the templates that have records, with how many each, for the console's filters. */
 export async function recordFilters(db: Db) {
   const [users, templates] = await Promise.all([
     db
-      .selectFrom('records as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .leftJoin('producers as p', 'p.user_id', 'r.user_id')
-      .select(['u.id', 'u.username', 'u.name', 'p.ztmc', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .selectFrom('record_counts as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('producers as p', 'p.user_id', 'c.user_id')
+      .select(['u.id', 'u.username', 'u.name', 'p.ztmc', (eb) => eb.fn.sum<number | string>('c.n').as('n')])
+      .where('c.n', '>', 0)
       .groupBy(['u.id', 'u.username', 'u.name', 'p.ztmc'])
       .orderBy('u.id')
       .execute(),
     db
-      .selectFrom('records as r')
-      .innerJoin('templates as t', 't.id', 'r.template_id')
-      .select(['t.id', 't.mc', 't.retired_at', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .selectFrom('record_counts as c')
+      .innerJoin('templates as t', 't.id', 'c.template_id')
+      .select(['t.id', 't.mc', 't.retired_at', (eb) => eb.fn.sum<number | string>('c.n').as('n')])
+      .where('c.n', '>', 0)
       .groupBy(['t.id', 't.mc', 't.retired_at'])
       .orderBy('t.id')
       .execute(),
