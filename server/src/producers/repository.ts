@@ -331,18 +331,26 @@ const SEARCHED_COLUMNS = [
   'users.username',
 ]
 
-function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
+function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting = false) {
   let query = db.selectFrom('producers').innerJoin('users', 'users.id', 'producers.user_id')
   if (search.cpzl !== undefined) {
     const cpzl = search.cpzl
     query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('producer_products')
-          .select('producer_products.xh')
-          .whereRef('producer_products.producer_id', '=', 'producers.id')
-          .where('producer_products.cpzl', '=', cpzl),
-      ),
+      forCounting
+        ? // All of them: from the product rows' index on the kind.
+          eb(
+            'producers.id',
+            'in',
+            eb.selectFrom('producer_products').select('producer_id').where('cpzl', '=', cpzl),
+          )
+        : // The first of a page: in the page's order, until there are enough.
+          eb.exists(
+            eb
+              .selectFrom('producer_products')
+              .select('producer_products.xh')
+              .whereRef('producer_products.producer_id', '=', 'producers.id')
+              .where('producer_products.cpzl', '=', cpzl),
+          ),
     )
   }
   if (search.submittedFrom !== undefined) {
@@ -403,7 +411,9 @@ export async function searchApplications(
   let query = searched(db, search)
   if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
   const counted = !narrowed(search)
-  const [rows, byStatus, total] = await Promise.all([
+  // The counts per status cover the search without its status: the total under the status is one
+  // of them.
+  const [rows, byStatus] = await Promise.all([
     query
       .select([
         'producers.id as id',
@@ -426,22 +436,14 @@ export async function searchApplications(
       .execute(),
     counted
       ? statusCounts(db)
-      : searched(db, search)
+      : searched(db, search, true)
           .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
           .groupBy('producers.sczt')
           .execute(),
-    // Under a status alone the counts per status say it.
-    counted
-      ? undefined
-      : query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
   const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
   const totalCount =
-    total !== undefined
-      ? Number(total.n)
-      : search.sczt !== undefined
-        ? (counts[search.sczt] ?? 0)
-        : Object.values(counts).reduce((a, b) => a + b, 0)
+    search.sczt !== undefined ? (counts[search.sczt] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0)
   const kinds = new Map<number, string[]>()
   if (rows.length > 0) {
     const products = await db
