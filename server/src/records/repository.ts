@@ -60,7 +60,8 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
 const historyOf = prepared((db, slot) =>
   db
     .selectFrom('records')
-    .select(['id', 'template_id', 'cpzl', 'title', 'created_at'])
+    // The template and the kind are the ones asked for: every column read costs on each row.
+    .select(['id', 'title', 'created_at'])
     .where('user_id', '=', slot<number>(0))
     .where('template_id', '=', slot<number>(1))
     .where('cpzl', '=', slot<string>(2))
@@ -78,13 +79,7 @@ export async function userRecords(
   limit: number,
 ): Promise<StoredRecord[]> {
   const rows = await historyOf(db, userId, templateId, cpzl, limit)
-  return rows.map((r) => ({
-    id: r.id,
-    templateId: r.template_id,
-    cpzl: r.cpzl,
-    title: r.title,
-    createdAt: r.created_at,
-  }))
+  return rows.map((r) => ({ id: r.id, templateId, cpzl, title: r.title, createdAt: r.created_at }))
 }
 
 /** Which of `names` some record names (uploads no record or application names may be pruned). */
