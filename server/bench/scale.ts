@@ -83,7 +83,7 @@ function startChild(mode: string, ...args: string[]): Promise<Child> {
 }
 
 function stopChild(child: Child): Promise<void> {
-  if (child.proc.exitCode !== null) return Promise.resolve()
+  if (child.proc.exitCode !== null || child.proc.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
     child.proc.once('exit', () => resolve())
     child.proc.kill('SIGTERM')

@@ -121,13 +121,15 @@ export async function exportTemplates(
   filter: ExportFilter,
   userId: number | null,
 ): Promise<ExportTemplate[]> {
+  // From the counts the database keeps per user and template, not from every record.
   let query = db
-    .selectFrom('records as r')
-    .innerJoin('templates as t', 't.id', 'r.template_id')
+    .selectFrom('record_counts as c')
+    .innerJoin('templates as t', 't.id', 'c.template_id')
     .select(['t.id', 't.mc'])
     .distinct()
-  if (userId !== null) query = query.where('r.user_id', '=', userId)
-  if (filter.templateId !== undefined) query = query.where('r.template_id', '=', filter.templateId)
+    .where('c.n', '>', 0)
+  if (userId !== null) query = query.where('c.user_id', '=', userId)
+  if (filter.templateId !== undefined) query = query.where('c.template_id', '=', filter.templateId)
   const templates = await query.orderBy('t.id').execute()
   if (templates.length === 0) return []
   const items = await db
