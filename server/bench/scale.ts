@@ -597,16 +597,19 @@ export async function scaleBench(only = process.env.ONLY): Promise<Goal[]> {
   return goals
 }
 
-const [mode, ...args] = process.argv.slice(2)
-if (mode === 'child-app') await childApp(args[0]!, args[1] ?? '')
-else if (mode === 'child-hello') await childHello()
-else if (import.meta.filename === process.argv[1]) {
-  const goals = await scaleBench()
-  console.log(
-    table(
-      ['goal', 'measured', ''],
-      goals.map(([g, m, p]) => [g, m, p ? 'PASS' : 'FAIL']),
-    ) + '\n',
-  )
-  process.exit(goals.every(([, , p]) => p) ? 0 : 1)
+// Only as a script of its own: run.ts imports this module, and its children take the same modes.
+if (import.meta.filename === process.argv[1]) {
+  const [mode, ...args] = process.argv.slice(2)
+  if (mode === 'child-app') await childApp(args[0]!, args[1] ?? '')
+  else if (mode === 'child-hello') await childHello()
+  else {
+    const goals = await scaleBench()
+    console.log(
+      table(
+        ['goal', 'measured', ''],
+        goals.map(([g, m, p]) => [g, m, p ? 'PASS' : 'FAIL']),
+      ) + '\n',
+    )
+    process.exit(goals.every(([, , p]) => p) ? 0 : 1)
+  }
 }
