@@ -326,9 +326,16 @@ const DICT = '/api/dict/dictValue/type/comm_cpzl'
 const HISTORY = (userId: number) =>
   `/api/producer/nssrz/getUserMbSrzs/${userId}?mbId=13&cpzl=%E8%94%AC%E8%8F%9C`
 
-async function routesSection(app: Child, hello: Child, s: Seeded, goals: Goal[]): Promise<void> {
+/** The goals are the shipped defaults' (SQLite); on PostgreSQL the figures are printed only. */
+async function routesSection(
+  app: Child,
+  hello: Child,
+  s: Seeded,
+  goals: Goal[],
+  label = 'SQLite',
+): Promise<void> {
   process.stdout.write(
-    `  app routes at the default LOG_LEVEL, ${ROUNDS} paired rounds of ${ROUND_SECONDS} s …\n`,
+    `  app routes on ${label} at the default LOG_LEVEL, ${ROUNDS} paired rounds of ${ROUND_SECONDS} s …\n`,
   )
   const auth = { authorization: `Bearer ${s.producer.token}` }
   const rows: [string, { ratio: number; rps: number }, number][] = [
@@ -347,7 +354,7 @@ async function routesSection(app: Child, hello: Child, s: Seeded, goals: Goal[])
   console.log(
     '\n' +
       table(
-        ['route (default LOG_LEVEL)', 'req/s', '× hello', 'goal'],
+        [`route (${label}, default LOG_LEVEL)`, 'req/s', '× hello', 'goal'],
         rows.map(([n, r, g]) => [n, r.rps.toFixed(0), r.ratio.toFixed(2), `≥ ${g}`]),
       ) +
       '\n',
@@ -580,7 +587,7 @@ export async function scaleBench(only = process.env.ONLY): Promise<Goal[]> {
           const pgApp = await startChild('child-app', pgDir, pgDb.url)
           try {
             await listsSection('PostgreSQL', pgApp, ps, goals)
-            if (want('pg')) await routesSection(pgApp, hello, ps, goals)
+            if (want('pg')) await routesSection(pgApp, hello, ps, goals, 'PostgreSQL')
           } finally {
             await stopChild(pgApp)
             fs.rmSync(pgDir, { recursive: true, force: true })
