@@ -6,6 +6,7 @@ import { dialectOf } from '../db/dialect.ts'
 import { contains, escapeLike } from '../db/like.ts'
 import { prepared } from '../db/prepared.ts'
 import type { ProducersTable } from '../db/schema.ts'
+import type { UploadReferrer } from '../files/referrers.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
 
 export type ProducerRow = Selectable<ProducersTable>
@@ -300,6 +301,12 @@ export async function referencedImageNames(db: Db, names: readonly string[]): Pr
     for (const row of rows) found.add(row.filename)
   }
   return found
+}
+
+/** The applications' part of what refers to uploads: their images (`tp`), whatever their status. */
+export const applicationImagesReferrer: UploadReferrer = {
+  resource: 'applications',
+  referenced: referencedImageNames,
 }
 
 export interface ApplicationSearch {
