@@ -1,11 +1,14 @@
 // GAP applications in the database: every query on the producer tables is here.
-import type { Selectable } from 'kysely'
-import { Sczt } from '@heqi/contract'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
+import { Sczt, type ReviewRemark } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { contains } from '../db/like.ts'
+import { dialectOf } from '../db/dialect.ts'
+import { contains, escapeLike } from '../db/like.ts'
+import { prepared } from '../db/prepared.ts'
 import type { ProducersTable } from '../db/schema.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
+import { versionContentOf } from './versions.ts'
 
 export type ProducerRow = Selectable<ProducersTable>
 
@@ -17,27 +20,40 @@ export interface StoredApplication {
   images: string[]
 }
 
+const productsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_products')
+    .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const certificationsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_certifications')
+    .select(['rzhj', 'rzhj_dm'])
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const imagesOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_images')
+    .select('filename')
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const producerOfUser = prepared((db, slot) =>
+  db.selectFrom('producers').selectAll().where('user_id', '=', slot<number>(0)),
+)
+const producerById = prepared((db, slot) =>
+  db.selectFrom('producers').selectAll().where('id', '=', slot<number>(0)),
+)
+
 async function withRows(db: Db, producer: ProducerRow | undefined): Promise<StoredApplication | undefined> {
   if (!producer) return undefined
   const [products, certifications, images] = await Promise.all([
-    db
-      .selectFrom('producer_products')
-      .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
-    db
-      .selectFrom('producer_certifications')
-      .select(['rzhj', 'rzhj_dm'])
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
-    db
-      .selectFrom('producer_images')
-      .select('filename')
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
+    productsOf(db, producer.id),
+    certificationsOf(db, producer.id),
+    imagesOf(db, producer.id),
   ])
   return {
     producer,
@@ -49,17 +65,11 @@ async function withRows(db: Db, producer: ProducerRow | undefined): Promise<Stor
 
 /** The user's application with its rows, or undefined when the user has submitted none. */
 export async function applicationOfUser(db: Db, userId: number): Promise<StoredApplication | undefined> {
-  const producer = await db
-    .selectFrom('producers')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return withRows(db, producer)
+  return withRows(db, (await producerOfUser(db, userId))[0])
 }
 
 export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {
-  const producer = await db.selectFrom('producers').selectAll().where('id', '=', id).executeTakeFirst()
-  return withRows(db, producer)
+  return withRows(db, (await producerById(db, id))[0])
 }
 
 /** Just what a submission is checked against: the user's application's id and status. */
@@ -97,17 +107,43 @@ export async function saveSubmission(
   return db.transaction().execute(async (trx) => {
     const saved = await trx
       .insertInto('producers')
-      .values({ ...values, user_id: userId, created_at: now })
+      .values({ ...values, user_id: userId, created_at: now, queued_at: now })
       .onConflict((oc) =>
         oc
           .column('user_id')
-          .doUpdateSet((eb) => ({ ...values, version: eb('producers.version', '+', 1) }))
+          .doUpdateSet((eb) => ({
+            ...values,
+            version: eb('producers.version', '+', 1),
+            // A change while it waits keeps its place in the queue; a return after a rejection
+            // enters the queue now.
+            queued_at: eb
+              .case()
+              .when('producers.sczt', '=', Sczt.awaitingReview)
+              .then(eb.ref('producers.queued_at'))
+              .else(now)
+              .end(),
+          }))
           .where('producers.sczt', '<>', Sczt.approved),
       )
       .returning(['id', 'version'])
       .executeTakeFirst()
     if (!saved) return { kind: 'approved' }
     const producerId = saved.id
+    const last = await trx
+      .selectFrom('producer_versions')
+      .select((eb) => eb.fn.max('number').as('n'))
+      .where('producer_id', '=', producerId)
+      .executeTakeFirst()
+    await trx
+      .insertInto('producer_versions')
+      .values({
+        producer_id: producerId,
+        number: Number(last?.n ?? 0) + 1,
+        submitted_at: now,
+        content: JSON.stringify(versionContentOf(submission)),
+        decision: null,
+      })
+      .execute()
     for (const table of ['producer_products', 'producer_certifications', 'producer_images'] as const) {
       await trx.deleteFrom(table).where('producer_id', '=', producerId).execute()
     }
@@ -181,6 +217,8 @@ export interface DecisionWrite {
   decision: typeof Sczt.rejected | typeof Sczt.approved
   reason: string
   reviewer: string
+  /** Remarks on single fields, rows and images (a rejection's). */
+  remarks?: readonly ReviewRemark[]
   /** Decide only if the application is still at this version. */
   expectedVersion?: number
   now: number
@@ -221,6 +259,25 @@ export async function recordDecision(db: Db, write: DecisionWrite): Promise<Deci
       if (!current) return { kind: 'not_found' }
       if (current.sczt !== Sczt.awaitingReview) return { kind: 'not_awaiting_review', sczt: current.sczt }
       return { kind: 'version_conflict', version: current.version }
+    }
+    const latest = await trx
+      .selectFrom('producer_versions')
+      .select('id')
+      .where('producer_id', '=', write.producerId)
+      .orderBy('number', 'desc')
+      .executeTakeFirst()
+    if (latest) {
+      await trx
+        .updateTable('producer_versions')
+        .set({
+          decision: write.decision,
+          reason: write.reason,
+          remarks: JSON.stringify(write.remarks ?? []),
+          reviewer: write.reviewer,
+          decided_at: write.now,
+        })
+        .where('id', '=', latest.id)
+        .execute()
     }
     await trx
       .insertInto('producer_reviews')
@@ -318,6 +375,10 @@ export interface ApplicationListRow extends ApplicationSummary {
   fzrsj: string
   /** The product kinds of its rows, in row order, each once. */
   kinds: string[]
+  /** When it last entered the review queue. */
+  queuedAt: number | null
+  /** It was rejected before and has been submitted again since. */
+  resubmitted: boolean
 }
 
 const SEARCHED_COLUMNS = [
@@ -329,18 +390,26 @@ const SEARCHED_COLUMNS = [
   'users.username',
 ]
 
-function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
+function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting = false) {
   let query = db.selectFrom('producers').innerJoin('users', 'users.id', 'producers.user_id')
   if (search.cpzl !== undefined) {
     const cpzl = search.cpzl
     query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('producer_products')
-          .select('producer_products.xh')
-          .whereRef('producer_products.producer_id', '=', 'producers.id')
-          .where('producer_products.cpzl', '=', cpzl),
-      ),
+      forCounting
+        ? // All of them: from the product rows' index on the kind.
+          eb(
+            'producers.id',
+            'in',
+            eb.selectFrom('producer_products').select('producer_id').where('cpzl', '=', cpzl),
+          )
+        : // The first of a page: in the page's order, until there are enough.
+          eb.exists(
+            eb
+              .selectFrom('producer_products')
+              .select('producer_products.xh')
+              .whereRef('producer_products.producer_id', '=', 'producers.id')
+              .where('producer_products.cpzl', '=', cpzl),
+          ),
     )
   }
   if (search.submittedFrom !== undefined) {
@@ -349,12 +418,47 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
   if (search.submittedTo !== undefined)
     query = query.where('producers.submitted_at', '<=', search.submittedTo)
   const text = search.text?.trim()
-  if (text) query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  if (text) {
+    const candidates = searchCandidates(db, text)
+    if (candidates) query = query.where(candidates)
+    query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  }
   return query
 }
 
+/** Trigrams need three characters: a shorter text is compared with every application. */
+const INDEXED_TEXT_MIN = 3
+
 /**
- * One page of the applications under the search, by submission time (oldest first unless `newest`),
+ * The applications that may hold `text`, found in the trigram index of their searched texts: at
+ * least every one that does (and a few that hold it only across two texts); the exact comparison
+ * of each text decides. Undefined for a text too short for trigrams.
+ */
+function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
+  if ([...text].length < INDEXED_TEXT_MIN) return undefined
+  if (dialectOf(db) === 'sqlite') {
+    const phrase = `"${text.replaceAll('"', '""')}"`
+    return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
+  }
+  const pattern = `%${escapeLike(text.toLowerCase())}%`
+  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
+}
+
+/** Whether the search narrows the applications beyond their status. */
+const narrowed = (search: ApplicationSearch) =>
+  search.cpzl !== undefined ||
+  search.submittedFrom !== undefined ||
+  search.submittedTo !== undefined ||
+  Boolean(search.text?.trim())
+
+/** How many applications there are in each status, as the database keeps count. */
+async function statusCounts(db: Db): Promise<{ sczt: number; n: number | string }[]> {
+  return db.selectFrom('producer_counts').select(['sczt', 'n']).where('n', '>', 0).execute()
+}
+
+/**
+ * One page of the applications under the search, by the time each entered the review queue (oldest
+ * first unless `newest`),
  * the number under the search, and how many of those are in each status (the status filter aside,
  * so the counts say where the others are).
  */
@@ -366,7 +470,10 @@ export async function searchApplications(
   const direction = page.newest ? 'desc' : 'asc'
   let query = searched(db, search)
   if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
-  const [rows, total, byStatus] = await Promise.all([
+  const counted = !narrowed(search)
+  // The counts per status cover the search without its status: the total under the status is one
+  // of them.
+  const [rows, byStatus] = await Promise.all([
     query
       .select([
         'producers.id as id',
@@ -381,18 +488,33 @@ export async function searchApplications(
         'producers.submitted_at as submittedAt',
         'producers.reviewed_at as reviewedAt',
         'producers.version as version',
+        'producers.queued_at as queuedAt',
+        (eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('producer_reviews')
+                .select('producer_reviews.id')
+                .whereRef('producer_reviews.producer_id', '=', 'producers.id')
+                .where('producer_reviews.decision', '=', Sczt.rejected),
+            )
+            .as('returned'),
       ])
-      .orderBy('producers.submitted_at', direction)
+      .orderBy('producers.queued_at', direction)
       .orderBy('producers.id', direction)
       .offset(page.offset)
       .limit(page.limit)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    searched(db, search)
-      .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('producers.sczt')
-      .execute(),
+    counted
+      ? statusCounts(db)
+      : searched(db, search, true)
+          .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+          .groupBy('producers.sczt')
+          .execute(),
   ])
+  const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
+  const totalCount =
+    search.sczt !== undefined ? (counts[search.sczt] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0)
   const kinds = new Map<number, string[]>()
   if (rows.length > 0) {
     const products = await db
@@ -413,8 +535,63 @@ export async function searchApplications(
     }
   }
   return {
-    rows: rows.map((r) => ({ ...r, kinds: kinds.get(r.id) ?? [] })),
-    total: Number(total.n),
-    counts: Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)])),
+    rows: rows.map(({ returned, queuedAt, ...r }) => ({
+      ...r,
+      queuedAt: queuedAt === null ? r.submittedAt : Number(queuedAt),
+      resubmitted: Boolean(returned),
+      kinds: kinds.get(r.id) ?? [],
+    })),
+    total: totalCount,
+    counts,
   }
+}
+
+/**
+ * The applications just before and just after one in the list's order (queue time, then id) under
+ * the search. The one itself need not match the search any more: after its decision, "next" is still
+ * the one that followed it.
+ */
+export async function queueNeighbours(
+  db: Db,
+  search: ApplicationSearch,
+  at: { queuedAt: number; id: number },
+  newest: boolean,
+): Promise<{ previous: number | null; next: number | null }> {
+  let query = searched(db, search)
+  if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
+  const after = (ahead: boolean) => {
+    const later = ahead !== newest
+    const op = later ? '>' : '<'
+    return query
+      .select('producers.id as id')
+      .where((eb) =>
+        eb.or([
+          eb('producers.queued_at', op, at.queuedAt),
+          eb.and([eb('producers.queued_at', '=', at.queuedAt), eb('producers.id', op, at.id)]),
+        ]),
+      )
+      .orderBy('producers.queued_at', later ? 'asc' : 'desc')
+      .orderBy('producers.id', later ? 'asc' : 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+  const [previous, next] = await Promise.all([after(false), after(true)])
+  return { previous: previous?.id ?? null, next: next?.id ?? null }
+}
+
+export interface LastDecision {
+  decision: number
+  reviewer: string
+  decidedAt: number
+}
+
+/** The latest decision on an application, if any. */
+export async function lastDecisionOf(db: Db, producerId: number): Promise<LastDecision | undefined> {
+  const row = await db
+    .selectFrom('producer_reviews')
+    .select(['decision', 'reviewer', 'decided_at'])
+    .where('producer_id', '=', producerId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row && { decision: row.decision, reviewer: row.reviewer, decidedAt: Number(row.decided_at) }
 }
