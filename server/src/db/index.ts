@@ -21,7 +21,15 @@ export function sqlitePath(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'heqi.sqlite3')
 }
 
-export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenedDb> {
+export interface OpenDbOptions {
+  /** Told of each pooled PostgreSQL connection that died (the pool drops it and opens a new one). */
+  onConnectionError?: (err: Error) => void
+}
+
+export async function openDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  options: OpenDbOptions = {},
+): Promise<OpenedDb> {
   let db: Db
   let dialect: DialectName
   if (settings.databaseUrl) {
@@ -29,11 +37,19 @@ export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
     // bigint columns hold millisecond timestamps, well inside the safe integer range.
     pg.default.types.setTypeParser(20, (v: string) => Number(v))
     dialect = 'postgres'
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.default.Pool({ connectionString: settings.databaseUrl, max: 10 }),
-      }),
+    const pool = new pg.default.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      // A database that cannot be reached makes a request wait this long, not for ever.
+      connectionTimeoutMillis: 5000,
     })
+    // A connection ended under the pool (a database restart, a failover, a proxy's idle time-out) is
+    // an 'error' event, which ends the process unless it is listened to: an idle one on the pool, one
+    // lent out on the client itself. Its query fails, the pool drops it, and the next one reconnects.
+    const lost = (err: Error) => options.onConnectionError?.(err)
+    pool.on('error', lost)
+    pool.on('connect', (client) => client.on('error', lost))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     const { default: SQLite } = await import('better-sqlite3')
     fs.mkdirSync(settings.dataDir, { recursive: true })
