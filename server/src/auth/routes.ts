@@ -196,9 +196,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     await deleteExpiredTokens(app.db, now)
     await deleteAttemptsBefore(app.db, now - limits.windowMs)
   }
-  const sweeper = setInterval(() => {
+  const sweepNow = () =>
     sweep(Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired sessions failed'))
-  }, SWEEP_SESSIONS_MS)
+  // At start too: a server restarted more often than the interval would otherwise never sweep.
+  app.addHook('onReady', sweepNow)
+  const sweeper = setInterval(() => void sweepNow(), SWEEP_SESSIONS_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 
