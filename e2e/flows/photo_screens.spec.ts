@@ -30,7 +30,7 @@ async function signedInApplicant(api: Api, page: Page): Promise<{ token: string 
     body: JSON.stringify({
       producer: {
         ztmc: '赣州绿源蔬菜专业合作社',
-        xz: '合作社',
+        xz: '农民专业合作社',
         fzr: '李照片',
         fzrdh: '',
         fzrsj: '13707971234',

@@ -2,7 +2,7 @@
 // reviewer approves it (3) or rejects it with a reason (2). A rejected application can be submitted
 // again and awaits review anew; an approved one is final. The operator commands call `decide`, and
 // so can a review console.
-import { Sczt } from '@heqi/contract'
+import { hasUnsafeCharacters, Sczt } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { recordDecision } from './repository.ts'
 
@@ -38,7 +38,7 @@ function inputProblem(input: DecideInput, reason: string): string | undefined {
   if (input.decision !== Sczt.approved && input.decision !== Sczt.rejected) return 'decision must be 2 or 3'
   if (input.decision === Sczt.rejected && reason === '') return 'a rejection needs a reason'
   if (reason.length > MAX_REASON_LENGTH) return `the reason is longer than ${MAX_REASON_LENGTH} characters`
-  if (/\p{Cc}/u.test(reason.replace(/[\n\t]/g, ''))) return 'the reason holds control characters'
+  if (hasUnsafeCharacters(reason, { lines: true })) return 'the reason holds control or hidden characters'
   const reviewer = input.reviewer.trim()
   if (reviewer === '' || reviewer.length > 100) return 'the reviewer must be named, in at most 100 characters'
   return undefined
