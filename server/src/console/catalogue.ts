@@ -14,7 +14,7 @@ import {
 import type { FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { Db } from '../db/index.ts'
-import { HttpError, notFound } from '../errors.ts'
+import { badRequest, HttpError, notFound } from '../errors.ts'
 import { storeTree } from '../options/import.ts'
 import { levelsUsed, listTrees, treeRows } from '../options/repository.ts'
 import {
@@ -25,11 +25,11 @@ import {
   type OptionRow,
   type ParsedTree,
 } from '../options/tree.ts'
-import { ok, replies, type SameType, type TypedApp } from '../reply.ts'
+import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
-import { importCatalogueFile, previewCatalogueFile } from '../templates/import.ts'
-import { ImportRefused, type ImportPlan } from '../templates/plan.ts'
-import { catalogueFile, currentTemplates, sourcesInUse } from '../templates/repository.ts'
+import { ImportRefused } from '../templates/plan.ts'
+import { catalogueFile, sourcesInUse } from '../templates/repository.ts'
+import { CatalogueJobError, CatalogueThread, type CatalogueOutcome } from '../templates/import_thread.ts'
 import { audit } from './audit.ts'
 import { attachment, fileReplies } from './records.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -102,22 +102,6 @@ export const REFUSED_MESSAGE = '文件未通过检查，没有做任何更改'
 
 const iconsDir = (request: FastifyRequest) => path.join(request.server.settings.staticDir, 'icons')
 
-async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Promise<CatalogueChanges> {
-  const names = new Map((await currentTemplates(db)).map((t) => [t.id, t.mc]))
-  const named = (ids: number[]) => ids.map((id) => ({ id, mc: names.get(id) ?? '' }))
-  return {
-    templatesAdded: plan.insertTemplates.map((t) => ({ id: t.id, mc: t.mc })),
-    templatesChanged: plan.updateTemplates.map((t) => ({ id: t.id, mc: t.mc })),
-    templatesRetired: named(plan.retireTemplates),
-    templatesRemoved: named(plan.deleteTemplates),
-    itemsAdded: plan.insertItems.length,
-    itemsChanged: plan.updateItems.filter((u) => u.changed).length,
-    itemsRetired: plan.retireItems.length,
-    itemsRemoved: plan.deleteItems.length,
-    kinds,
-  }
-}
-
 /** One line for the audit log: what an import of the catalogue did. */
 export function changeSummary(c: CatalogueChanges): string {
   return (
@@ -126,11 +110,6 @@ export function changeSummary(c: CatalogueChanges): string {
     `删除 ${c.itemsRemoved}`
   )
 }
-
-const kindsOf = (input: unknown) =>
-  ((input as { kinds?: { cpzl?: unknown }[] } | null)?.kinds ?? [])
-    .map((k) => k.cpzl)
-    .filter((k): k is string => typeof k === 'string')
 
 /** How a new tree differs from the stored one, counted by code. */
 export function treeChanges(before: readonly OptionRow[], after: ParsedTree): OptionTreeChanges {
@@ -202,9 +181,24 @@ async function checkedTree(db: Db, source: string, input: unknown): Promise<Pars
   return tree
 }
 
+const bytesOf = (body: unknown): Uint8Array => (body instanceof Uint8Array ? body : new Uint8Array())
+
+/** What a catalogue job that neither checked nor imported answers. */
+function jobFailure(outcome: CatalogueOutcome): Error {
+  if (outcome.kind === 'bad_body') {
+    return outcome.code === 'empty_body'
+      ? badRequest('请求内容为空', 'empty_body')
+      : badRequest('请求内容不是有效的 JSON', 'invalid_json')
+  }
+  if (outcome.kind === 'failed') return new CatalogueJobError(outcome.message, outcome.code)
+  return new Error(`unexpected catalogue job outcome: ${outcome.kind}`)
+}
+
 export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
   const { db } = app
-  await consoleRoutes(app, { role: 'admin' }, (r) => {
+  const jobs = new CatalogueThread(app.settings)
+  app.addHook('onClose', () => jobs.close())
+  await consoleRoutes(app, { role: 'admin' }, async (r) => {
     r.get(consolePaths.templates, { schema: { response: replies(AnyFile) } }, async () =>
       ok(await catalogueFile(db)),
     )
@@ -218,49 +212,46 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
         .send(Buffer.from(`${JSON.stringify(file, null, 2)}\n`))
     })
 
-    r.post(
-      consolePaths.templatesCheck,
-      { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
-      async (request) => {
-        try {
-          const { plan, warnings } = await previewCatalogueFile(db, request.body, iconsDir(request))
-          return ok({
-            valid: true,
-            problems: [],
-            warnings,
-            changes: await catalogueChanges(db, plan, kindsOf(request.body)),
-          })
-        } catch (err) {
-          return ok(refusedCheck(err))
-        }
-      },
-    )
+    // A catalogue file is read, checked and imported on a thread of its own: it stays bytes here.
+    await r.register(async (scope) => {
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT },
+        (_request, body, done) => done(null, body),
+      )
+      const files = typed(scope)
+      const schema = { body: AnyFile, response: replies(CatalogueCheckSchema) }
 
-    r.post(
-      consolePaths.templatesImport,
-      { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
-      async (request) => {
+      files.post(consolePaths.templatesCheck, { bodyLimit: FILE_BODY_LIMIT, schema }, async (request) => {
+        const outcome = await jobs.run({
+          kind: 'check',
+          body: bytesOf(request.body),
+          iconsDir: iconsDir(request),
+        })
+        if (outcome.kind === 'checked') return ok(outcome.check)
+        throw jobFailure(outcome)
+      })
+
+      files.post(consolePaths.templatesImport, { bodyLimit: FILE_BODY_LIMIT, schema }, async (request) => {
         const user = consoleUserOf(request)
-        // Named in the items' update keys as the command names its operator.
-        const editor = { name: user.name, id: String(user.id) }
-        const before = await previewCatalogueFile(db, request.body, iconsDir(request)).catch(refusedImport)
-        const changes = await catalogueChanges(db, before.plan, kindsOf(request.body))
-        const { plan, warnings } = await importCatalogueFile(
-          db,
-          request.body,
-          iconsDir(request),
-          editor,
-        ).catch(refusedImport)
-        await audit(
-          request,
-          user,
-          'import',
-          '模板目录',
-          changeSummary(await catalogueChanges(db, plan, kindsOf(request.body))),
+        const outcome = await jobs.run({
+          kind: 'import',
+          body: bytesOf(request.body),
+          iconsDir: iconsDir(request),
+          // Named in the items' update keys as the command names its operator.
+          editor: { name: user.name, id: String(user.id) },
+          now: Date.now(),
+        })
+        if (outcome.kind === 'refused') refusedImport(new ImportRefused(outcome.problems))
+        if (outcome.kind !== 'imported') throw jobFailure(outcome)
+        await audit(request, user, 'import', '模板目录', changeSummary(outcome.done))
+        return ok(
+          { valid: true, problems: [], warnings: outcome.warnings, changes: outcome.changes },
+          '模板目录已导入',
         )
-        return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
-      },
-    )
+      })
+    })
 
     r.get(consolePaths.optionTrees, { schema: { response: replies(TreeListSchema) } }, async () => {
       const [trees, used] = await Promise.all([listTrees(db), sourcesInUse(db)])

@@ -24,6 +24,8 @@ export function sqlitePath(settings: Pick<Settings, 'dataDir'>): string {
 export interface OpenDbOptions {
   /** Told of each pooled PostgreSQL connection that died (the pool drops it and opens a new one). */
   onConnectionError?: (err: Error) => void
+  /** False for a second connection of a server that has migrated already (a worker thread's). */
+  migrate?: boolean
 }
 
 export async function openDb(
@@ -61,7 +63,7 @@ export async function openDb(
     dialect = 'sqlite'
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   }
-  await migrate(db, dialect)
+  if (options.migrate !== false) await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }
 }
 

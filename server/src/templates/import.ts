@@ -2,10 +2,11 @@
 // then applied as one transaction.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { CatalogueChanges, ImportCheck } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { listTrees } from '../options/repository.ts'
-import { parseCatalogueFile } from './catalogue.ts'
-import { planImport, type ImportPlan } from './plan.ts'
+import { CatalogueFileError, parseCatalogueFile } from './catalogue.ts'
+import { ImportRefused, planImport, type ImportPlan } from './plan.ts'
 import { currentTemplates, importCatalogue, type Editor } from './repository.ts'
 
 export async function importCatalogueFile(
@@ -39,4 +40,46 @@ export async function previewCatalogueFile(
     treeLevels: (source) => levels.get(source),
   })
   return { plan: planImport(await currentTemplates(db), catalogue), warnings }
+}
+
+/** What a plan changes, with the names templates have now. */
+export async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Promise<CatalogueChanges> {
+  const names = new Map((await currentTemplates(db)).map((t) => [t.id, t.mc]))
+  const named = (ids: number[]) => ids.map((id) => ({ id, mc: names.get(id) ?? '' }))
+  return {
+    templatesAdded: plan.insertTemplates.map((t) => ({ id: t.id, mc: t.mc })),
+    templatesChanged: plan.updateTemplates.map((t) => ({ id: t.id, mc: t.mc })),
+    templatesRetired: named(plan.retireTemplates),
+    templatesRemoved: named(plan.deleteTemplates),
+    itemsAdded: plan.insertItems.length,
+    itemsChanged: plan.updateItems.filter((u) => u.changed).length,
+    itemsRetired: plan.retireItems.length,
+    itemsRemoved: plan.deleteItems.length,
+    kinds,
+  }
+}
+
+/** The product kinds a file places. */
+export const kindsOf = (input: unknown) =>
+  ((input as { kinds?: { cpzl?: unknown }[] } | null)?.kinds ?? [])
+    .map((k) => k.cpzl)
+    .filter((k): k is string => typeof k === 'string')
+
+/** A file that does not pass, with every problem found. */
+export const isRefusedFile = (err: unknown): err is CatalogueFileError | ImportRefused =>
+  err instanceof CatalogueFileError || err instanceof ImportRefused
+
+/** Whether a file would pass, and what importing it would change. */
+export async function checkCatalogueFile(
+  db: Db,
+  input: unknown,
+  iconsDir: string,
+): Promise<ImportCheck<CatalogueChanges>> {
+  try {
+    const { plan, warnings } = await previewCatalogueFile(db, input, iconsDir)
+    return { valid: true, problems: [], warnings, changes: await catalogueChanges(db, plan, kindsOf(input)) }
+  } catch (err) {
+    if (isRefusedFile(err)) return { valid: false, problems: err.problems, warnings: [], changes: null }
+    throw err
+  }
 }

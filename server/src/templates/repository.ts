@@ -70,11 +70,13 @@ export async function importCatalogue(
   now = Date.now(),
 ): Promise<ImportPlan> {
   return db.transaction().execute(async (trx) => {
-    const plan = planImport(await currentTemplates(trx), catalogue)
-
+    // Writing first makes SQLite take the write lock before the catalogue is read, so the plan is
+    // made on what no other connection can change before the commit (a read first would leave the
+    // transaction unable to write once another connection has).
     await trx.deleteFrom('catalogue_entries').execute()
     await trx.deleteFrom('catalogue_groups').execute()
     await trx.deleteFrom('catalogue_roots').execute()
+    const plan = planImport(await currentTemplates(trx), catalogue)
 
     for (const t of plan.insertTemplates) {
       await trx.insertInto('templates').values({ id: t.id, mc: t.mc, tb: t.tb, retired_at: null }).execute()
