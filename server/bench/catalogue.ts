@@ -10,10 +10,11 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { consolePaths } from '@heqi/contract'
+import { consolePaths, REVOKE_PATH as TOKEN_REVOKE } from '@heqi/contract'
 import { createUser } from '../src/accounts/users.ts'
 import { CSRF_HEADER, SESSION_COOKIE, startSession } from '../src/console/sessions.ts'
 import { openDb } from '../src/db/index.ts'
+import { clientAuthorization } from '../test/helpers.ts'
 import { killHard, startServerProcess } from '../test/server_process.ts'
 
 const TEMPLATES = 300
@@ -60,8 +61,8 @@ function post(origin: string, url: string, headers: Record<string, string>, body
   })
 }
 
-/** Asks `url` one request after another until stopped; gives every wait. */
-function probe(origin: string, url: string) {
+/** Sends `method url` (with `body`) one request after another until stopped; gives every wait. */
+function probe(origin: string, url: string, method = 'GET', headers: Record<string, string> = {}, body = '') {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const waits: number[] = []
   let stopped = false
@@ -70,11 +71,12 @@ function probe(origin: string, url: string) {
       const started = performance.now()
       await new Promise<void>((resolve, reject) => {
         http
-          .get(`${origin}${url}`, { agent }, (res) => {
+          .request(`${origin}${url}`, { agent, method, headers }, (res) => {
             res.resume()
             res.on('end', () => resolve())
           })
           .on('error', reject)
+          .end(body)
       })
       waits.push(performance.now() - started)
       await new Promise((resolve) => setTimeout(resolve, 5))
@@ -94,7 +96,16 @@ const p = (values: number[], q: number) =>
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-bench-catalogue-'))
   const databaseUrl = process.env.DATABASE_URL
-  const server = await startServerProcess(dataDir, { LOG_LEVEL: 'warn', SEED_RECORD_BOOKS: 'false' })
+  const server = await startServerProcess(dataDir, {
+    LOG_LEVEL: 'warn',
+    SEED_RECORD_BOOKS: 'false',
+    // The write probe ends sessions far more often than people do.
+    TOKEN_REQUESTS_PER_MINUTE: '1000000',
+  })
+  const revokeHeaders = {
+    authorization: clientAuthorization(),
+    'content-type': 'application/x-www-form-urlencoded',
+  }
   try {
     const opened = await openDb({ dataDir, databaseUrl })
     const admin = await createUser(
@@ -121,12 +132,15 @@ async function main(): Promise<number> {
       const stopHealth = probe(server.origin, '/healthz')
       // Readiness asks the database: a read beside the import's writes.
       const stopReady = probe(server.origin, '/readyz')
+      // Ending a session deletes its row: a write beside the import's.
+      const stopWrite = probe(server.origin, TOKEN_REVOKE, 'POST', revokeHeaders, 'token=bench-unknown-token')
       await new Promise((resolve) => setTimeout(resolve, 100))
       const started = performance.now()
       const res = await post(server.origin, url, headers, body)
       const took = performance.now() - started
       const waits = await stopHealth()
       const readyWaits = await stopReady()
+      const writeWaits = await stopWrite()
       if (res.status !== 200) throw new Error(`${what}: ${res.status} ${res.body.slice(0, 300)}`)
       worst = Math.max(worst, ...waits)
       rows.push([
@@ -136,10 +150,11 @@ async function main(): Promise<number> {
         `${p(waits, 0.99).toFixed(1)} ms`,
         `${Math.max(...waits).toFixed(0)} ms`,
         `${Math.max(...readyWaits).toFixed(0)} ms`,
+        `${Math.max(...writeWaits).toFixed(0)} ms`,
         String(waits.length),
       ])
     }
-    const head = ['step', 'took', '/healthz p50', 'p99', 'max', '/readyz max', 'probes']
+    const head = ['step', 'took', '/healthz p50', 'p99', 'max', '/readyz max', 'revoke max', 'probes']
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
     const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')
     console.log([line(head), ...rows.map(line)].join('\n'))

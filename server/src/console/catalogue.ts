@@ -27,8 +27,8 @@ import {
 } from '../options/tree.ts'
 import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
-import { ImportRefused } from '../templates/plan.ts'
-import { catalogueFile, sourcesInUse } from '../templates/repository.ts'
+import { ImportRefused, unpackPlan } from '../templates/plan.ts'
+import { catalogueFile, sourcesInUse, writeCatalogue } from '../templates/repository.ts'
 import { CatalogueJobError, CatalogueThread, type CatalogueOutcome } from '../templates/import_thread.ts'
 import { audit } from './audit.ts'
 import { attachment, fileReplies } from './records.ts'
@@ -181,6 +181,13 @@ async function checkedTree(db: Db, source: string, input: unknown): Promise<Pars
   return tree
 }
 
+/** An import whose file could not be planned: the transaction ends without a change. */
+class NotPlanned extends Error {
+  constructor(readonly outcome: CatalogueOutcome) {
+    super(`the catalogue import was not planned: ${outcome.kind}`)
+  }
+}
+
 const bytesOf = (body: unknown): Uint8Array => (body instanceof Uint8Array ? body : new Uint8Array())
 
 /** What a catalogue job that neither checked nor imported answers. */
@@ -235,21 +242,33 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
 
       files.post(consolePaths.templatesImport, { bodyLimit: FILE_BODY_LIMIT, schema }, async (request) => {
         const user = consoleUserOf(request)
-        const outcome = await jobs.run({
-          kind: 'import',
-          body: bytesOf(request.body),
-          iconsDir: iconsDir(request),
-          // Named in the items' update keys as the command names its operator.
-          editor: { name: user.name, id: String(user.id) },
-          now: Date.now(),
-        })
-        if (outcome.kind === 'refused') refusedImport(new ImportRefused(outcome.problems))
-        if (outcome.kind !== 'imported') throw jobFailure(outcome)
-        await audit(request, user, 'import', '模板目录', changeSummary(outcome.done))
-        return ok(
-          { valid: true, problems: [], warnings: outcome.warnings, changes: outcome.changes },
-          '模板目录已导入',
-        )
+        // Named in the items' update keys as the command names its operator.
+        const editor = { name: user.name, id: String(user.id) }
+        const body = bytesOf(request.body)
+        let planned: Extract<CatalogueOutcome, { kind: 'planned' }> | undefined
+        try {
+          // The plan is made once the transaction holds the catalogue, on the thread; the writes
+          // pause between batches, so that other requests are answered meanwhile.
+          await writeCatalogue(
+            db,
+            async () => {
+              const outcome = await jobs.run({ kind: 'plan', body, iconsDir: iconsDir(request) })
+              if (outcome.kind !== 'planned') throw new NotPlanned(outcome)
+              planned = outcome
+              return { ...unpackPlan(outcome.plan), kinds: outcome.kinds }
+            },
+            editor,
+            Date.now(),
+            () => new Promise((resolve) => setImmediate(resolve)),
+          )
+        } catch (err) {
+          if (!(err instanceof NotPlanned)) throw err
+          if (err.outcome.kind === 'refused') refusedImport(new ImportRefused(err.outcome.problems))
+          throw jobFailure(err.outcome)
+        }
+        const { changes, warnings } = planned!
+        await audit(request, user, 'import', '模板目录', changeSummary(changes))
+        return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
       })
     })
 

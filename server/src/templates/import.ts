@@ -5,8 +5,8 @@ import path from 'node:path'
 import type { CatalogueChanges, ImportCheck } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { listTrees } from '../options/repository.ts'
-import { CatalogueFileError, parseCatalogueFile } from './catalogue.ts'
-import { ImportRefused, planImport, type ImportPlan } from './plan.ts'
+import { CatalogueFileError, parseCatalogueFile, type Catalogue } from './catalogue.ts'
+import { ImportRefused, planImport, type CurrentTemplate, type ImportPlan } from './plan.ts'
 import { currentTemplates, importCatalogue, type Editor } from './repository.ts'
 
 export async function importCatalogueFile(
@@ -34,17 +34,32 @@ export async function previewCatalogueFile(
   input: unknown,
   iconsDir: string,
 ): Promise<{ plan: ImportPlan; warnings: string[] }> {
+  const { plan, warnings } = await planCatalogueFile(db, input, iconsDir)
+  return { plan, warnings }
+}
+
+/** The file checked and planned against the catalogue as `db` has it now, with what it was planned on. */
+export async function planCatalogueFile(
+  db: Db,
+  input: unknown,
+  iconsDir: string,
+): Promise<{ catalogue: Catalogue; plan: ImportPlan; warnings: string[]; current: CurrentTemplate[] }> {
   const levels = new Map((await listTrees(db)).map((t) => [t.source, t.levels]))
   const { catalogue, warnings } = parseCatalogueFile(input, {
     iconExists: (name) => fs.existsSync(path.join(iconsDir, name)),
     treeLevels: (source) => levels.get(source),
   })
-  return { plan: planImport(await currentTemplates(db), catalogue), warnings }
+  const current = await currentTemplates(db)
+  return { catalogue, plan: planImport(current, catalogue), warnings, current }
 }
 
-/** What a plan changes, with the names templates have now. */
-export async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Promise<CatalogueChanges> {
-  const names = new Map((await currentTemplates(db)).map((t) => [t.id, t.mc]))
+/** What a plan changes, named as the templates are named in `current`. */
+export function changesOf(
+  plan: ImportPlan,
+  current: readonly CurrentTemplate[],
+  kinds: string[],
+): CatalogueChanges {
+  const names = new Map(current.map((t) => [t.id, t.mc]))
   const named = (ids: number[]) => ids.map((id) => ({ id, mc: names.get(id) ?? '' }))
   return {
     templatesAdded: plan.insertTemplates.map((t) => ({ id: t.id, mc: t.mc })),
@@ -57,6 +72,11 @@ export async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]
     itemsRemoved: plan.deleteItems.length,
     kinds,
   }
+}
+
+/** What a plan changes, with the names templates have now. */
+export async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Promise<CatalogueChanges> {
+  return changesOf(plan, await currentTemplates(db), kinds)
 }
 
 /** The product kinds a file places. */
@@ -76,8 +96,8 @@ export async function checkCatalogueFile(
   iconsDir: string,
 ): Promise<ImportCheck<CatalogueChanges>> {
   try {
-    const { plan, warnings } = await previewCatalogueFile(db, input, iconsDir)
-    return { valid: true, problems: [], warnings, changes: await catalogueChanges(db, plan, kindsOf(input)) }
+    const { plan, warnings, current } = await planCatalogueFile(db, input, iconsDir)
+    return { valid: true, problems: [], warnings, changes: changesOf(plan, current, kindsOf(input)) }
   } catch (err) {
     if (isRefusedFile(err)) return { valid: false, problems: err.problems, warnings: [], changes: null }
     throw err

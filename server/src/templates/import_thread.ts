@@ -1,23 +1,25 @@
-// The console's catalogue checks and imports run on a worker thread of their own (import_worker.ts),
-// with a database connection of that thread: parsing a large file, checking it and comparing it with
-// the stored catalogue take seconds of work that would otherwise hold every other request up. One
+// The console's catalogue checks and import plans run on a worker thread of their own
+// (import_worker.ts), with a database connection of that thread: parsing a large file, checking it and
+// comparing it with the stored catalogue take seconds of work that would otherwise hold every other
+// request up. The import writes on the server's own connection, in batches with pauses between. One
 // thread, started at the first job and kept for the next; its jobs answer in plain data.
 import { Worker } from 'node:worker_threads'
 import type { CatalogueChanges, ImportCheck } from '@heqi/contract'
 import type { Settings } from '../settings.ts'
-import type { Editor } from './repository.ts'
+import type { KindDef } from './catalogue.ts'
+import type { PackedPlan } from './plan.ts'
 
 export type CatalogueJob =
   | { kind: 'check'; body: Uint8Array; iconsDir: string }
-  | { kind: 'import'; body: Uint8Array; iconsDir: string; editor: Editor; now: number }
+  /** The plan of an import, made on what the database holds now (the importer holds the catalogue). */
+  | { kind: 'plan'; body: Uint8Array; iconsDir: string }
 
 export type CatalogueOutcome =
   /** The body is no JSON at all. */
   | { kind: 'bad_body'; code: 'empty_body' | 'invalid_json' }
   | { kind: 'checked'; check: ImportCheck<CatalogueChanges> }
   | { kind: 'refused'; problems: string[] }
-  /** `changes` as the check would have said; `done` what the import did, for the audit log. */
-  | { kind: 'imported'; changes: CatalogueChanges; warnings: string[]; done: CatalogueChanges }
+  | { kind: 'planned'; plan: PackedPlan; kinds: KindDef[]; warnings: string[]; changes: CatalogueChanges }
   | { kind: 'failed'; message: string; code?: string }
 
 export type WorkerSettings = Pick<Settings, 'dataDir' | 'databaseUrl'>

@@ -1,16 +1,10 @@
-// The thread of import_thread.ts: reads the file, checks it against the stored catalogue and
-// imports it, on a database connection of its own (the server has migrated the database already).
+// The thread of import_thread.ts: reads the file, checks it against the stored catalogue and plans
+// its import, on a database connection of its own (the server has migrated the database already).
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb } from '../db/index.ts'
 import type { Db } from '../db/index.ts'
-import {
-  catalogueChanges,
-  checkCatalogueFile,
-  importCatalogueFile,
-  isRefusedFile,
-  kindsOf,
-  previewCatalogueFile,
-} from './import.ts'
+import { changesOf, checkCatalogueFile, isRefusedFile, kindsOf, planCatalogueFile } from './import.ts'
+import { packPlan } from './plan.ts'
 import type { CatalogueJob, CatalogueOutcome, FromWorker, ToWorker, WorkerSettings } from './import_thread.ts'
 
 function parse(body: Uint8Array): { ok: true; value: unknown } | { ok: false; outcome: CatalogueOutcome } {
@@ -32,10 +26,9 @@ async function run(db: Db, job: CatalogueJob): Promise<CatalogueOutcome> {
   if (job.kind === 'check')
     return { kind: 'checked', check: await checkCatalogueFile(db, file, job.iconsDir) }
   try {
-    const before = await previewCatalogueFile(db, file, job.iconsDir)
-    const changes = await catalogueChanges(db, before.plan, kindsOf(file))
-    const { plan, warnings } = await importCatalogueFile(db, file, job.iconsDir, job.editor, job.now)
-    return { kind: 'imported', changes, warnings, done: await catalogueChanges(db, plan, kindsOf(file)) }
+    const { catalogue, plan, warnings, current } = await planCatalogueFile(db, file, job.iconsDir)
+    const changes = changesOf(plan, current, kindsOf(file))
+    return { kind: 'planned', plan: packPlan(plan), kinds: catalogue.kinds, warnings, changes }
   } catch (err) {
     if (isRefusedFile(err)) return { kind: 'refused', problems: err.problems }
     throw err

@@ -69,14 +69,55 @@ export async function importCatalogue(
   editor: Editor,
   now = Date.now(),
 ): Promise<ImportPlan> {
-  return db.transaction().execute(async (trx) => {
+  let plan: ImportPlan | undefined
+  await writeCatalogue(
+    db,
+    async (trx) => {
+      plan = planImport(await currentTemplates(trx), catalogue)
+      return {
+        ...plan,
+        insertItems: [plan.insertItems],
+        updateItems: [plan.updateItems],
+        kinds: catalogue.kinds,
+      }
+    },
+    editor,
+    now,
+  )
+  return plan!
+}
+
+/** A plan as it is written: the item lists in batches, so that a large one need not be whole at once. */
+export interface PlanToWrite extends Omit<ImportPlan, 'insertItems' | 'updateItems'> {
+  insertItems: Iterable<ImportPlan['insertItems']>
+  updateItems: Iterable<ImportPlan['updateItems']>
+  /** Where every template stands afterwards. */
+  kinds: Catalogue['kinds']
+}
+
+/** How many items go into one statement, and how many statements run between two pauses. */
+export const ITEM_BATCH = 200
+
+/**
+ * Writes a plan in one transaction. `planned` makes the plan once the transaction holds the
+ * catalogue (on SQLite, once it holds the write lock: nothing can change under the plan); `pause`
+ * runs between batches, so that a large import lets other work in.
+ */
+export async function writeCatalogue(
+  db: Db,
+  planned: (trx: Transaction<Database>) => Promise<PlanToWrite>,
+  editor: Editor,
+  now = Date.now(),
+  pause: () => Promise<void> = async () => {},
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
     // Writing first makes SQLite take the write lock before the catalogue is read, so the plan is
     // made on what no other connection can change before the commit (a read first would leave the
     // transaction unable to write once another connection has).
     await trx.deleteFrom('catalogue_entries').execute()
     await trx.deleteFrom('catalogue_groups').execute()
     await trx.deleteFrom('catalogue_roots').execute()
-    const plan = planImport(await currentTemplates(trx), catalogue)
+    const plan = await planned(trx)
 
     for (const t of plan.insertTemplates) {
       await trx.insertInto('templates').values({ id: t.id, mc: t.mc, tb: t.tb, retired_at: null }).execute()
@@ -95,61 +136,72 @@ export async function importCatalogue(
         .where('id', 'in', plan.retireTemplates)
         .execute()
     }
-    if (plan.deleteItems.length > 0) {
-      await trx.deleteFrom('template_items').where('id', 'in', plan.deleteItems).execute()
+    for (let i = 0; i < plan.deleteItems.length; i += ITEM_BATCH * 10) {
+      await trx
+        .deleteFrom('template_items')
+        .where('id', 'in', plan.deleteItems.slice(i, i + ITEM_BATCH * 10))
+        .execute()
+      await pause()
     }
     if (plan.deleteTemplates.length > 0) {
       await trx.deleteFrom('template_items').where('template_id', 'in', plan.deleteTemplates).execute()
       await trx.deleteFrom('templates').where('id', 'in', plan.deleteTemplates).execute()
     }
-    if (plan.retireItems.length > 0) {
+    for (let i = 0; i < plan.retireItems.length; i += ITEM_BATCH * 10) {
       await trx
         .updateTable('template_items')
         .set({ retired_at: now })
-        .where('id', 'in', plan.retireItems)
+        .where('id', 'in', plan.retireItems.slice(i, i + ITEM_BATCH * 10))
         .execute()
+      await pause()
     }
-    for (const u of plan.updateItems) {
-      await trx
-        .updateTable('template_items')
-        .set({
-          sort: u.sort,
-          ...(u.changed
-            ? {
-                ...itemColumns(u.item),
-                upd_user_name: editor.name,
-                upd_user_id: editor.id,
-                upd_time: now,
-                retired_at: null,
-              }
-            : {}),
-        })
-        .where('id', '=', u.id)
-        .execute()
+    for (const batch of plan.updateItems) {
+      for (const u of batch) {
+        await trx
+          .updateTable('template_items')
+          .set({
+            sort: u.sort,
+            ...(u.changed
+              ? {
+                  ...itemColumns(u.item),
+                  upd_user_name: editor.name,
+                  upd_user_id: editor.id,
+                  upd_time: now,
+                  retired_at: null,
+                }
+              : {}),
+          })
+          .where('id', '=', u.id)
+          .execute()
+      }
+      await pause()
     }
-    for (let i = 0; i < plan.insertItems.length; i += 200) {
-      await trx
-        .insertInto('template_items')
-        .values(
-          plan.insertItems.slice(i, i + 200).map(({ templateId, sort, item }) => ({
-            template_id: templateId,
-            srxbm: item.srxbm,
-            sort,
-            ...itemColumns(item),
-            crt_user_name: editor.name,
-            crt_user_id: editor.id,
-            crt_time: now,
-            upd_user_name: editor.name,
-            upd_user_id: editor.id,
-            upd_time: now,
-            retired_at: null,
-          })),
-        )
-        .execute()
+    for (const batch of plan.insertItems) {
+      for (let i = 0; i < batch.length; i += ITEM_BATCH) {
+        await trx
+          .insertInto('template_items')
+          .values(
+            batch.slice(i, i + ITEM_BATCH).map(({ templateId, sort, item }) => ({
+              template_id: templateId,
+              srxbm: item.srxbm,
+              sort,
+              ...itemColumns(item),
+              crt_user_name: editor.name,
+              crt_user_id: editor.id,
+              crt_time: now,
+              upd_user_name: editor.name,
+              upd_user_id: editor.id,
+              upd_time: now,
+              retired_at: null,
+            })),
+          )
+          .execute()
+        await pause()
+      }
     }
 
     let rootSort = 0
-    for (const kind of catalogue.kinds) {
+    for (const kind of plan.kinds) {
       for (const root of kind.roots) {
         const { id: rootId } = await trx
           .insertInto('catalogue_roots')
@@ -175,7 +227,6 @@ export async function importCatalogue(
         }
       }
     }
-    return plan
   })
 }
 
