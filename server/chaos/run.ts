@@ -159,9 +159,11 @@ const RECORD_KIND = '蔬菜'
 /** A 503: the database is away. Nothing of it was acknowledged; the client starts over later. */
 class Unavailable extends Error {}
 
-/** The answer when it is a 200; an Unavailable for a 503, and any other status fails the round. */
+/** The answer when it is a 200; an Unavailable while the database is away; anything else fails the round. */
 function expectOk(answer: Answer, what: string): Answer {
-  if (answer.status === 503) throw new Unavailable(`${what} answered 503`)
+  if (answer.status === 503 && answer.body.includes('database_unavailable')) {
+    throw new Unavailable(`${what} answered 503`)
+  }
   if (answer.status !== 200) throw new Error(`${what} answered ${answer.status}: ${answer.body}`)
   return answer
 }

@@ -4,9 +4,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { REGISTER_PATH } from '@heqi/contract'
+import { REGISTER_PATH, TOKEN_PATH, tokenFields } from '@heqi/contract'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { adminQuery, freshPgDatabase } from './helpers.ts'
+import { adminQuery, clientAuthorization, freshPgDatabase } from './helpers.ts'
 import { killHard, startServerProcess } from './server_process.ts'
 
 /** Polls `url` until it answers `status`; gives how long that took. */
@@ -57,6 +57,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL outage', () => {
     expect(await refused.json()).toEqual({
       code: 'database_unavailable',
       message: '服务暂不可用，请稍后再试',
+    })
+    const login = await fetch(`${server.origin}${TOKEN_PATH}`, {
+      method: 'POST',
+      headers: { authorization: clientAuthorization(), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(tokenFields('13900000001', 'secret1')),
+    })
+    expect(login.status).toBe(503)
+    expect(await login.json()).toMatchObject({
+      error: 'temporarily_unavailable',
+      code: 'database_unavailable',
     })
     expect((await fetch(`${server.origin}/healthz`)).status).toBe(200)
     expect(server.child.exitCode).toBeNull()
