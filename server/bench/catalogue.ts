@@ -1,6 +1,7 @@
-// A large catalogue through the console beside another client: the real server (a child process)
-// checks and imports a catalogue of 300 templates × 490 items (147,000 items, about 12.6 MB of JSON),
-// then a changed copy of it, while another client asks /healthz one request after another. Prints how
+// A large catalogue through the console beside other clients: the real server (a child process)
+// checks and imports a catalogue of 300 templates × 490 items (147,000 items, about 10 MB of JSON),
+// then a changed copy of it, then an option tree of 49,550 options, while other clients ask /healthz,
+// /readyz (a read) and the revocation endpoint (a write) one request after another. Prints how
 // long each step took and how long a /healthz waited meanwhile; exits 1 when one waited longer than
 // the goal. Runs on SQLite, or on PostgreSQL when DATABASE_URL names an empty database.
 //
@@ -40,6 +41,23 @@ function catalogue(renamed: number) {
       { cpzl: '蔬菜', roots: [{ mc: '生产记录', groups: [{ mc: '全部', tb: null, templates: ids }] }] },
     ],
   }
+}
+
+/** An option tree near the largest allowed: 50 × 33 × 29 options, 49,550 in all. */
+function tree() {
+  const options = Array.from({ length: 50 }, (_, a) => ({
+    code: 100 + a,
+    name: `一级${a}`,
+    children: Array.from({ length: 33 }, (_, b) => ({
+      code: (100 + a) * 100 + b,
+      name: `二级${a}-${b}`,
+      children: Array.from({ length: 29 }, (_, c) => ({
+        code: ((100 + a) * 100 + b) * 100 + c,
+        name: `三级${c}`,
+      })),
+    })),
+  }))
+  return { name: '大树', options }
 }
 
 function post(origin: string, url: string, headers: Record<string, string>, body: Buffer) {
@@ -118,6 +136,7 @@ async function main(): Promise<number> {
     const headers = { cookie: `${SESSION_COOKIE}=${session.id}`, [CSRF_HEADER]: session.csrfToken }
     const first = Buffer.from(JSON.stringify(catalogue(0)))
     const changed = Buffer.from(JSON.stringify(catalogue(100)))
+    const bigTree = Buffer.from(JSON.stringify(tree()))
     console.log(
       `\ncatalogue import in the console: ${TEMPLATES * ITEMS} items, ${(first.length / 1024 / 1024).toFixed(1)} MB (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`,
     )
@@ -128,6 +147,8 @@ async function main(): Promise<number> {
       ['import, empty catalogue', consolePaths.templatesImport, first],
       ['check, 100 items renamed per template', consolePaths.templatesCheck, changed],
       ['import, 100 items renamed per template', consolePaths.templatesImport, changed],
+      ['check, option tree of 49,550', `${consolePaths.optionTrees}/big/check`, bigTree],
+      ['import, option tree of 49,550', `${consolePaths.optionTrees}/big/import`, bigTree],
     ] as const) {
       const stopHealth = probe(server.origin, '/healthz')
       // Readiness asks the database: a read beside the import's writes.

@@ -4,8 +4,6 @@
 import path from 'node:path'
 import {
   consolePaths,
-  SELECTION_LEVELS,
-  type SrfsCode,
   type CatalogueChanges,
   type ImportCheck,
   type OptionTreeChanges,
@@ -13,18 +11,10 @@ import {
 } from '@heqi/contract'
 import type { FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.ts'
 import { badRequest, HttpError, notFound } from '../errors.ts'
 import { storeTree } from '../options/import.ts'
-import { levelsUsed, listTrees, treeRows } from '../options/repository.ts'
-import {
-  parseTreeFile,
-  SOURCE_NAME,
-  TreeFileError,
-  treeFileOf,
-  type OptionRow,
-  type ParsedTree,
-} from '../options/tree.ts'
+import { listTrees, treeRows } from '../options/repository.ts'
+import { SOURCE_NAME, TreeFileError, treeFileOf, type OptionRow } from '../options/tree.ts'
 import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
 import { ImportRefused, unpackPlan } from '../templates/plan.ts'
@@ -111,58 +101,6 @@ export function changeSummary(c: CatalogueChanges): string {
   )
 }
 
-/** How a new tree differs from the stored one, counted by code. */
-export function treeChanges(before: readonly OptionRow[], after: ParsedTree): OptionTreeChanges {
-  const old = new Map(before.map((r) => [r.code, r]))
-  const next = new Map(after.rows.map((r) => [r.code, r]))
-  const examples: string[] = []
-  const note = (text: string) => {
-    if (examples.length < 8) examples.push(text)
-  }
-  let added = 0
-  let renamed = 0
-  let moved = 0
-  for (const row of after.rows) {
-    const was = old.get(row.code)
-    if (!was) {
-      added++
-      note(`新增 ${row.code} ${row.name}`)
-      continue
-    }
-    if (was.name !== row.name) {
-      renamed++
-      note(`改名 ${row.code} ${was.name} → ${row.name}`)
-    }
-    if (was.parentCode !== row.parentCode) {
-      moved++
-      note(`移动 ${row.code} ${row.name}`)
-    }
-  }
-  let removed = 0
-  for (const row of before) {
-    if (next.has(row.code)) continue
-    removed++
-    note(`删除 ${row.code} ${row.name}`)
-  }
-  return {
-    name: after.name,
-    levels: after.levels,
-    nodes: after.rows.length,
-    added,
-    removed,
-    renamed,
-    moved,
-    examples,
-  }
-}
-
-function refusedCheck(err: unknown) {
-  if (err instanceof CatalogueFileError || err instanceof ImportRefused || err instanceof TreeFileError) {
-    return { valid: false, problems: err.problems, warnings: [], changes: null }
-  }
-  throw err
-}
-
 function refusedImport(err: unknown): never {
   if (err instanceof CatalogueFileError || err instanceof ImportRefused || err instanceof TreeFileError) {
     const first = err.problems[0] ?? ''
@@ -171,22 +109,15 @@ function refusedImport(err: unknown): never {
   throw err
 }
 
-/** A tree as parsed from the file, checked against the items that pick from it (nothing stored). */
-async function checkedTree(db: Db, source: string, input: unknown): Promise<ParsedTree> {
-  const tree = parseTreeFile(input)
-  const problems = (await levelsUsed(db, source))
-    .filter((use) => (SELECTION_LEVELS[use.srfs as SrfsCode] ?? 0) > tree.levels)
-    .map((use) => `${use.count} ${use.srfs} item(s) choose more levels than this tree's ${tree.levels}`)
-  if (problems.length > 0) throw new TreeFileError(problems)
-  return tree
-}
-
 /** An import whose file could not be planned: the transaction ends without a change. */
 class NotPlanned extends Error {
   constructor(readonly outcome: CatalogueOutcome) {
     super(`the catalogue import was not planned: ${outcome.kind}`)
   }
 }
+
+/** Lets other work in between two batches of a large import. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 const bytesOf = (body: unknown): Uint8Array => (body instanceof Uint8Array ? body : new Uint8Array())
 
@@ -219,7 +150,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
         .send(Buffer.from(`${JSON.stringify(file, null, 2)}\n`))
     })
 
-    // A catalogue file is read, checked and imported on a thread of its own: it stays bytes here.
+    // Catalogue and tree files are read and checked on a thread of its own: they stay bytes here.
     await r.register(async (scope) => {
       scope.removeContentTypeParser('application/json')
       scope.addContentTypeParser(
@@ -259,7 +190,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
             },
             editor,
             Date.now(),
-            () => new Promise((resolve) => setImmediate(resolve)),
+            pause,
           )
         } catch (err) {
           if (!(err instanceof NotPlanned)) throw err
@@ -270,6 +201,47 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
         await audit(request, user, 'import', '模板目录', changeSummary(changes))
         return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
       })
+
+      const treeSchema = { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) }
+
+      files.post(
+        `${consolePaths.optionTrees}/:source/check`,
+        { bodyLimit: FILE_BODY_LIMIT, schema: treeSchema },
+        async (request) => {
+          const { source } = request.params
+          const outcome = await jobs.run({ kind: 'tree-check', source, body: bytesOf(request.body) })
+          if (outcome.kind === 'checked-tree') return ok(outcome.check)
+          throw jobFailure(outcome)
+        },
+      )
+
+      files.post(
+        `${consolePaths.optionTrees}/:source/import`,
+        { bodyLimit: FILE_BODY_LIMIT, schema: treeSchema },
+        async (request) => {
+          const user = consoleUserOf(request)
+          const { source } = request.params
+          const outcome = await jobs.run({ kind: 'tree-parse', source, body: bytesOf(request.body) })
+          if (outcome.kind === 'refused') refusedImport(new TreeFileError(outcome.problems))
+          if (outcome.kind !== 'parsed-tree') throw jobFailure(outcome)
+          const { changes } = outcome
+          const rows: OptionRow[] = []
+          for (const part of outcome.rows) {
+            rows.push(...(JSON.parse(part) as OptionRow[]))
+            await pause()
+          }
+          const tree = { name: outcome.name, levels: outcome.levels, rows }
+          const version = await storeTree(db, source, tree, Date.now(), pause).catch(refusedImport)
+          await audit(
+            request,
+            user,
+            'import',
+            `选项 ${source}`,
+            `${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
+          )
+          return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
+        },
+      )
     })
 
     r.get(consolePaths.optionTrees, { schema: { response: replies(TreeListSchema) } }, async () => {
@@ -308,53 +280,6 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           .header('Content-Type', 'application/json; charset=utf-8')
           .header('Content-Disposition', attachment(`选项-${source}.json`, `options-${source}.json`))
           .send(Buffer.from(`${JSON.stringify(treeFileOf(tree.name, rows.rows), null, 2)}\n`))
-      },
-    )
-
-    r.post(
-      `${consolePaths.optionTrees}/:source/check`,
-      {
-        bodyLimit: FILE_BODY_LIMIT,
-        schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
-      },
-      async (request) => {
-        const { source } = request.params
-        try {
-          const tree = await checkedTree(db, source, request.body)
-          const before = await treeRows(db, source)
-          return ok({
-            valid: true,
-            problems: [],
-            warnings: [],
-            changes: treeChanges(before?.rows ?? [], tree),
-          })
-        } catch (err) {
-          return ok(refusedCheck(err))
-        }
-      },
-    )
-
-    r.post(
-      `${consolePaths.optionTrees}/:source/import`,
-      {
-        bodyLimit: FILE_BODY_LIMIT,
-        schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
-      },
-      async (request) => {
-        const user = consoleUserOf(request)
-        const { source } = request.params
-        const tree = await checkedTree(db, source, request.body).catch(refusedImport)
-        const before = await treeRows(db, source)
-        const changes = treeChanges(before?.rows ?? [], tree)
-        const version = await storeTree(db, source, tree).catch(refusedImport)
-        await audit(
-          request,
-          user,
-          'import',
-          `选项 ${source}`,
-          `${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
-        )
-        return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
       },
     )
   })

@@ -1,10 +1,10 @@
-// The console's catalogue checks and import plans run on a worker thread of their own
+// The console's catalogue checks and import plans, and its option-tree checks, run on a worker thread of their own
 // (import_worker.ts), with a database connection of that thread: parsing a large file, checking it and
 // comparing it with the stored catalogue take seconds of work that would otherwise hold every other
 // request up. The import writes on the server's own connection, in batches with pauses between. One
 // thread, started at the first job and kept for the next; its jobs answer in plain data.
 import { Worker } from 'node:worker_threads'
-import type { CatalogueChanges, ImportCheck } from '@heqi/contract'
+import type { CatalogueChanges, ImportCheck, OptionTreeChanges } from '@heqi/contract'
 import type { Settings } from '../settings.ts'
 import type { KindDef } from './catalogue.ts'
 import type { PackedPlan } from './plan.ts'
@@ -13,6 +13,9 @@ export type CatalogueJob =
   | { kind: 'check'; body: Uint8Array; iconsDir: string }
   /** The plan of an import, made on what the database holds now (the importer holds the catalogue). */
   | { kind: 'plan'; body: Uint8Array; iconsDir: string }
+  | { kind: 'tree-check'; source: string; body: Uint8Array }
+  /** An option tree read and checked for import, its rows in JSON texts of a few thousand. */
+  | { kind: 'tree-parse'; source: string; body: Uint8Array }
 
 export type CatalogueOutcome =
   /** The body is no JSON at all. */
@@ -20,6 +23,8 @@ export type CatalogueOutcome =
   | { kind: 'checked'; check: ImportCheck<CatalogueChanges> }
   | { kind: 'refused'; problems: string[] }
   | { kind: 'planned'; plan: PackedPlan; kinds: KindDef[]; warnings: string[]; changes: CatalogueChanges }
+  | { kind: 'checked-tree'; check: ImportCheck<OptionTreeChanges> }
+  | { kind: 'parsed-tree'; name: string; levels: number; rows: string[]; changes: OptionTreeChanges }
   | { kind: 'failed'; message: string; code?: string }
 
 export type WorkerSettings = Pick<Settings, 'dataDir' | 'databaseUrl'>

@@ -1,10 +1,14 @@
-// The thread of import_thread.ts: reads the file, checks it against the stored catalogue and plans
-// its import, on a database connection of its own (the server has migrated the database already).
+// The thread of import_thread.ts: reads a catalogue file, checks it against the stored catalogue and
+// plans its import, or reads and checks an option tree, on a database connection of its own (the
+// server has migrated the database already).
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb } from '../db/index.ts'
 import type { Db } from '../db/index.ts'
 import { changesOf, checkCatalogueFile, isRefusedFile, kindsOf, planCatalogueFile } from './import.ts'
 import { packPlan } from './plan.ts'
+import { checkedTree, checkTreeFile, treeChanges } from '../options/import.ts'
+import { treeRows } from '../options/repository.ts'
+import { TreeFileError } from '../options/tree.ts'
 import type { CatalogueJob, CatalogueOutcome, FromWorker, ToWorker, WorkerSettings } from './import_thread.ts'
 
 function parse(body: Uint8Array): { ok: true; value: unknown } | { ok: false; outcome: CatalogueOutcome } {
@@ -23,8 +27,24 @@ async function run(db: Db, job: CatalogueJob): Promise<CatalogueOutcome> {
   const input = parse(job.body)
   if (!input.ok) return input.outcome
   const file = input.value
-  if (job.kind === 'check')
+  if (job.kind === 'check') {
     return { kind: 'checked', check: await checkCatalogueFile(db, file, job.iconsDir) }
+  }
+  if (job.kind === 'tree-check')
+    return { kind: 'checked-tree', check: await checkTreeFile(db, job.source, file) }
+  if (job.kind === 'tree-parse') {
+    try {
+      const tree = await checkedTree(db, job.source, file)
+      const before = await treeRows(db, job.source)
+      const changes = treeChanges(before?.rows ?? [], tree)
+      const rows: string[] = []
+      for (let i = 0; i < tree.rows.length; i += 2000) rows.push(JSON.stringify(tree.rows.slice(i, i + 2000)))
+      return { kind: 'parsed-tree', name: tree.name, levels: tree.levels, rows, changes }
+    } catch (err) {
+      if (err instanceof TreeFileError) return { kind: 'refused', problems: err.problems }
+      throw err
+    }
+  }
   try {
     const { catalogue, plan, warnings, current } = await planCatalogueFile(db, file, job.iconsDir)
     const changes = changesOf(plan, current, kindsOf(file))
