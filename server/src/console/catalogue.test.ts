@@ -117,10 +117,16 @@ describe('the template catalogue in the console', () => {
   it.each([
     ['an empty body', '', 'empty_body'],
     ['a body that is no JSON', '{"templates": [', 'invalid_json'],
-  ])('answers %s with a 400 in the check and in the import', async (_why, payload, code) => {
+  ])('answers %s with a 400 in the checks and imports of both', async (_why, payload, code) => {
     const { app, admin } = await setUp()
     const before = await catalogueFile(app.db)
-    for (const url of [`${TEMPLATES}/check`, `${TEMPLATES}/import`]) {
+    const urls = [
+      `${TEMPLATES}/check`,
+      `${TEMPLATES}/import`,
+      `${OPTIONS}/xzqh/check`,
+      `${OPTIONS}/xzqh/import`,
+    ]
+    for (const url of urls) {
       const res = await admin.request({
         method: 'POST',
         url,
