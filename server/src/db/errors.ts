@@ -39,7 +39,5 @@ export function isDatabaseUnavailable(err: unknown): boolean {
     }
   }
   // node-postgres says these in words only.
-  return /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/.test(
-    err.message,
-  )
+  return /^(Connection terminated|Client has encountered a connection error)/.test(err.message)
 }
