@@ -15,11 +15,11 @@ import { badRequest, HttpError, notFound } from '../errors.ts'
 import { storeTree } from '../options/import.ts'
 import { listTrees, treeRows } from '../options/repository.ts'
 import { SOURCE_NAME, TreeFileError, treeFileOf, type OptionRow } from '../options/tree.ts'
-import { ok, replies, typed, type SameType, type TypedApp } from '../reply.ts'
+import { ok, replies, Text, typed, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
+import { CatalogueJobError, CatalogueThread, type CatalogueOutcome } from '../templates/import_thread.ts'
 import { ImportRefused, unpackPlan } from '../templates/plan.ts'
 import { catalogueFile, sourcesInUse, writeCatalogue } from '../templates/repository.ts'
-import { CatalogueJobError, CatalogueThread, type CatalogueOutcome } from '../templates/import_thread.ts'
 import { audit } from './audit.ts'
 import { attachment, fileReplies } from './records.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -42,6 +42,21 @@ const CatalogueChangesSchema = Type.Object({
   itemsRetired: Type.Integer(),
   itemsRemoved: Type.Integer(),
   kinds: Type.Array(Type.String()),
+  items: Type.Array(
+    Type.Object({
+      change: Type.Union([
+        Type.Literal('added'),
+        Type.Literal('changed'),
+        Type.Literal('retired'),
+        Type.Literal('removed'),
+      ]),
+      templateId: Type.Integer(),
+      template: Type.String(),
+      srxbm: Type.String(),
+      srxmc: Type.String(),
+    }),
+  ),
+  unchanged: Type.Boolean(),
 })
 
 const TreeChangesSchema = Type.Object({
@@ -53,6 +68,7 @@ const TreeChangesSchema = Type.Object({
   renamed: Type.Integer(),
   moved: Type.Integer(),
   examples: Type.Array(Type.String()),
+  unchanged: Type.Boolean(),
 })
 
 const checkMembers = {
@@ -90,7 +106,14 @@ const SourceParams = Type.Object({ source: Type.String({ pattern: SOURCE_NAME.so
 
 export const REFUSED_MESSAGE = '文件未通过检查，没有做任何更改'
 
+/** The name of the imported file as the admin picked it, for the audit log. */
+const ImportQuery = Type.Object({ file: Type.Optional(Text(200)) })
+
+const fileNote = (name: string | undefined) => (name ? `文件 ${name}；` : '')
+
 const iconsDir = (request: FastifyRequest) => path.join(request.server.settings.staticDir, 'icons')
+
+export const UNCHANGED_MESSAGE = '文件与当前内容相同，没有任何更改'
 
 /** One line for the audit log: what an import of the catalogue did. */
 export function changeSummary(c: CatalogueChanges): string {
@@ -109,7 +132,7 @@ function refusedImport(err: unknown): never {
   throw err
 }
 
-/** An import whose file could not be planned: the transaction ends without a change. */
+/** An import whose file could not be planned, or needs no change: the transaction ends without one. */
 class NotPlanned extends Error {
   constructor(readonly outcome: CatalogueOutcome) {
     super(`the catalogue import was not planned: ${outcome.kind}`)
@@ -121,7 +144,7 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 const bytesOf = (body: unknown): Uint8Array => (body instanceof Uint8Array ? body : new Uint8Array())
 
-/** What a catalogue job that neither checked nor imported answers. */
+/** What a catalogue job that did not do its work answers. */
 function jobFailure(outcome: CatalogueOutcome): Error {
   if (outcome.kind === 'bad_body') {
     return outcome.code === 'empty_body'
@@ -148,100 +171,6 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
         .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Disposition', attachment('模板目录.json', 'catalogue.json'))
         .send(Buffer.from(`${JSON.stringify(file, null, 2)}\n`))
-    })
-
-    // Catalogue and tree files are read and checked on a thread of its own: they stay bytes here.
-    await r.register(async (scope) => {
-      scope.removeContentTypeParser('application/json')
-      scope.addContentTypeParser(
-        'application/json',
-        { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT },
-        (_request, body, done) => done(null, body),
-      )
-      const files = typed(scope)
-      const schema = { body: AnyFile, response: replies(CatalogueCheckSchema) }
-
-      files.post(consolePaths.templatesCheck, { bodyLimit: FILE_BODY_LIMIT, schema }, async (request) => {
-        const outcome = await jobs.run({
-          kind: 'check',
-          body: bytesOf(request.body),
-          iconsDir: iconsDir(request),
-        })
-        if (outcome.kind === 'checked') return ok(outcome.check)
-        throw jobFailure(outcome)
-      })
-
-      files.post(consolePaths.templatesImport, { bodyLimit: FILE_BODY_LIMIT, schema }, async (request) => {
-        const user = consoleUserOf(request)
-        // Named in the items' update keys as the command names its operator.
-        const editor = { name: user.name, id: String(user.id) }
-        const body = bytesOf(request.body)
-        let planned: Extract<CatalogueOutcome, { kind: 'planned' }> | undefined
-        try {
-          // The plan is made once the transaction holds the catalogue, on the thread; the writes
-          // pause between batches, so that other requests are answered meanwhile.
-          await writeCatalogue(
-            db,
-            async () => {
-              const outcome = await jobs.run({ kind: 'plan', body, iconsDir: iconsDir(request) })
-              if (outcome.kind !== 'planned') throw new NotPlanned(outcome)
-              planned = outcome
-              return { ...unpackPlan(outcome.plan), kinds: outcome.kinds }
-            },
-            editor,
-            Date.now(),
-            pause,
-          )
-        } catch (err) {
-          if (!(err instanceof NotPlanned)) throw err
-          if (err.outcome.kind === 'refused') refusedImport(new ImportRefused(err.outcome.problems))
-          throw jobFailure(err.outcome)
-        }
-        const { changes, warnings } = planned!
-        await audit(request, user, 'import', '模板目录', changeSummary(changes))
-        return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
-      })
-
-      const treeSchema = { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) }
-
-      files.post(
-        `${consolePaths.optionTrees}/:source/check`,
-        { bodyLimit: FILE_BODY_LIMIT, schema: treeSchema },
-        async (request) => {
-          const { source } = request.params
-          const outcome = await jobs.run({ kind: 'tree-check', source, body: bytesOf(request.body) })
-          if (outcome.kind === 'checked-tree') return ok(outcome.check)
-          throw jobFailure(outcome)
-        },
-      )
-
-      files.post(
-        `${consolePaths.optionTrees}/:source/import`,
-        { bodyLimit: FILE_BODY_LIMIT, schema: treeSchema },
-        async (request) => {
-          const user = consoleUserOf(request)
-          const { source } = request.params
-          const outcome = await jobs.run({ kind: 'tree-parse', source, body: bytesOf(request.body) })
-          if (outcome.kind === 'refused') refusedImport(new TreeFileError(outcome.problems))
-          if (outcome.kind !== 'parsed-tree') throw jobFailure(outcome)
-          const { changes } = outcome
-          const rows: OptionRow[] = []
-          for (const part of outcome.rows) {
-            rows.push(...(JSON.parse(part) as OptionRow[]))
-            await pause()
-          }
-          const tree = { name: outcome.name, levels: outcome.levels, rows }
-          const version = await storeTree(db, source, tree, Date.now(), pause).catch(refusedImport)
-          await audit(
-            request,
-            user,
-            'import',
-            `选项 ${source}`,
-            `${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
-          )
-          return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
-        },
-      )
     })
 
     r.get(consolePaths.optionTrees, { schema: { response: replies(TreeListSchema) } }, async () => {
@@ -282,5 +211,134 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           .send(Buffer.from(`${JSON.stringify(treeFileOf(tree.name, rows.rows), null, 2)}\n`))
       },
     )
+
+    // Catalogue and tree files are read and checked on a thread of its own: they stay bytes here.
+    await r.register(async (scope) => {
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT },
+        (_request, body, done) => done(null, body),
+      )
+      const files = typed(scope)
+
+      files.post(
+        consolePaths.templatesCheck,
+        { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
+        async (request) => {
+          const body = bytesOf(request.body)
+          const outcome = await jobs.run({ kind: 'check', body, iconsDir: iconsDir(request) })
+          if (outcome.kind === 'checked') return ok(outcome.check)
+          throw jobFailure(outcome)
+        },
+      )
+
+      files.post(
+        consolePaths.templatesImport,
+        {
+          bodyLimit: FILE_BODY_LIMIT,
+          schema: { querystring: ImportQuery, body: AnyFile, response: replies(CatalogueCheckSchema) },
+        },
+        async (request) => {
+          const user = consoleUserOf(request)
+          const file = fileNote(request.query.file)
+          // Named in the items' update keys as the command names its operator.
+          const editor = { name: user.name, id: String(user.id) }
+          const body = bytesOf(request.body)
+          let planned: Extract<CatalogueOutcome, { kind: 'planned' }> | undefined
+          try {
+            // The plan is made once the transaction holds the catalogue, on the thread; the writes
+            // pause between batches, so that other requests are answered meanwhile.
+            await writeCatalogue(
+              db,
+              async () => {
+                const outcome = await jobs.run({ kind: 'plan', body, iconsDir: iconsDir(request) })
+                if (outcome.kind !== 'planned') throw new NotPlanned(outcome)
+                planned = outcome
+                // The same catalogue again: nothing is written (the transaction ends unchanged).
+                if (outcome.changes.unchanged) throw new NotPlanned(outcome)
+                return { ...unpackPlan(outcome.plan), kinds: outcome.kinds }
+              },
+              editor,
+              Date.now(),
+              pause,
+            )
+          } catch (err) {
+            if (!(err instanceof NotPlanned)) throw err
+            if (err.outcome.kind === 'refused') refusedImport(new ImportRefused(err.outcome.problems))
+            if (err.outcome.kind !== 'planned') throw jobFailure(err.outcome)
+          }
+          const { changes, warnings } = planned!
+          if (changes.unchanged) {
+            await audit(request, user, 'import', '模板目录', `${file}没有更改`)
+            return ok({ valid: true, problems: [], warnings, changes }, UNCHANGED_MESSAGE)
+          }
+          await audit(request, user, 'import', '模板目录', `${file}${changeSummary(changes)}`)
+          return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
+        },
+      )
+
+      files.post(
+        `${consolePaths.optionTrees}/:source/check`,
+        {
+          bodyLimit: FILE_BODY_LIMIT,
+          schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
+        },
+        async (request) => {
+          const { source } = request.params
+          const outcome = await jobs.run({ kind: 'tree-check', source, body: bytesOf(request.body) })
+          if (outcome.kind === 'checked-tree') return ok(outcome.check)
+          throw jobFailure(outcome)
+        },
+      )
+
+      files.post(
+        `${consolePaths.optionTrees}/:source/import`,
+        {
+          bodyLimit: FILE_BODY_LIMIT,
+          schema: {
+            params: SourceParams,
+            querystring: ImportQuery,
+            body: AnyFile,
+            response: replies(TreeCheckSchema),
+          },
+        },
+        async (request) => {
+          const user = consoleUserOf(request)
+          const file = fileNote(request.query.file)
+          const { source } = request.params
+          const outcome = await jobs.run({ kind: 'tree-parse', source, body: bytesOf(request.body) })
+          if (outcome.kind === 'refused') refusedImport(new TreeFileError(outcome.problems))
+          if (outcome.kind !== 'parsed-tree') throw jobFailure(outcome)
+          const { changes } = outcome
+          if (outcome.storedVersion !== undefined && changes.unchanged) {
+            // The same tree again: no new version, so no phone fetches it anew.
+            await audit(
+              request,
+              user,
+              'import',
+              `选项 ${source}`,
+              `${file}${outcome.name}，没有更改，版本仍为 ${outcome.storedVersion}`,
+            )
+            return ok({ valid: true, problems: [], warnings: [], changes }, UNCHANGED_MESSAGE)
+          }
+          const rows: OptionRow[] = []
+          for (const part of outcome.rows) {
+            rows.push(...(JSON.parse(part) as OptionRow[]))
+            await pause()
+          }
+          const tree = { name: outcome.name, levels: outcome.levels, rows }
+          const version = await storeTree(db, source, tree, Date.now(), pause).catch(refusedImport)
+          await audit(
+            request,
+            user,
+            'import',
+            `选项 ${source}`,
+            `${file}${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
+          )
+          return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
+        },
+      )
+    })
   })
 }

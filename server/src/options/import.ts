@@ -2,7 +2,7 @@
 // tree still find as many levels as they choose.
 import { SELECTION_LEVELS, type ImportCheck, type OptionTreeChanges, type SrfsCode } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { levelsUsed, replaceTree, treeRows } from './repository.ts'
+import { levelsUsed, listTrees, replaceTree, treeRows } from './repository.ts'
 import { parseTreeFile, SOURCE_NAME, TreeFileError, type OptionRow, type ParsedTree } from './tree.ts'
 
 export async function importTree(
@@ -47,7 +47,11 @@ export async function checkedTree(db: Db, source: string, input: unknown): Promi
 }
 
 /** How a new tree differs from the stored one, counted by code. */
-export function treeChanges(before: readonly OptionRow[], after: ParsedTree): OptionTreeChanges {
+export function treeChanges(
+  before: readonly OptionRow[],
+  after: ParsedTree,
+  stored?: { name: string; levels: number },
+): OptionTreeChanges {
   const old = new Map(before.map((r) => [r.code, r]))
   const next = new Map(after.rows.map((r) => [r.code, r]))
   const examples: string[] = []
@@ -79,6 +83,12 @@ export function treeChanges(before: readonly OptionRow[], after: ParsedTree): Op
     removed++
     note(`删除 ${row.code} ${row.name}`)
   }
+  const sameOrder =
+    before.length === after.rows.length &&
+    before.every((row, i) => {
+      const next = after.rows[i]!
+      return row.code === next.code && row.name === next.name && row.parentCode === next.parentCode
+    })
   return {
     name: after.name,
     levels: after.levels,
@@ -88,6 +98,8 @@ export function treeChanges(before: readonly OptionRow[], after: ParsedTree): Op
     renamed,
     moved,
     examples,
+    unchanged:
+      sameOrder && (stored === undefined || (stored.name === after.name && stored.levels === after.levels)),
   }
 }
 
@@ -99,8 +111,13 @@ export async function checkTreeFile(
 ): Promise<ImportCheck<OptionTreeChanges>> {
   try {
     const tree = await checkedTree(db, source, input)
-    const before = await treeRows(db, source)
-    return { valid: true, problems: [], warnings: [], changes: treeChanges(before?.rows ?? [], tree) }
+    const [before, info] = await Promise.all([treeRows(db, source), listTrees(db)])
+    const changes = treeChanges(
+      before?.rows ?? [],
+      tree,
+      info.find((t) => t.source === source),
+    )
+    return { valid: true, problems: [], warnings: [], changes }
   } catch (err) {
     if (err instanceof TreeFileError)
       return { valid: false, problems: err.problems, warnings: [], changes: null }

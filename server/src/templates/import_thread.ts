@@ -24,7 +24,15 @@ export type CatalogueOutcome =
   | { kind: 'refused'; problems: string[] }
   | { kind: 'planned'; plan: PackedPlan; kinds: KindDef[]; warnings: string[]; changes: CatalogueChanges }
   | { kind: 'checked-tree'; check: ImportCheck<OptionTreeChanges> }
-  | { kind: 'parsed-tree'; name: string; levels: number; rows: string[]; changes: OptionTreeChanges }
+  | {
+      kind: 'parsed-tree'
+      name: string
+      levels: number
+      rows: string[]
+      changes: OptionTreeChanges
+      /** The version of the stored tree of the source, when there is one. */
+      storedVersion?: number
+    }
   | { kind: 'failed'; message: string; code?: string }
 
 export type WorkerSettings = Pick<Settings, 'dataDir' | 'databaseUrl'>

@@ -4,10 +4,11 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb } from '../db/index.ts'
 import type { Db } from '../db/index.ts'
-import { changesOf, checkCatalogueFile, isRefusedFile, kindsOf, planCatalogueFile } from './import.ts'
+import { changesOf, checkCatalogueFile, isRefusedFile, planCatalogueFile } from './import.ts'
+import { catalogueFile } from './repository.ts'
 import { packPlan } from './plan.ts'
 import { checkedTree, checkTreeFile, treeChanges } from '../options/import.ts'
-import { treeRows } from '../options/repository.ts'
+import { listTrees, treeRows } from '../options/repository.ts'
 import { TreeFileError } from '../options/tree.ts'
 import type { CatalogueJob, CatalogueOutcome, FromWorker, ToWorker, WorkerSettings } from './import_thread.ts'
 
@@ -35,11 +36,19 @@ async function run(db: Db, job: CatalogueJob): Promise<CatalogueOutcome> {
   if (job.kind === 'tree-parse') {
     try {
       const tree = await checkedTree(db, job.source, file)
-      const before = await treeRows(db, job.source)
-      const changes = treeChanges(before?.rows ?? [], tree)
+      const [before, info] = await Promise.all([treeRows(db, job.source), listTrees(db)])
+      const stored = info.find((t) => t.source === job.source)
+      const changes = treeChanges(before?.rows ?? [], tree, stored)
       const rows: string[] = []
       for (let i = 0; i < tree.rows.length; i += 2000) rows.push(JSON.stringify(tree.rows.slice(i, i + 2000)))
-      return { kind: 'parsed-tree', name: tree.name, levels: tree.levels, rows, changes }
+      return {
+        kind: 'parsed-tree',
+        name: tree.name,
+        levels: tree.levels,
+        rows,
+        changes,
+        ...(before && stored ? { storedVersion: stored.version } : {}),
+      }
     } catch (err) {
       if (err instanceof TreeFileError) return { kind: 'refused', problems: err.problems }
       throw err
@@ -47,7 +56,7 @@ async function run(db: Db, job: CatalogueJob): Promise<CatalogueOutcome> {
   }
   try {
     const { catalogue, plan, warnings, current } = await planCatalogueFile(db, file, job.iconsDir)
-    const changes = changesOf(plan, current, kindsOf(file))
+    const changes = changesOf(plan, current, file, (await catalogueFile(db)).kinds)
     return { kind: 'planned', plan: packPlan(plan), kinds: catalogue.kinds, warnings, changes }
   } catch (err) {
     if (isRefusedFile(err)) return { kind: 'refused', problems: err.problems }
