@@ -29,7 +29,7 @@ export interface OpenDbOptions {
 }
 
 export async function openDb(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>,
   options: OpenDbOptions = {},
 ): Promise<OpenedDb> {
   let db: Db
@@ -39,7 +39,10 @@ export async function openDb(
     // bigint columns hold millisecond timestamps, well inside the safe integer range.
     pg.default.types.setTypeParser(20, (v: string) => Number(v))
     dialect = 'postgres'
-    const pool = new pg.default.Pool({ connectionString: settings.databaseUrl, max: 10 })
+    const pool = new pg.default.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize ?? 10,
+    })
     // A connection ended under the pool (a database restart, a failover, a proxy's idle time-out) is
     // an 'error' event, which ends the process unless it is listened to: an idle one on the pool, one
     // lent out on the client itself. Its query fails, the pool drops it, and the next one reconnects.

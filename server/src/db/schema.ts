@@ -267,6 +267,19 @@ export interface AuditLogTable {
   address: string
 }
 
+/** Records per user and template, kept by the database on every write to `records`. */
+export interface RecordCountsTable {
+  user_id: number
+  template_id: number
+  n: number
+}
+
+/** Applications per review status, kept by the database on every write to `producers`. */
+export interface ProducerCountsTable {
+  sczt: number
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -293,4 +306,6 @@ export interface Database {
   record_files: RecordFilesTable
   console_sessions: ConsoleSessionsTable
   audit_log: AuditLogTable
+  record_counts: RecordCountsTable
+  producer_counts: ProducerCountsTable
 }

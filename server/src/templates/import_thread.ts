@@ -35,7 +35,8 @@ export type CatalogueOutcome =
     }
   | { kind: 'failed'; message: string; code?: string }
 
-export type WorkerSettings = Pick<Settings, 'dataDir' | 'databaseUrl'>
+export type WorkerSettings = Pick<Settings, 'dataDir' | 'databaseUrl'> &
+  Partial<Pick<Settings, 'databasePoolSize'>>
 
 export type ToWorker = { id: number; job: CatalogueJob } | { close: true }
 export type FromWorker = { id: number; outcome: CatalogueOutcome }
@@ -66,6 +67,8 @@ export class CatalogueThread {
     const settings: WorkerSettings = {
       dataDir: this.settings.dataDir,
       databaseUrl: this.settings.databaseUrl,
+      // One job at a time reads there.
+      databasePoolSize: 2,
     }
     const worker = new Worker(WORKER, { workerData: settings })
     worker.on('message', (message: FromWorker) => {
