@@ -99,7 +99,15 @@ export interface DecisionBody {
   version: number
 }
 
-export type AuditAction = 'sign_in' | 'sign_in_refused' | 'sign_out' | 'decision' | 'export' | 'import'
+export type AuditAction =
+  | 'sign_in'
+  | 'sign_in_refused'
+  | 'sign_out'
+  | 'decision'
+  | 'export'
+  | 'import'
+  | 'certificate_issue'
+  | 'certificate_revoke'
 
 export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   sign_in: '登录',
@@ -108,6 +116,8 @@ export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   decision: '审核',
   export: '导出',
   import: '导入',
+  certificate_issue: '开具合格证',
+  certificate_revoke: '撤销合格证',
 }
 
 export interface AuditRow {

@@ -3,8 +3,12 @@
 // of several product kinds (every plant kind keeps the same pesticide record), so a record names
 // both its template and its product kind.
 import {
+  ITEM_ROLES,
   SELECTION_LEVELS,
   SRFS_CODES,
+  TEMPLATE_ROLES,
+  type ItemRole,
+  type TemplateRole,
   type CatalogueReply,
   type ItemDefinition,
   type SrfsCode,
@@ -34,6 +38,8 @@ const itemSchema = z
     srxmc: name,
     srfs: z.enum(SRFS_CODES as [SrfsCode, ...SrfsCode[]]),
     xzzly: z.string().regex(SOURCE_NAME, 'must name an option source such as xzqh').optional(),
+    /** What the item holds for the certificate check; files without roles stay readable. */
+    role: z.enum(ITEM_ROLES as unknown as [ItemRole, ...ItemRole[]]).optional(),
   })
   .strict()
 
@@ -42,6 +48,7 @@ const templateSchema = z
     id: z.number().int().min(1).max(MAX_TEMPLATE_ID),
     mc: name,
     tb: icon,
+    role: z.enum(TEMPLATE_ROLES as unknown as [TemplateRole, ...TemplateRole[]]).optional(),
     items: z.array(itemSchema).max(MAX_TEMPLATE_ITEMS),
   })
   .strict()
@@ -79,13 +86,53 @@ export interface ItemDef {
   srfs: SrfsCode
   /** The option source of a selection item; null for the other kinds. */
   xzzly: string | null
+  /** What the item holds for the certificate check; absent or null for none. */
+  role?: ItemRole | null
 }
 
 export interface TemplateDef {
   id: number
   mc: string
   tb: string | null
+  /** What the template records for the certificate check; absent or null for none. */
+  role?: TemplateRole | null
   items: ItemDef[]
+}
+
+/** The item roles a template of each role needs, and the input kinds each role may have. */
+export const NEEDED_ROLES: Readonly<Record<TemplateRole, readonly ItemRole[]>> = {
+  pesticide_use: ['date', 'interval'],
+  vet_drug_use: ['date', 'withdrawal'],
+  harvest: ['date'],
+  product_test: ['date'],
+}
+const ROLE_KINDS: Partial<Record<ItemRole, readonly SrfsCode[]>> = {
+  date: ['rqxz'],
+  interval: ['szsr'],
+  withdrawal: ['szsr'],
+  quantity: ['szsr', 'ptwb'],
+}
+
+/** The problems of a template's roles, each as `at: …`. */
+function roleProblems(t: { role?: TemplateRole; items: { srxbm: string; srfs: SrfsCode; role?: ItemRole }[] }, at: string): string[] {
+  const problems: string[] = []
+  const seen = new Set<ItemRole>()
+  t.items.forEach((item, ii) => {
+    if (!item.role) return
+    const where = `${at}.items[${ii}].role`
+    if (!t.role) problems.push(`${where}: only items of a template with a role have one`)
+    if (seen.has(item.role)) problems.push(`${where}: ${item.role} is given to two items`)
+    seen.add(item.role)
+    const kinds = ROLE_KINDS[item.role]
+    if (kinds && !kinds.includes(item.srfs))
+      problems.push(`${where}: a ${item.role} item must be ${kinds.join(' or ')}, not ${item.srfs}`)
+  })
+  if (t.role) {
+    for (const needed of NEEDED_ROLES[t.role]) {
+      if (!seen.has(needed)) problems.push(`${at}.role: a ${t.role} template needs an item with role ${needed}`)
+    }
+  }
+  return problems
 }
 
 export interface GroupDef {
@@ -162,11 +209,11 @@ export function parseCatalogueFile(
       if (levels === undefined) {
         if (item.xzzly !== undefined)
           problems.push(`${where}.xzzly: only selection items have an option source`)
-        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null }
+        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null, role: item.role }
       }
       if (item.xzzly === undefined) {
         problems.push(`${where}.xzzly: a ${item.srfs} item needs an option source`)
-        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null }
+        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null, role: item.role }
       }
       const treeLevels = checks.treeLevels(item.xzzly)
       if (treeLevels === undefined)
@@ -176,9 +223,16 @@ export function parseCatalogueFile(
           `${where}.xzzly: ${item.srfs} chooses ${levels} levels but ${item.xzzly} has ${treeLevels}`,
         )
       }
-      return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: item.xzzly }
+      return {
+        srxbm: item.srxbm,
+        srxmc: item.srxmc,
+        srfs: item.srfs,
+        xzzly: item.xzzly,
+        role: item.role,
+      }
     })
-    const def = { id: t.id, mc: t.mc, tb: icon(t.tb, at), items }
+    problems.push(...roleProblems(t, at))
+    const def = { id: t.id, mc: t.mc, tb: icon(t.tb, at), role: t.role, items }
     templates.push(def)
     byId.set(t.id, def)
   })
