@@ -8,6 +8,7 @@ import type { Settings } from './settings.ts'
 import { failingField, HttpError } from './errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
+import { certificateRoutes } from './certificates/routes.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleApi } from './console/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
@@ -170,6 +171,7 @@ export async function buildServer(
   await app.register(templateRoutes)
   await app.register(optionRoutes)
   await app.register(recordRoutes)
+  await app.register(certificateRoutes)
   await consoleApi(app)
   await app.register(webRoutes)
   return app
