@@ -353,7 +353,8 @@ function TemplatesTab() {
                     title: '合格证用途',
                     dataIndex: 'role',
                     width: 110,
-                    render: (r?: keyof typeof TEMPLATE_ROLE_TEXT) => (r ? <Tag>{TEMPLATE_ROLE_TEXT[r]}</Tag> : '—'),
+                    render: (r?: keyof typeof TEMPLATE_ROLE_TEXT) =>
+                      r ? <Tag>{TEMPLATE_ROLE_TEXT[r]}</Tag> : '—',
                   },
                   { title: '输入项', key: 'n', width: 90, render: (_: unknown, t) => t.items.length },
                 ]}

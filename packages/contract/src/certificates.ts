@@ -47,7 +47,11 @@ export const COMMITMENT_BASES = ['委托检测', '自我检测', '内部质量�
 export type CommitmentBasis = (typeof COMMITMENT_BASES)[number]
 
 /** The three promises of the official form, all made by every certificate. */
-export const COMMITMENTS = ['不使用禁用农药兽药、停用兽药和非法添加物', '常规农药兽药残留不超标', '对承诺的真实性负责'] as const
+export const COMMITMENTS = [
+  '不使用禁用农药兽药、停用兽药和非法添加物',
+  '常规农药兽药残留不超标',
+  '对承诺的真实性负责',
+] as const
 
 /** What the certificate says of the check, and nothing more. */
 export const CHECKED_STATEMENT = '已与生产者本人的农事记录核对'

@@ -114,7 +114,10 @@ const ROLE_KINDS: Partial<Record<ItemRole, readonly SrfsCode[]>> = {
 }
 
 /** The problems of a template's roles, each as `at: …`. */
-function roleProblems(t: { role?: TemplateRole; items: { srxbm: string; srfs: SrfsCode; role?: ItemRole }[] }, at: string): string[] {
+function roleProblems(
+  t: { role?: TemplateRole; items: { srxbm: string; srfs: SrfsCode; role?: ItemRole }[] },
+  at: string,
+): string[] {
   const problems: string[] = []
   const seen = new Set<ItemRole>()
   t.items.forEach((item, ii) => {
@@ -129,7 +132,8 @@ function roleProblems(t: { role?: TemplateRole; items: { srxbm: string; srfs: Sr
   })
   if (t.role) {
     for (const needed of NEEDED_ROLES[t.role]) {
-      if (!seen.has(needed)) problems.push(`${at}.role: a ${t.role} template needs an item with role ${needed}`)
+      if (!seen.has(needed))
+        problems.push(`${at}.role: a ${t.role} template needs an item with role ${needed}`)
     }
   }
   return problems

@@ -64,7 +64,12 @@ export function planImport(current: readonly CurrentTemplate[], next: Catalogue)
       continue
     }
     kept.add(template.id)
-    if (old.mc !== template.mc || old.tb !== template.tb || (old.role ?? null) !== (template.role ?? null) || old.retired) {
+    if (
+      old.mc !== template.mc ||
+      old.tb !== template.tb ||
+      (old.role ?? null) !== (template.role ?? null) ||
+      old.retired
+    ) {
       plan.updateTemplates.push({ id: template.id, mc: template.mc, tb: template.tb, role: template.role })
     }
     const oldItems = new Map(old.items.map((i) => [i.srxbm, i]))

@@ -84,7 +84,10 @@ export async function importCatalogue(
     await trx.deleteFrom('catalogue_roots').execute()
 
     for (const t of plan.insertTemplates) {
-      await trx.insertInto('templates').values({ id: t.id, mc: t.mc, tb: t.tb, role: t.role ?? null, retired_at: null }).execute()
+      await trx
+        .insertInto('templates')
+        .values({ id: t.id, mc: t.mc, tb: t.tb, role: t.role ?? null, retired_at: null })
+        .execute()
     }
     for (const t of plan.updateTemplates) {
       await trx
