@@ -8,6 +8,7 @@ import { ApplicationDetailPage } from './pages/application_detail.tsx'
 import { ApplicationListPage } from './pages/application_list.tsx'
 import { AuditPage } from './pages/audit.tsx'
 import { CataloguePage } from './pages/catalogue.tsx'
+import { CertificatesPage } from './pages/certificates.tsx'
 import { RecordsPage } from './pages/records.tsx'
 import { SignInPage } from './pages/sign_in.tsx'
 import { useSession } from './session.tsx'
@@ -75,6 +76,7 @@ export function ConsoleApp() {
         <Route path="/applications" element={<ApplicationListPage />} />
         <Route path="/applications/:id" element={<ApplicationDetailPage />} />
         <Route path="/records" element={<RecordsPage />} />
+        <Route path="/certificates" element={<CertificatesPage />} />
         <Route
           path="/catalogue"
           element={

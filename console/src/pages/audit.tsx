@@ -15,6 +15,8 @@ const ACTION_COLOR: Record<AuditAction, string> = {
   decision: 'green',
   export: 'cyan',
   import: 'purple',
+  certificate_issue: 'lime',
+  certificate_revoke: 'red',
 }
 
 export function AuditPage() {
