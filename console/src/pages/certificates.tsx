@@ -109,7 +109,7 @@ function CertificateDrawer({
   const [revoking, setRevoking] = useState(false)
   const c = shown(detail)
   return (
-    <Drawer open width={720} title={c ? `合格证 ${c.number}` : '合格证'} onClose={onClose}>
+    <Drawer open size={760} title={c ? `合格证 ${c.number}` : '合格证'} onClose={onClose}>
       {detail.kind === 'failed' && <Alert type="error" title={detail.error.message} />}
       {c && (
         <Space orientation="vertical" size={16} style={{ width: '100%' }}>
@@ -145,22 +145,22 @@ function CertificateDrawer({
                 {
                   title: '用途',
                   dataIndex: 'role',
-                  width: 100,
+                  width: 84,
                   render: (r: CheckedRecord['role']) => TEMPLATE_ROLE_TEXT[r],
                 },
                 { title: '模板', dataIndex: 'template' },
-                { title: '日期', dataIndex: 'date', width: 110 },
+                { title: '日期', dataIndex: 'date', width: 104 },
                 { title: '投入品或产品', dataIndex: 'product' },
                 {
                   title: '间隔期/休药期',
                   dataIndex: 'days',
-                  width: 120,
+                  width: 110,
                   render: (d: number | null) => (d === null ? '—' : `${d} 天`),
                 },
                 {
                   title: '开具后',
                   dataIndex: 'changed',
-                  width: 90,
+                  width: 76,
                   render: (changed: boolean) => (changed ? <Tag color="orange">已变更</Tag> : '未变'),
                 },
               ]}

@@ -50,7 +50,7 @@ interface Layout {
 
 const LAYOUTS: Record<ImageFormat, Layout> = {
   label: { pad: 18, title: 40, text: 24, small: 17, qr: 200, qrBeside: true },
-  a6: { pad: 70, title: 86, text: 46, small: 36, qr: 520, qrBeside: false },
+  a6: { pad: 70, title: 86, text: 50, small: 38, qr: 560, qrBeside: false },
 }
 
 async function qrCanvas(url: string, size: number): Promise<HTMLCanvasElement> {
