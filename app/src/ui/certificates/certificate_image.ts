@@ -2,6 +2,7 @@
 // and the QR code of the public page, drawn at 300 dpi for a 60 × 40 mm label or an A6 sheet.
 import QRCode from 'qrcode'
 import { CHECKED_STATEMENT, COMMITMENT_BASES, COMMITMENTS, type Certificate } from '@heqi/contract'
+import { themeColor } from '../../common/theme.ts'
 
 export type ImageFormat = 'label' | 'a6'
 
@@ -20,7 +21,10 @@ export const FORMAT_TEXT: Readonly<Record<ImageFormat, string>> = {
 }
 
 const FONT = '"WenQuanYi Micro Hei", "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
-const INK = '#111'
+// Black on white: what a label printer prints.
+const INK = themeColor('black').css
+const PAPER = themeColor('white').css
+const FOOT = themeColor('textGrey').css
 
 /** Breaks `text` into lines no wider than `width` (Chinese breaks between any two characters). */
 export function wrapText(measure: (s: string) => number, text: string, width: number): string[] {
@@ -69,7 +73,7 @@ export async function drawCertificate(cert: Certificate, format: ImageFormat): P
   canvas.height = height
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no 2d canvas')
-  ctx.fillStyle = '#fff'
+  ctx.fillStyle = PAPER
   ctx.fillRect(0, 0, width, height)
   ctx.strokeStyle = INK
   ctx.lineWidth = format === 'label' ? 3 : 6
@@ -151,7 +155,7 @@ export async function drawCertificate(cert: Certificate, format: ImageFormat): P
     y += l.small * 1.6
   }
   ctx.font = `${l.small}px ${FONT}`
-  ctx.fillStyle = '#333'
+  ctx.fillStyle = FOOT
   const foot = `编号 ${cert.number} · ${CHECKED_STATEMENT}`
   for (const piece of wrapText((s) => ctx.measureText(s).width, foot, full - l.pad)) {
     ctx.fillText(piece, l.pad, Math.min(y, height - l.pad - l.small * 1.1))
