@@ -242,7 +242,7 @@ export async function certificateRoutes(app: FastifyInstance): Promise<void> {
       `${CERTIFICATE_PAGE_PREFIX}:code`,
       {
         onRequest: perAddress.hook(),
-        schema: { params: Type.Object({ code: Type.String({ maxLength: 64 }) }), response: refusals },
+        schema: { params: Type.Object({ code: Type.String({ maxLength: 256 }) }), response: refusals },
       },
       async (request, reply) => {
         const { code } = request.params
