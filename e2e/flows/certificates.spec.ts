@@ -22,6 +22,10 @@ const dayBefore = (days: number) => localDateTime(new Date(Date.now() - days * D
 
 type Item = Record<string, unknown>
 
+/** Every transition and animation of the page has ended (a screen slid in, a drawer opened). */
+const still = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+
 /** The first option of a tree as the record form would store it: codes and names joined by ";". */
 async function firstOption(origin: string, who: Producer, source: string, levels: 1 | 2, name?: string) {
   const res = await fetch(`${origin}/api/producer/zflsrx/getXzz/${who.userId}?xzzly=${source}`, {
@@ -131,6 +135,7 @@ test('an approved producer is refused inside the safety interval, certifies a la
   await button(page, '开具承诺达标合格证').click()
   await expect(page.getByRole('heading', { name: '承诺达标合格证' })).toBeVisible()
   await expect(page.getByText('还没有开具合格证')).toBeVisible()
+  await still(page)
   await shot(page, 'empty-list')
 
   await button(page, '开具合格证').click()
@@ -148,6 +153,7 @@ test('an approved producer is refused inside the safety interval, certifies a la
   await expect(refusal).toContainText(
     `农药使用记录（${sprayed}，${pesticideName}）：安全间隔期 14 天，采收时只过了 7 天，还差 7 天`,
   )
+  await still(page)
   await shot(page, 'refused')
 
   await page
@@ -158,6 +164,7 @@ test('an approved producer is refused inside the safety interval, certifies a la
   const image = page.getByRole('img', { name: /^合格证 HGZ\d{14}$/ })
   await expect(image).toBeVisible()
   await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(709)
+  await still(page)
   await shot(page, 'label')
   const verifyUrl = await decodeQr(page)
   expect(verifyUrl).toMatch(new RegExp(`^${server.origin}/hgz/[A-Za-z0-9_-]{22}$`))
@@ -169,6 +176,7 @@ test('an approved producer is refused inside the safety interval, certifies a la
   await page.locator('.adm-selector-item').filter({ hasText: 'A6' }).click()
   await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1240)
   expect(await decodeQr(page)).toBe(verifyUrl)
+  await still(page)
   await shot(page, 'a6')
 
   // A buyer scans it on a phone of their own: no app, no login.
@@ -197,17 +205,20 @@ test('an approved producer is refused inside the safety interval, certifies a la
   await expect(consolePage.getByRole('heading', { name: '合格证' })).toBeVisible()
   const row = consolePage.getByRole('row').filter({ hasText: '绿野农业有限公司' })
   await expect(row).toHaveCount(1)
+  await still(consolePage)
   await shot(consolePage, 'console-list')
   await row.click()
   const drawer = consolePage.getByRole('dialog')
   await expect(drawer.getByText('核对时读取的记录')).toBeVisible()
   await expect(drawer.getByRole('row').filter({ hasText: pesticideName })).toContainText('14 天')
+  await still(consolePage)
   await shot(consolePage, 'console-detail')
   await drawer.getByRole('button', { name: '撤销合格证' }).click()
   const dialog = consolePage.getByRole('dialog', { name: '撤销合格证' })
   await dialog.getByRole('textbox', { name: '撤销原因' }).fill('抽检农药残留超标')
   await dialog.getByRole('button', { name: '确认撤销' }).click()
   await expect(drawer.getByText('已撤销').first()).toBeVisible()
+  await still(consolePage)
   await shot(consolePage, 'console-revoked')
 
   await publicPage.reload()
