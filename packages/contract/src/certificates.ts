@@ -87,6 +87,8 @@ export interface Certificate {
   /** The local issuing day, "yyyy-MM-dd" (开具日期). */
   issuedDate: string
   revokedAt: number | null
+  /** The local day of the revocation, "yyyy-MM-dd"; "" while it stands. */
+  revokedDate: string
   revokeReason: string
 }
 

@@ -10,8 +10,7 @@ import { CHECKED_STATEMENT, COMMITMENTS, type Certificate } from '@heqi/contract
 export const PAGE_CACHE_CONTROL = 'no-store'
 
 export type PageState =
-  | { state: 'genuine' | 'revoked'; certificate: Certificate; sczt: number | null; revokedDate: string }
-  | { state: 'unknown' }
+  { state: 'genuine' | 'revoked'; certificate: Certificate; sczt: number | null } | { state: 'unknown' }
 
 const SCHEME_STATUS: Record<number, string> = { 1: '待审核', 2: '审核不通过', 3: '审核通过' }
 
@@ -49,7 +48,7 @@ export function certificatePage(page: PageState): string {
     const banner =
       page.state === 'genuine'
         ? `<div class="state genuine" role="status">合格证真实有效</div>`
-        : `<div class="state revoked" role="status">该合格证已于 ${escapeHtml(page.revokedDate)} 撤销</div>`
+        : `<div class="state revoked" role="status">该合格证已于 ${escapeHtml(c.revokedDate)} 撤销</div>`
     body =
       banner +
       `<dl>` +

@@ -59,6 +59,7 @@ export const CertificateSchema = Type.Object({
   issuedAt: Type.Integer(),
   issuedDate: Type.String(),
   revokedAt: Type.Union([Type.Integer(), Type.Null()]),
+  revokedDate: Type.String(),
   revokeReason: Type.String(),
 })
 
@@ -115,6 +116,7 @@ export function certificateOf(row: CertificateRow, verifyUrl: string, timeZone: 
     issuedAt: row.issued_at,
     issuedDate: localDay(row.issued_at, timeZone),
     revokedAt: row.revoked_at,
+    revokedDate: row.revoked_at === null ? '' : localDay(row.revoked_at, timeZone),
     revokeReason: row.revoke_reason,
   }
 }
@@ -253,10 +255,6 @@ export async function certificateRoutes(app: FastifyInstance): Promise<void> {
                 state: found.certificate.revoked_at === null ? 'genuine' : 'revoked',
                 certificate: certificateOf(found.certificate, verifyUrlOf(request, code), timeZone),
                 sczt: found.sczt,
-                revokedDate:
-                  found.certificate.revoked_at === null
-                    ? ''
-                    : localDay(found.certificate.revoked_at, timeZone),
               }
             : { state: 'unknown' },
         )

@@ -28,6 +28,7 @@ const certificate = (over: object = {}) => ({
   issuedAt: 0,
   issuedDate: '2026-12-20',
   revokedAt: null,
+  revokedDate: '',
   revokeReason: '',
   ...over,
 })
@@ -63,12 +64,15 @@ describe('CertificatesPage', () => {
     answer = () =>
       json({
         code: 0,
-        data: { eligible: true, certificates: [certificate(), certificate({ id: 2, revokedAt: 5 })] },
+        data: {
+          eligible: true,
+          certificates: [certificate(), certificate({ id: 2, revokedAt: 5, revokedDate: '2026-12-21' })],
+        },
       })
     await userEvent.click(screen.getByRole('button', { name: '重试' }))
     const list = await screen.findByRole('list', { name: '已开具的合格证' })
     expect(list).toHaveTextContent('有效')
-    expect(list).toHaveTextContent('已撤销')
+    expect(list).toHaveTextContent('2026-12-21 已撤销')
     expect(screen.getByRole('button', { name: '开具合格证' })).toBeInTheDocument()
   })
 

@@ -88,8 +88,7 @@ export function CertificatesPage() {
 }
 
 function stateText(c: Certificate): string {
-  if (c.revokedAt === null) return '有效'
-  return `已撤销`
+  return c.revokedAt === null ? '有效' : `${c.revokedDate} 已撤销`
 }
 
 function CertificateList({
@@ -346,7 +345,8 @@ function CertificateView({ certificate }: { certificate: Certificate }) {
     <div className="cert-view">
       {certificate.revokedAt !== null && (
         <p className="cert-refusal" role="status">
-          该合格证已撤销{certificate.revokeReason ? `：${certificate.revokeReason}` : ''}
+          该合格证已于 {certificate.revokedDate} 撤销
+          {certificate.revokeReason ? `：${certificate.revokeReason}` : ''}
         </p>
       )}
       <Selector
