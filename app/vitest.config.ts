@@ -14,6 +14,9 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     css: false,
+    // A screen test drives a whole screen in jsdom, which takes seconds on a loaded machine: the
+    // timeout is there to catch a hang, not slowness (the benchmarks measure speed).
+    testTimeout: 15_000,
     server: { deps: { inline: ['antd-mobile'] } },
   },
 })

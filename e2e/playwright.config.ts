@@ -33,6 +33,9 @@ export default defineConfig<FlowOptions>({
     actionTimeout: 15_000,
     navigationTimeout: 30_000,
     screenshot: 'only-on-failure',
+    // The app's slides and cross-fades are left out where the page asks for less motion (the
+    // splash's fade is not): a flow that checks one asks for motion itself.
+    reducedMotion: 'reduce',
     trace: 'retain-on-failure',
   },
   projects: [

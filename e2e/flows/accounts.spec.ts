@@ -2,7 +2,17 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { SESSION_KEYS, localDateTime, readStore, seedStore, watchNewTexts, type Store } from '../lib/app.ts'
+import {
+  framesDrawn,
+  historyPopped,
+  localDateTime,
+  motionEnded,
+  readStore,
+  seedStore,
+  SESSION_KEYS,
+  watchNewTexts,
+  type Store,
+} from '../lib/app.ts'
 import {
   button,
   expectLoginScreen,
@@ -80,14 +90,17 @@ test('a wrong password changes nothing; the right one opens the main window', as
   await api.register(phone, '王五', 'right-pass')
   await page.goto('/')
   await expectLoginScreen(page, 20_000)
-  await page.waitForTimeout(500) // let the login screen settle before watching for new texts
+  await motionEnded(page) // the login screen in place before watching for new texts
 
   const newTexts = await watchNewTexts(page)
   const refused = page.waitForResponse((r) => r.url().endsWith('/api/auth/oauth/token'))
   await logIn(page, phone, 'wrong-pass')
-  expect((await refused).status(), 'the answer to a wrong password').toBeGreaterThanOrEqual(400)
-  // Nothing may happen after the refusal: give it a second to show anything.
-  await page.waitForTimeout(1000)
+  const answer = await refused
+  expect(answer.status(), 'the answer to a wrong password').toBeGreaterThanOrEqual(400)
+  // Nothing may happen after the refusal: the whole answer read, and what its handler drew shown.
+  await answer.finished()
+  await framesDrawn(page, 10)
+  await motionEnded(page)
   await expectLoginScreen(page)
   await expectNoMainWindow(page)
   expect(await newTexts(), 'texts shown after a wrong password').toEqual([])
@@ -110,6 +123,8 @@ test('back: the register screen closes; the main window refuses the first back, 
 }) => {
   const phone = newPhone()
   await api.register(phone, '赵六', 'pass-word')
+  // A clock the test can hold: the back rule counts the time between presses.
+  await page.clock.install()
   await page.goto('/')
   await expectLoginScreen(page, 20_000)
 
@@ -121,19 +136,22 @@ test('back: the register screen closes; the main window refuses the first back, 
 
   await logIn(page, phone, 'pass-word')
   await expectMainWindow(page)
-  await page.waitForTimeout(300) // let the main window settle
-  const firstPress = Date.now()
-  await page.goBack()
-  await page.waitForTimeout(300)
+  await motionEnded(page)
+  // The page's clock stands still from here, so that the presses are as far apart as the test says,
+  // however busy the machine.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+  await historyPopped(page, 'back')
   await expectMainWindow(page)
   await expectNoLoginScreen(page)
-  // The checks above take their time on a busy machine, so the pair of presses that must leave is
-  // timed on its own: its first press comes more than a second after the refused one (and starts a
-  // new second), its second 300 ms later.
-  await page.waitForTimeout(Math.max(0, firstPress + 1200 - Date.now()))
-  await page.goBack()
-  await page.waitForTimeout(300)
-  await page.goBack()
+  // More than a second after the refused press: refused again, and it starts a new second.
+  await page.clock.fastForward(1200)
+  await historyPopped(page, 'back')
+  await expectMainWindow(page)
+  await expectNoLoginScreen(page)
+  // 300 ms later: it leaves.
+  await page.clock.fastForward(300)
+  await historyPopped(page, 'back')
+  await page.clock.resume()
   // The login screen lay beneath the main window.
   await expectLoginScreen(page, 5000)
   await expectNoMainWindow(page)

@@ -6,6 +6,8 @@ import { newPhone, type Api } from '../lib/api.ts'
 import {
   TAB_LABELS,
   expireDateIn,
+  framesDrawn,
+  motionEnded,
   mountedTabs,
   readStore,
   seedStore,
@@ -36,9 +38,13 @@ async function openLoggedIn(
   await expectMainWindow(page, 20_000)
 }
 
-/** Waits for the tab's screen to be the only one mounted. */
+/** Waits for the tab's screen to be the only one mounted, and the page view to have come to rest on it. */
 async function settleOn(page: Page, index: number): Promise<void> {
   await expect.poll(() => mountedTabs(page), { timeout: 5000 }).toEqual([index])
+  // The move's last frame puts the page view exactly on the tab's page.
+  await expect
+    .poll(() => page.locator('.mw-track').evaluate((el) => (el as HTMLElement).style.transform))
+    .toMatch(new RegExp(`^translate3d\\(${index === 0 ? '-?0' : -index * 100}%`))
 }
 
 /** What a locator shows as text, including the values of read-only fields that hold text. */
@@ -69,7 +75,6 @@ test('every tab shows its screen; tapping tab 3 from tab 0 creates and closes ta
 
   await tab(page, '个人中心').click()
   await settleOn(page, 3)
-  await page.waitForTimeout(400) // the page view's move takes 300 ms
   const moves = (await tabEvents(page)).slice(start).map((e) => `${e.kind} ${e.tab}`)
   for (const index of [1, 2]) {
     const added = moves.indexOf(`add ${index}`)
@@ -88,13 +93,12 @@ test('every tab shows its screen; tapping tab 3 from tab 0 creates and closes ta
   // The selected tab again: nothing moves, nothing is created anew.
   const settled = (await tabEvents(page)).length
   await tab(page, '个人中心').click()
-  await page.waitForTimeout(600)
+  await framesDrawn(page, 10)
   expect((await tabEvents(page)).slice(settled)).toEqual([])
 
   for (const [i, label] of TAB_LABELS.entries()) {
     await tab(page, label).click()
     await settleOn(page, i)
-    await page.waitForTimeout(400)
     await shot(page, `tab-${i}`)
   }
 })
@@ -125,7 +129,7 @@ test.describe(() => {
     // A trial click waits until the button takes taps: the dialog has finished opening.
     await later.click({ trial: true, timeout: 8000 })
     await button(page, '下载').click({ trial: true }) // the prompt's other button
-    await page.waitForTimeout(400) // the dialog's opening animation
+    await motionEnded(page, page.getByRole('dialog'))
     await shot(page, 'update-prompt')
     expect(versionFetches).toHaveLength(1)
 
@@ -143,7 +147,8 @@ test.describe(() => {
     await settleOn(page, 3)
     await tab(page, '关于我们').click()
     await expect(page.getByText('禾启 v1.0.0', { exact: true })).toBeVisible()
-    await page.waitForTimeout(1500) // time for a prompt to come, were it to come
+    // The screen decides when it opens: without a fetch of the version file then, no prompt can come.
+    await framesDrawn(page)
     await expect(later, 'the prompt after "稍后再说"').toBeHidden()
     expect(versionFetches, 'version file fetches within 24 hours').toHaveLength(1)
   })
@@ -158,7 +163,6 @@ test('the personal centre opens and closes the service agreement and the privacy
   await openLoggedIn({ api, context, page }, { timeStart: String(Date.now()) })
   await tab(page, '个人中心').click()
   await settleOn(page, 3)
-  await page.waitForTimeout(400)
   await shot(page, 'mine')
 
   const dialogs = [
@@ -172,7 +176,7 @@ test('the personal centre opens and closes the service agreement and the privacy
     // The text itself, whether drawn as text or held in a read-only field.
     await expect.poll(() => shownText(dialog)).toContain('适用范围')
     expect(await shownText(dialog)).toContain('信息安全')
-    await page.waitForTimeout(400)
+    await motionEnded(page, dialog)
     await shot(page, d.shot)
     // A tap on the dimmed barrier closes the dialog.
     await page.mouse.click(8, 8)

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { expireDateIn, seedStore } from '../lib/app.ts'
+import { expireDateIn, motionEnded, seedStore } from '../lib/app.ts'
 import { PHONE } from '../lib/browser.ts'
 import {
   applyInApp,
@@ -21,7 +21,7 @@ import { expectMainWindow } from '../lib/screens.ts'
 const PASSWORD = 'review-pass1'
 
 /** Dialogs and the image preview open with a short zoom: a picture taken before its end is half-drawn. */
-const settled = (page: Page) => page.waitForTimeout(500)
+const settled = (page: Page) => motionEnded(page)
 
 /** The session's CSRF value, as the console's pages learn it. */
 async function csrfOf(page: Page): Promise<string> {

@@ -3,9 +3,10 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
+import { validApplication, validProductRow } from '@heqi/contract/testing'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone, type Api } from '../lib/api.ts'
-import { expireDateIn, seedStore } from '../lib/app.ts'
+import { expireDateIn, motionEnded, seedStore } from '../lib/app.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures')
@@ -149,7 +150,7 @@ test('a new user applies with two images, the operator approves, and the reopene
   await expectImagesShown(page, 2)
   await button(page, '申请主体申明与承诺').click()
   await expect(page.getByRole('dialog')).toBeVisible()
-  await page.waitForTimeout(400)
+  await motionEnded(page, page.getByRole('dialog'))
   await shot(page, 'declaration')
   await page.mouse.click(180, 20)
   await expect(page.getByRole('dialog')).toBeHidden()
@@ -190,38 +191,12 @@ test('a new user applies with two images, the operator approves, and the reopene
 
 /** A complete application sent as the app would, to set up a review without the screens. */
 async function applyDirectly(api: Api, token: string, userId: string): Promise<void> {
-  const producer = {
-    ztmc: '合肥丰收家庭农场',
-    xz: '家庭农场',
-    fzr: '王丰收',
-    fzrdh: '',
-    fzrsj: '13705511234',
-    lxr: '王丰收',
-    lxrdh: '',
-    lxrsj: '13705511234',
-    cz: '',
-    email: '',
-    txdz: '安徽省合肥市肥西县三河镇',
-    yb: '231200',
-    ygrs: '8',
-    glrys: '1',
-    jsrys: '2',
-    scrys: '5',
-    scgm: '水稻种植260亩',
-    xxdlwz: '肥西县三河镇新河村',
-    firstfile: '',
-    secondfile: '',
-    sczt: 1,
-    userId,
-    tp: '',
-  }
   const res = await fetch(`${api.origin}/api/producer/producer/addAll`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({
-      producer,
-      producerScqkList: [{ cpzl: '粮食', scgm: '260', dw: 'mu', ncl: '0.16', nxsje: '420', xh: '0' }],
-      producerRzhjList: [],
+      ...validApplication(userId, { ztmc: '合肥丰收家庭农场', xz: '家庭农场', fzr: '王丰收', email: '' }),
+      producerScqkList: [validProductRow({ scgm: '260' })],
     }),
   })
   expect(res.status, await res.clone().text()).toBe(200)

@@ -2,6 +2,7 @@
 // within 2048 px holding a fraction of the photo's bytes, and the screen shows it.
 import fs from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
+import { validApplication } from '@heqi/contract/testing'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone, type Api } from '../lib/api.ts'
 import { expireDateIn, seedStore } from '../lib/app.ts'
@@ -27,35 +28,9 @@ async function signedInApplicant(api: Api, page: Page): Promise<{ token: string 
   const res = await fetch(`${api.origin}/api/producer/producer/addAll`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}` },
-    body: JSON.stringify({
-      producer: {
-        ztmc: '赣州绿源蔬菜专业合作社',
-        xz: '合作社',
-        fzr: '李照片',
-        fzrdh: '',
-        fzrsj: '13707971234',
-        lxr: '李照片',
-        lxrdh: '',
-        lxrsj: '13707971234',
-        cz: '',
-        email: '',
-        txdz: '江西省赣州市信丰县大塘埠镇',
-        yb: '341600',
-        ygrs: '12',
-        glrys: '2',
-        jsrys: '3',
-        scrys: '7',
-        scgm: '蔬菜基地180亩',
-        xxdlwz: '信丰县大塘埠镇龙舌村',
-        firstfile: '',
-        secondfile: '',
-        sczt: 1,
-        userId: session.userId,
-        tp: '',
-      },
-      producerScqkList: [{ cpzl: '蔬菜', scgm: '180', dw: 'mu', ncl: '2', nxsje: '300', xh: '0' }],
-      producerRzhjList: [],
-    }),
+    body: JSON.stringify(
+      validApplication(session.userId, { ztmc: '赣州绿源蔬菜专业合作社', xz: '合作社', fzr: '李照片' }),
+    ),
   })
   expect(res.status, await res.clone().text()).toBe(200)
   await seedStore(page.context(), {

@@ -4,9 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
-import { localDateTime } from '../lib/app.ts'
+import { framesDrawn, localDateTime, motionEnded } from '../lib/app.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
-import { button, expectMainWindow, field } from '../lib/screens.ts'
+import { button, expectMainWindow, field, imagesShown } from '../lib/screens.ts'
 import { ROOT } from '../lib/server.ts'
 
 /** The picker on top (a closed picker stays in the page, hidden). */
@@ -53,7 +53,7 @@ test('a producer fills every input kind of a template, submits, and finds the re
   await expect(page.getByRole('tab', { name: '水果' })).toBeVisible()
   const templates = vegetables.getByRole('group', { name: '记录模板' })
   await expect(templates.getByRole('button', { name: '农药使用记录' })).toBeVisible()
-  await page.waitForTimeout(300) // icons in
+  await imagesShown(templates)
   await shot(page, 'catalogue')
   await vegetables.getByRole('group', { name: '模板分组' }).getByRole('button', { name: '农事操作' }).click()
   await expect(templates.getByRole('button')).toHaveText([
@@ -72,14 +72,14 @@ test('a producer fills every input kind of a template, submits, and finds the re
   await expect(page.getByRole('heading', { name: '蔬菜--农药使用记录' })).toBeVisible()
   await expect(field(page, '地块名称')).toBeVisible()
   await expect(page.getByRole('heading', { name: '历史记录' })).toBeAttached()
-  await page.waitForTimeout(300) // the slide in
+  await motionEnded(page)
   await shot(page, 'form')
 
   const today = localDateTime(new Date()).slice(0, 10)
   await field(page, '使用日期').click()
   let picker = openPicker(page)
   await expect(picker.getByText('确认')).toBeVisible()
-  await page.waitForTimeout(400) // the picker's rise
+  await motionEnded(page, picker)
   await shot(page, 'date-picker')
   await picker.getByText('确认').click()
   await expect(field(page, '使用日期')).toHaveValue(today)
@@ -130,7 +130,7 @@ test('a producer fills every input kind of a template, submits, and finds the re
   await field(page, '施药人').fill('李四')
   await expect(page.getByText('必填')).toHaveCount(0)
   await page.locator('.ndp-scroll').evaluate((el) => el.scrollTo({ top: 0 }))
-  await page.waitForTimeout(300)
+  await framesDrawn(page)
   await shot(page, 'form-filled')
 
   const photos = item(page, '现场照片')
@@ -157,7 +157,7 @@ test('a producer fills every input kind of a template, submits, and finds the re
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   }
   await photos.scrollIntoViewIfNeeded()
-  await page.waitForTimeout(2200) // the toast gone
+  await expect(page.getByRole('status'), 'the toast gone').toBeHidden()
   await shot(page, 'form-attachments')
 
   await button(page, '提交').click()
@@ -167,7 +167,7 @@ test('a producer fills every input kind of a template, submits, and finds the re
   await expect(history.first()).toHaveText(new RegExp(`^农药使用记录 ${today} \\d\\d:\\d\\d$`))
   const title = await history.first().innerText()
   await page.locator('.ndp-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-  await page.waitForTimeout(300)
+  await framesDrawn(page)
   await shot(page, 'history')
 
   // Reopened, the history lists it.
@@ -291,11 +291,15 @@ for (const kind of KINDS) {
     const names = await templates.getByRole('button').allInnerTexts()
     expect(names.length).toBeGreaterThan(3)
     for (const name of names) {
+      // "提交" stands before the items have come: fill the form once they are drawn.
+      const items = page.waitForResponse((r) => r.url().includes('/api/producer/zflsrx/getSrxsByMbId/'))
       await templates.getByRole('button', { name, exact: true }).click()
       await expect(page.getByRole('heading', { name: `${kind}--${name}` })).toBeVisible()
       await expect(button(page, '提交')).toBeVisible()
-      // The required fields, one by one, until none is left.
+      await items
+      // The required fields, one by one, until none is left; every seeded template has some.
       const required = page.locator('[aria-invalid="true"]')
+      await expect(required.first()).toBeVisible()
       while ((await required.count()) > 0) await required.first().fill('1')
       await button(page, '提交').click()
       await expect(page.getByRole('status')).toHaveText('提交申请成功')

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { expireDateIn, seedStore } from '../lib/app.ts'
+import { expireDateIn, framesDrawn, historyMoved, historyPopped, motionEnded, seedStore } from '../lib/app.ts'
 import {
   button,
   expectLoginScreen,
@@ -17,6 +17,9 @@ import {
 /** The host's screens, in stack order: covered ones are aria-hidden. */
 const screens = (page: Page) => page.locator('.app-host > .app-screen')
 const slidingIn = (page: Page) => page.locator('.app-screen[data-anim="in"]').last()
+
+// The slides are what these flows look at.
+test.use({ reducedMotion: 'no-preference' })
 
 interface SlideProbe {
   /** What each screen held at the moment it entered the page, before anything was drawn. */
@@ -162,9 +165,8 @@ test('Forward after Back opens and closes nothing', async ({ page, shot }) => {
   await expectLoginScreen(page)
   await expect(button(page, '注册')).toBeHidden()
 
-  await page.goForward()
-  // Nothing is to happen: give it the time of a slide and more.
-  await page.waitForTimeout(600)
+  // Nothing is to happen: once the app has handled the move and any slide it started has ended.
+  await historyMoved(page, 'forward')
   await expectLoginScreen(page)
   await expect(button(page, '注册'), 'the register screen after Forward').toBeHidden()
   await expect(screens(page)).toHaveCount(1)
@@ -185,8 +187,7 @@ test('Back on the first screen in a browser keeps it, the login screen as well a
   await page.goto('/')
   await expectLoginScreen(page, 20_000)
   for (let i = 0; i < 2; i++) {
-    await page.goBack()
-    await page.waitForTimeout(400)
+    await historyMoved(page, 'back')
     await expectLoginScreen(page)
     await expect(screens(page)).toHaveCount(1)
   }
@@ -205,12 +206,17 @@ test('Back on the first screen in a browser keeps it, the login screen as well a
     timeStart: String(Date.now()),
   })
   const second = await context.newPage()
+  // The presses are 200 ms apart on the page's clock, however busy the machine.
+  await second.clock.install()
   await second.goto('/')
   await expectMainWindow(second, 20_000)
-  await second.goBack()
-  await second.waitForTimeout(200)
-  await second.goBack()
-  await second.waitForTimeout(400)
+  await second.clock.pauseAt((await second.evaluate(() => Date.now())) + 1000)
+  await historyPopped(second, 'back')
+  await second.clock.fastForward(200)
+  await historyPopped(second, 'back')
+  await second.clock.resume()
+  await framesDrawn(second)
+  await motionEnded(second)
   await expectMainWindow(second)
   await expect(screens(second)).toHaveCount(1)
 })
@@ -245,8 +251,7 @@ test('after logout the login screen stands alone: Back shows it as on a first st
   // Then everything beneath it is closed.
   await expect(screens(page)).toHaveCount(1)
   await expectLoginScreen(page)
-  await page.goBack()
-  await page.waitForTimeout(600)
+  await historyMoved(page, 'back')
   await expectLoginScreen(page)
   await expectNoMainWindow(page)
   await expect(page.getByText('前一位用户'), 'the previous user’s name anywhere on the page').toHaveCount(0)
@@ -254,8 +259,7 @@ test('after logout the login screen stands alone: Back shows it as on a first st
   await shot(page, 'back-after-logout')
 
   // Forward does not bring it back either.
-  await page.goForward()
-  await page.waitForTimeout(600)
+  await historyMoved(page, 'forward')
   await expectNoMainWindow(page)
   await expect(page.getByText('前一位用户')).toHaveCount(0)
 })

@@ -1,6 +1,6 @@
 // What the flows know about the app in the browser: where it keeps its values, and probes installed
 // before the app's own scripts run. Finding controls on the top screen is in screens.ts.
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { TIMEZONE } from './browser.ts'
 
 /** The values the app keeps on the device, and the localStorage keys they live under in the web build. */
@@ -180,4 +180,84 @@ export async function watchNewTexts(page: Page): Promise<() => Promise<string[]>
     w.__textObserver.observe(document.body, { childList: true, subtree: true, characterData: true })
   })
   return () => page.evaluate(() => (window as unknown as { __newTexts: string[] }).__newTexts)
+}
+
+// Waiting on the page's own events instead of a guessed time: frames drawn, animations ended, the
+// history moved and handled.
+
+/** Resolves once the page has drawn `count` more frames (what a handler changed is then on screen). */
+export async function framesDrawn(page: Page, count = 3): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
+  }, count)
+}
+
+/**
+ * Resolves once nothing moves: every CSS animation and transition that ends has ended, and `moving`
+ * (a dialog, a sheet that the component library animates from script), when given, has kept its
+ * place, size and opacity over three frames.
+ */
+export async function motionEnded(page: Page, moving?: Locator): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+  if (!moving) return
+  await moving.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const look = () => {
+          const r = el.getBoundingClientRect()
+          let opacity = 1
+          for (let e: Element | null = el; e; e = e.parentElement)
+            opacity *= Number(getComputedStyle(e).opacity)
+          return `${r.x} ${r.y} ${r.width} ${r.height} ${opacity}`
+        }
+        let last = look()
+        let same = 0
+        const frame = () => {
+          const now = look()
+          same = now === last ? same + 1 : 0
+          last = now
+          if (same >= 3) resolve()
+          else requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
+/**
+ * Goes back or forward in the browser's history and resolves once the page has seen the move: its
+ * popstate listeners (the app's, added first) have run. Where the history has no entry that way,
+ * the browser does nothing, and neither does this. It waits on no timer, so it also works while a
+ * test holds the page's clock.
+ */
+export async function historyPopped(page: Page, direction: 'back' | 'forward'): Promise<void> {
+  const canMove = await page.evaluate((d) => {
+    const w = window as unknown as {
+      navigation?: { canGoBack: boolean; canGoForward: boolean }
+      __popped?: Promise<void>
+    }
+    const can = d === 'back' ? w.navigation?.canGoBack : w.navigation?.canGoForward
+    if (can !== false) {
+      w.__popped = new Promise((resolve) =>
+        window.addEventListener('popstate', () => resolve(), { once: true }),
+      )
+    }
+    return can !== false
+  }, direction)
+  await (direction === 'back' ? page.goBack() : page.goForward())
+  if (canMove) await page.evaluate(() => (window as unknown as { __popped?: Promise<void> }).__popped)
+}
+
+/** As `historyPopped`, and then until the app has drawn what it did and whatever that set moving ended. */
+export async function historyMoved(page: Page, direction: 'back' | 'forward'): Promise<void> {
+  await historyPopped(page, direction)
+  await framesDrawn(page)
+  await motionEnded(page)
 }

@@ -5,13 +5,14 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
+import { validApplication } from '@heqi/contract/testing'
 import type { Api } from './api.ts'
 import { ROOT, type RunningServer } from './server.ts'
 
 /** Runs `npm run admin -- <args>` on the server's data, with `stdin` piped in; fails on a non-zero exit. */
 export function runAdmin(server: RunningServer, args: string[], stdin = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: path.join(ROOT, 'server'),
       env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -82,35 +83,15 @@ export async function applyThroughApi(
     expect(res.status, await res.clone().text()).toBe(200)
     names.push(((await res.json()) as { data: { filename: string } }).data.filename)
   }
-  const body = () => ({
-    producer: {
+  const body = () =>
+    validApplication(userId, {
       ztmc: who.ztmc,
-      xz: '企业',
       fzr: who.name,
-      fzrdh: '',
       fzrsj: who.phone,
       lxr: who.name,
-      lxrdh: '',
       lxrsj: who.phone,
-      cz: '',
-      email: '',
-      txdz: '浙江省杭州市余杭区某路1号',
-      yb: '311100',
-      ygrs: '12',
-      glrys: '2',
-      jsrys: '3',
-      scrys: '7',
-      scgm: '蔬菜基地120亩',
-      xxdlwz: '余杭区某镇某村',
-      firstfile: '',
-      secondfile: '',
-      sczt: 1,
-      userId,
       tp: names.join(';'),
-    },
-    producerScqkList: [{ cpzl: '蔬菜', scgm: '120', dw: 'mu', ncl: '0.8', nxsje: '260', xh: '0' }],
-    producerRzhjList: [{ rzhj: '绿色食品', rzhjDm: '3', xh: '0' }],
-  })
+    })
   const applicant: Applicant = {
     userId,
     token,

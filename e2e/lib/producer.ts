@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext } from '@playwright/test'
+import { validApplication, validProductRow } from '@heqi/contract/testing'
 import { newPhone, type Api } from './api.ts'
 import { expireDateIn, seedStore } from './app.ts'
 import { ROOT } from './server.ts'
@@ -49,45 +50,13 @@ export async function submitApplication(
 ): Promise<void> {
   const { token, userId } = account
   const image = await uploadFixture(origin, token, 'field-photo.jpg')
-  const producer = {
-    ztmc: '绿野农业有限公司',
-    xz: '企业',
-    fzr: '张三',
-    fzrdh: '',
-    fzrsj: '13912345678',
-    lxr: '李四',
-    lxrdh: '',
-    lxrsj: '13912345679',
-    cz: '',
-    email: '',
-    txdz: '某省某市某路1号',
-    yb: '100000',
-    ygrs: '20',
-    glrys: '3',
-    jsrys: '5',
-    scrys: '12',
-    scgm: '蔬菜基地200亩',
-    xxdlwz: '某县某镇某村',
-    firstfile: '',
-    secondfile: '',
-    sczt: 1,
-    userId,
-    tp: image,
-  }
+  const application = validApplication(userId, { tp: image })
   const res = await fetch(`${origin}/api/producer/producer/addAll`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
     body: JSON.stringify({
-      producer,
-      producerScqkList: kinds.map((cpzl, i) => ({
-        cpzl,
-        scgm: '200',
-        dw: 'mu',
-        ncl: '1.5',
-        nxsje: '300',
-        xh: String(i),
-      })),
-      producerRzhjList: [{ rzhj: '绿色食品', rzhjDm: '3', xh: '0' }],
+      ...application,
+      producerScqkList: kinds.map((cpzl, i) => validProductRow({ cpzl, xh: String(i) })),
     }),
   })
   if (res.status !== 200) throw new Error(`the application answered ${res.status}: ${await res.text()}`)

@@ -3,7 +3,7 @@
 // elements out: a role query sees the top screen only. Label and text queries do not (getByLabel
 // and getByText also match fields and texts of covered screens), so fields are found as textboxes
 // by their label here.
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { TAB_LABELS } from './app.ts'
 
 export type TabLabel = (typeof TAB_LABELS)[number]
@@ -32,4 +32,15 @@ export async function expectMainWindow(page: Page, timeout?: number): Promise<vo
 
 export async function expectNoMainWindow(page: Page): Promise<void> {
   await expect(page.getByRole('tablist')).toBeHidden()
+}
+
+/** Waits until every image inside `within` has loaded and has a size. */
+export async function imagesShown(within: Locator): Promise<void> {
+  for (const img of await within.locator('img').all()) {
+    await expect
+      .poll(() =>
+        img.evaluate((el) => ((el as HTMLImageElement).complete ? (el as HTMLImageElement).naturalWidth : 0)),
+      )
+      .toBeGreaterThan(0)
+  }
 }

@@ -92,7 +92,7 @@ export async function startServer(
       new Promise((resolve) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', 'src/admin.ts', ...args],
+          ['--import', 'tsx', 'src/cli.ts', ...args],
           { cwd: SERVER_DIR, env: childEnv, timeout: 30_000 },
           (err, stdout, stderr) => {
             const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0

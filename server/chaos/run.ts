@@ -29,7 +29,7 @@ import { importTree } from '../src/options/import.ts'
 import { importCatalogueFile } from '../src/templates/import.ts'
 import { clientAuthorization } from '../test/helpers.ts'
 import { fixtures, multipart } from '../test/multipart.ts'
-import { newApplication } from '../test/producer-fixtures.ts'
+import { validApplication } from '@heqi/contract/testing'
 import { ICONS_DIR, SMALL_CATALOGUE, SMALL_TREES } from '../test/records.ts'
 import { killHard, startServerProcess, type ServerProcess } from '../test/server_process.ts'
 
@@ -121,7 +121,7 @@ interface Upload {
 
 interface Application {
   userId: string
-  body: ReturnType<typeof newApplication>
+  body: ReturnType<typeof validApplication>
 }
 
 interface FarmingRecord {
@@ -192,7 +192,7 @@ async function client(index: number, round: number, origin: string, stopped: () 
       if (stopped()) break
 
       const auth = { authorization: `Bearer ${token}` }
-      const application = newApplication(userId, { ztmc: `${account.name}的农场 ${phone}` })
+      const application = validApplication(userId, { ztmc: `${account.name}的农场 ${phone}` })
       const gap = await request(
         agent,
         origin,

@@ -2,7 +2,7 @@
 import { z } from 'zod'
 import net from 'node:net'
 import path from 'node:path'
-import { isTimeZone } from './records/time.ts'
+import { isTimeZone } from './time.ts'
 
 const bool = z
   .enum(['true', 'false', '1', '0', 'yes', 'no'])

@@ -15,6 +15,7 @@ import type { LogStream } from '../src/logging.ts'
 import { runAdmin } from '../src/admin/dispatch.ts'
 import type { AdminCommand, AdminIo } from '../src/admin/command.ts'
 import { openDb } from '../src/db/index.ts'
+import { COMMANDS } from '../src/registry.ts'
 import { multipart } from './multipart.ts'
 
 export interface Built {
@@ -231,7 +232,7 @@ export function adminRunner(
   built: Built,
   stdin = '',
   askHidden: AdminIo['askHidden'] = null,
-  commands?: readonly AdminCommand[],
+  commands: readonly AdminCommand[] = COMMANDS,
 ) {
   const out: string[] = []
   const err: string[] = []

@@ -9,26 +9,12 @@ import {
   productRowProblem,
 } from './producer.ts'
 import { firstProblem } from './checks.ts'
+import { VALID_PRODUCER_FIELDS } from './testing.ts'
 
 const rule = (key: string) => producerFields.find((f) => f.key === key)!
 const check = (key: string, value: string) => firstProblem(rule(key).checks, value)
 
-const complete = {
-  ztmc: '绿野农业有限公司',
-  xz: '企业',
-  fzr: '张三',
-  fzrsj: '13912345678',
-  lxr: '李四',
-  lxrsj: '13912345679',
-  txdz: '某省某市某路1号',
-  yb: '100000',
-  ygrs: '20',
-  glrys: '3',
-  jsrys: '5',
-  scrys: '12',
-  scgm: '蔬菜基地200亩',
-  xxdlwz: '某县某镇',
-}
+const complete = VALID_PRODUCER_FIELDS
 
 describe('step-1 field table', () => {
   it('has the 18 fields in screen order, 14 of them required', () => {

@@ -90,3 +90,24 @@ export function listUsers(db: Db) {
     .orderBy('id')
     .execute()
 }
+
+/** The id of the account with this phone number; null when no one has it. */
+export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Name and phone of one account, by id. */
+export function userById(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'username', 'name']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Name and phone of the accounts among `ids` that exist. */
+export async function usersByIds(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'name'])
+    .where('id', 'in', [...ids])
+    .execute()
+}

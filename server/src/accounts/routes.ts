@@ -3,9 +3,9 @@ import { REGISTER_PATH, type RegisterBody } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { conflict, fieldError } from '../errors.ts'
-import { refuseWhenBusy } from '../auth/passwords.ts'
 import { AddressRate } from '../web/fair_use.ts'
 import { ok, replies, Text, typed, type Fits } from '../reply.ts'
+import { refuseWhenBusy } from './passwords.ts'
 import { createUser, DuplicateUserError, registrationProblem } from './users.ts'
 
 export const RegisterBodySchema = Type.Object(

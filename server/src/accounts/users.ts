@@ -8,7 +8,7 @@ import {
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import type { Role } from '../db/schema.ts'
-import { hashPassword, type HashLane } from '../auth/passwords.ts'
+import { hashPassword, type HashLane } from './passwords.ts'
 import {
   DuplicateUserError,
   findUser,

@@ -1,5 +1,5 @@
 // What an operator command is. Each module keeps its commands in its own `commands.ts` as a list of
-// `AdminCommand`s; admin/registry.ts puts the lists together and admin/dispatch.ts runs them.
+// `AdminCommand`s; registry.ts puts the lists together and admin/dispatch.ts runs them.
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 

@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { adminRunner, build } from '../../test/helpers.ts'
 import { UsageError, type AdminCommand } from './command.ts'
-import { COMMANDS } from './registry.ts'
+import { COMMANDS } from '../registry.ts'
 
 const srcDir = path.resolve(import.meta.dirname, '..')
 
@@ -33,8 +33,8 @@ describe('operator commands', () => {
       .readdirSync(srcDir, { withFileTypes: true })
       .filter((d) => d.isDirectory() && fs.existsSync(path.join(srcDir, d.name, 'commands.ts')))
       .map((d) => d.name)
-    const registry = fs.readFileSync(path.join(srcDir, 'admin', 'registry.ts'), 'utf8')
-    for (const module of modules) expect(registry, module).toContain(`'../${module}/commands.ts'`)
+    const registry = fs.readFileSync(path.join(srcDir, 'registry.ts'), 'utf8')
+    for (const module of modules) expect(registry, module).toContain(`'./${module}/commands.ts'`)
   })
 
   it.each([
@@ -67,13 +67,13 @@ describe('operator commands', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: built.dataDir, LOG_LEVEL: 'silent' }
     if (built.settings.databaseUrl) env.DATABASE_URL = built.settings.databaseUrl
     const serverDir = path.resolve(import.meta.dirname, '../..')
-    const ok = await exec(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'user:list'], {
+    const ok = await exec(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'user:list'], {
       cwd: serverDir,
       env,
     })
     expect(ok.stdout).toMatch(/^id\tphone\tname\trole\tregistered/)
     await expect(
-      exec(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'bogus'], { cwd: serverDir, env }),
+      exec(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'bogus'], { cwd: serverDir, env }),
     ).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('unknown command: bogus') })
   })
 })

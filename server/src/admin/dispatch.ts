@@ -1,9 +1,9 @@
-// Runs one operator command (admin.ts gives it the process's settings, streams and terminal).
+// Runs one operator command of a list (cli.ts gives it the registry's list and the process's
+// settings, streams and terminal).
 import { UsageError, type AdminCommand, type AdminContext } from './command.ts'
-import { COMMANDS } from './registry.ts'
 
-/** The text of `help`: every command of the registry with its arguments and summary. */
-export function usage(commands: readonly AdminCommand[] = COMMANDS): string {
+/** The text of `help`: every command with its arguments and summary. */
+export function usage(commands: readonly AdminCommand[]): string {
   const lines = commands.flatMap((c) => [
     `  ${c.name}${c.args ? ` ${c.args}` : ''}`,
     ...c.summary.split('\n').map((l) => `        ${l}`),
@@ -18,7 +18,7 @@ Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL, .
 export async function runAdmin(
   argv: string[],
   ctx: AdminContext,
-  commands: readonly AdminCommand[] = COMMANDS,
+  commands: readonly AdminCommand[],
 ): Promise<number> {
   const [name, ...args] = argv
   const text = usage(commands)

@@ -3,9 +3,9 @@
 // per-address request budget for all of them, so that a second door gives a guesser nothing more.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { refuseWhenBusy, verifyPassword } from '../accounts/passwords.ts'
 import { findUser, PHONE_PATTERN } from '../accounts/users.ts'
 import { AddressRate, pause } from '../web/fair_use.ts'
-import { refuseWhenBusy, verifyPassword } from './passwords.ts'
 import { LoginThrottle } from './throttle.ts'
 
 export type LoginUser = NonNullable<Awaited<ReturnType<typeof findUser>>>

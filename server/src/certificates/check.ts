@@ -3,7 +3,7 @@
 // out when it was harvested? Pure: the records, the zone and the time come in; what the check read
 // and why it refuses come out.
 import { isDateText, type ItemRole, type TemplateRole } from '@heqi/contract'
-import { localDateTime } from '../records/time.ts'
+import { localDateTime } from '../time.ts'
 
 /** A stored record of a template with a role, its role items read as texts. */
 export interface RoleRecord {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import { consoleClient } from '../../test/console.ts'
 import { fixtures } from '../../test/multipart.ts'
-import { newApplication, productRow } from '../../test/producer-fixtures.ts'
+import { validApplication, validProductRow } from '@heqi/contract/testing'
 import { decide } from '../producers/review.ts'
 import { CHANGED_MESSAGE } from './applications.ts'
 
@@ -20,7 +20,7 @@ async function producer(app: FastifyInstance) {
         method: 'POST',
         url: producerPaths.addAll,
         headers,
-        payload: { ...newApplication(userId, producer), ...extra },
+        payload: { ...validApplication(userId, producer), ...extra },
       })
       expect(res.statusCode, res.body).toBe(200)
       return Number(res.json().data.id)
@@ -56,12 +56,12 @@ describe('the console lists applications', () => {
     const day = 86_400_000
     const veg = await at(10 * day, { ztmc: '绿野蔬菜合作社', fzr: '王大山' })
     const fruit = await at(20 * day, { ztmc: '红果果园', fzrsj: '13812340000' }, [
-      productRow({ cpzl: '水果' }),
+      validProductRow({ cpzl: '水果' }),
     ])
     const tea = await at(30 * day, { ztmc: '100%_茶场' }, [
-      productRow({ cpzl: '茶叶' }),
-      productRow({ cpzl: '水果', xh: '1' }),
-      productRow({ cpzl: '茶叶', xh: '2' }),
+      validProductRow({ cpzl: '茶叶' }),
+      validProductRow({ cpzl: '水果', xh: '1' }),
+      validProductRow({ cpzl: '茶叶', xh: '2' }),
     ])
     await decide(app.db, { producerId: fruit, decision: 2, reason: '材料不全', reviewer: 'operator:t' })
     await decide(app.db, { producerId: tea, decision: 3, reviewer: 'operator:t' })

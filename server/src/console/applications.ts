@@ -10,8 +10,9 @@ import {
   type DecisionBody as DecisionWire,
 } from '@heqi/contract'
 import { Type, type Static, type TString } from 'typebox'
+import { userById, usersByIds } from '../accounts/repository.ts'
 import type { Db } from '../db/index.ts'
-import { dictionaryEntries } from '../dictionaries/routes.ts'
+import { dictionaryEntries } from '../dictionaries/repository.ts'
 import { conflict, fieldError, HttpError, notFound } from '../errors.ts'
 import { applicationById, reviewsOf, searchApplications } from '../producers/repository.ts'
 import { decide, MAX_REASON_LENGTH, type DecideResult } from '../producers/review.ts'
@@ -128,10 +129,7 @@ async function reviewerNames(db: Db, reviewers: readonly string[]): Promise<Map<
   const ids = [
     ...new Set(reviewers.map((r) => USER_REVIEWER.exec(r)?.[1]).filter((id) => id !== undefined)),
   ].map(Number)
-  const users =
-    ids.length === 0
-      ? []
-      : await db.selectFrom('users').select(['id', 'name', 'username']).where('id', 'in', ids).execute()
+  const users = await usersByIds(db, ids)
   const byId = new Map(users.map((u) => [u.id, `${u.name}（${u.username}）`]))
   return new Map(
     reviewers.map((r) => {
@@ -213,11 +211,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
         if (!stored) throw notFound('申请不存在')
         const p = stored.producer
         const [owner, units, reviews] = await Promise.all([
-          db
-            .selectFrom('users')
-            .select(['id', 'username', 'name'])
-            .where('id', '=', p.user_id)
-            .executeTakeFirst(),
+          userById(db, p.user_id),
           dictionaryEntries(db, ProducerDictionaries.unit),
           reviewsOf(db, p.id),
         ])

@@ -21,7 +21,7 @@ import {
 } from '../certificates/repository.ts'
 import { CertificateSchema, certificateOf, verifyUrlOf } from '../certificates/routes.ts'
 import { conflict, notFound } from '../errors.ts'
-import { localDateTime } from '../records/time.ts'
+import { localDateTime } from '../time.ts'
 import { ok, replies, Text, type SameType, type TypedApp } from '../reply.ts'
 import { audit } from './audit.ts'
 import { idOf, IdText, MillisText, optionalId, PageQuery, pageOf } from './query.ts'

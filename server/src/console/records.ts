@@ -4,10 +4,11 @@ import { PassThrough } from 'node:stream'
 import { consolePaths, type RecordDetail, type RecordFilters, type RecordList } from '@heqi/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
+import { userById } from '../accounts/repository.ts'
 import { badRequest, notFound } from '../errors.ts'
-import { exportRecordBook, type ExportFilter } from '../records/export.ts'
-import { recordDetail, recordFilters, recordPage } from '../records/repository.ts'
-import { localDateTime } from '../records/time.ts'
+import { exportRecordBook } from '../records/export.ts'
+import { recordDetail, recordFilters, recordPage, type ExportFilter } from '../records/repository.ts'
+import { localDateTime } from '../time.ts'
 import { ok, refusals, replies, type SameType, type TypedApp } from '../reply.ts'
 import { audit } from './audit.ts'
 import { idOf, IdText, optionalId, PageQuery, pageOf } from './query.ts'
@@ -109,7 +110,7 @@ async function sendExport(
   let filter: ExportFilter =
     template === undefined ? {} : { templateId: template === 'unknown' ? 0 : template }
   if (userId !== undefined) {
-    const owner = await db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()
+    const owner = await userById(db, userId)
     if (!owner) throw notFound('用户不存在')
     filter = { ...filter, userPhone: owner.username }
   }

@@ -1,19 +1,12 @@
 // Code lists: GET /api/dict/dictValue/type/:type. Public, small and rarely changed, so clients may
 // keep them for a few minutes and revalidate with the ETag.
 import { createHash } from 'node:crypto'
-import {
-  DICTIONARY_PATH_PREFIX,
-  type DictionaryEntry,
-  type DictionaryReply,
-  type Envelope,
-} from '@heqi/contract'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { DICTIONARY_PATH_PREFIX, type DictionaryReply, type Envelope } from '@heqi/contract'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.ts'
+import { sendRevalidated } from '../etag.ts'
 import { ok, replies, typed, type SameType } from '../reply.ts'
-import { listEntries } from './repository.ts'
-
-const TYPE_NAME = /^[A-Za-z0-9_-]{1,64}$/
+import { dictionaryEntries } from './repository.ts'
 
 export const DictionaryReplySchema = Type.Object({
   rows: Type.Array(Type.Object({ value: Type.String(), labelDefault: Type.String() })),
@@ -21,12 +14,6 @@ export const DictionaryReplySchema = Type.Object({
 })
 
 const _replyMatches: SameType<Static<typeof DictionaryReplySchema>, DictionaryReply> = true
-
-export async function dictionaryEntries(db: Db, type: string): Promise<DictionaryEntry[]> {
-  // No list has another name; such names are not looked up (PostgreSQL refuses NUL in a text).
-  if (!TYPE_NAME.test(type)) return []
-  return listEntries(db, type)
-}
 
 /** A list as it goes out: the encoded body and its ETag. */
 interface EncodedList {
@@ -66,19 +53,15 @@ export async function dictionaryRoutes(app: FastifyInstance): Promise<void> {
         response: replies(DictionaryReplySchema),
       },
     },
-    async (request, typedReply) => {
+    async (request, reply) => {
       // The body is encoded by the route's response schema, once per cached list, and then sent as
-      // it is: past the encoding the reply is a plain one.
-      const reply = typedReply as unknown as FastifyReply
+      // it is.
       const { body, etag } = await encodedList(app, cache, request.params.type, (v) =>
-        String(typedReply.serialize(v)),
+        String(reply.serialize(v)),
       )
-      void reply.headers({ 'Cache-Control': 'public, max-age=300', ETag: etag })
-      const match = request.headers['if-none-match']
-      if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
-        return reply.code(304).send()
-      }
-      return reply.type('application/json; charset=utf-8').send(body)
+      return sendRevalidated(request, reply, etag, { 'Cache-Control': 'public, max-age=300' }, (plain) =>
+        plain.type('application/json; charset=utf-8').send(body),
+      )
     },
   )
 }

@@ -2,15 +2,15 @@
 import { parseArgs } from 'node:util'
 import { UsageError, withDb, type AdminCommand } from '../admin/command.ts'
 import { applyPrune, planPrune } from './prune.ts'
-import { UPLOAD_REFERRERS, type UploadReferrer } from './referrers.ts'
+import type { UploadReferrer } from './referrers.ts'
 import { openUploadStorage } from './storage.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 
 const iso = (ms: number) => new Date(ms).toISOString()
 
-/** `uploads:prune`; tests hand it referrers of their own. */
-export function uploadsPrune(referrers: readonly UploadReferrer[] = UPLOAD_REFERRERS): AdminCommand {
+/** `uploads:prune`, asking `referrers` which uploads are in use. */
+export function uploadsPrune(referrers: readonly UploadReferrer[]): AdminCommand {
   return {
     name: 'uploads:prune',
     args: '--older-than <days> [--apply]',
@@ -59,4 +59,6 @@ export function uploadsPrune(referrers: readonly UploadReferrer[] = UPLOAD_REFER
   }
 }
 
-export const fileCommands: readonly AdminCommand[] = [uploadsPrune()]
+export const fileCommands = (referrers: readonly UploadReferrer[]): readonly AdminCommand[] => [
+  uploadsPrune(referrers),
+]

@@ -1,8 +1,7 @@
 // What refers to uploads. A resource that stores upload names (applications, farming records)
-// contributes one `UploadReferrer` to this table, so uploads:prune never removes a file it uses.
+// contributes one `UploadReferrer`; registry.ts lists them, so uploads:prune never removes a file one
+// of them uses.
 import type { Db } from '../db/index.ts'
-import { referencedImageNames } from '../producers/repository.ts'
-import { recordFilesReferrer } from '../records/repository.ts'
 
 export interface UploadReferrer {
   /** The resource, as the prune listing names it, e.g. "applications". */
@@ -13,11 +12,3 @@ export interface UploadReferrer {
    */
   referenced(db: Db, names: readonly string[]): Promise<Iterable<string>>
 }
-
-/** Every resource that refers to uploads. */
-export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
-  // The images of GAP applications (`tp`), whatever their review status.
-  { resource: 'applications', referenced: referencedImageNames },
-  // The files of farming records.
-  recordFilesReferrer,
-]

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import { UPLOAD_PATH, UPLOADED_FILE_PREFIX, type UploadReply } from '@heqi/contract'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { authenticatedRoutes, userIdOf } from '../auth/scopes.ts'
 import { badRequest, HttpError, notFound } from '../errors.ts'
@@ -209,7 +209,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
       const match = UPLOAD_NAME.exec(name)
       const kind = match?.[1] ? kindForExt(match[1]) : undefined
       if (!kind) throw notFound()
-      return sendStored(request, reply as unknown as FastifyReply, storage, name, kind.contentType)
+      return sendStored(request, reply, storage, name, kind.contentType)
     },
   )
 }

@@ -2,8 +2,9 @@
 // name and size make a strong ETag and the file may be cached for good, but only by the phone that
 // fetched it: uploads are licences, certificates and photos of people's land (personal data), which
 // no shared cache may keep.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { notFound } from '../errors.ts'
+import { sendRevalidated, type AnyReply } from '../etag.ts'
 import type { ByteRange, FileStorage } from '../storage/index.ts'
 
 const PRIVATE_IMMUTABLE = 'private, max-age=31536000, immutable'
@@ -41,44 +42,38 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end }
 }
 
-function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false
-  if (header.trim() === '*') return true
-  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
-}
-
 export async function sendStored(
   request: FastifyRequest,
-  reply: FastifyReply,
+  reply: AnyReply,
   storage: FileStorage,
   name: string,
   contentType: string,
-): Promise<FastifyReply> {
+): Promise<AnyReply> {
   const st = await storage.stat(name)
   if (!st) throw notFound()
   const etag = `"${name.replace(/\..*$/, '')}-${st.size.toString(16)}"`
-  void reply
-    .headers(uploadHeaders(name, contentType))
-    .header('ETag', etag)
-    .header('Last-Modified', new Date(st.mtimeMs).toUTCString())
-    .header('Accept-Ranges', 'bytes')
-
-  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send()
-
-  const ifRange = request.headers['if-range']
-  const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, st.size) : null
-  if (range === 'unsatisfiable') {
-    return reply.code(416).header('Content-Range', `bytes */${st.size}`).send()
+  const headers = {
+    ...uploadHeaders(name, contentType),
+    'Last-Modified': new Date(st.mtimeMs).toUTCString(),
+    'Accept-Ranges': 'bytes',
   }
-  const stream = await storage.open(name, range ?? undefined)
-  if (!stream) throw notFound()
-  if (range) {
-    void reply
-      .code(206)
-      .header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`)
-      .header('Content-Length', range.end - range.start + 1)
-  } else {
-    void reply.header('Content-Length', st.size)
-  }
-  return reply.send(stream)
+  return sendRevalidated(request, reply, etag, headers, async (plain) => {
+    const ifRange = request.headers['if-range']
+    const range =
+      ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, st.size) : null
+    if (range === 'unsatisfiable') {
+      return plain.code(416).header('Content-Range', `bytes */${st.size}`).send()
+    }
+    const stream = await storage.open(name, range ?? undefined)
+    if (!stream) throw notFound()
+    if (range) {
+      void plain
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`)
+        .header('Content-Length', range.end - range.start + 1)
+    } else {
+      void plain.header('Content-Length', st.size)
+    }
+    return plain.send(stream)
+  })
 }

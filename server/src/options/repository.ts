@@ -1,6 +1,5 @@
 // Option trees in the database: one row per tree and one per option.
 import type { Db } from '../db/index.ts'
-import type { OptionNode } from '../records/check.ts'
 import type { OptionRow, ParsedTree } from './tree.ts'
 
 /** Rows per insert statement: well inside the bound-parameter limits of both databases. */
@@ -111,6 +110,12 @@ export async function treeRows(
       })),
     }
   })
+}
+
+/** A stored option, as far as a path check needs it (a record's chosen codes). */
+export interface OptionNode {
+  parentCode: string | null
+  name: string
 }
 
 /** The options of `source` among `codes` (codes that are not in the tree are left out). */

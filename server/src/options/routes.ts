@@ -5,10 +5,11 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { gzip } from 'node:zlib'
 import type { Envelope, OptionsReply } from '@heqi/contract'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { userRoutes } from '../auth/scopes.ts'
 import { notFound } from '../errors.ts'
+import { sendRevalidated, type AnyReply } from '../etag.ts'
 import { ok, replies, type SameType } from '../reply.ts'
 import { treeRows, treeVersion } from './repository.ts'
 import { optionsReply, SOURCE_NAME } from './tree.ts'
@@ -72,17 +73,15 @@ export class TreeReplies {
   }
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, tree: EncodedTree) {
-  void reply.headers({ 'Cache-Control': 'private, no-cache', ETag: tree.etag, Vary: 'Accept-Encoding' })
-  const match = request.headers['if-none-match']
-  if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === tree.etag)) {
-    return reply.code(304).send()
-  }
-  void reply.type('application/json; charset=utf-8')
-  if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-    return reply.header('Content-Encoding', 'gzip').send(tree.gzipped)
-  }
-  return reply.send(tree.body)
+function send(request: FastifyRequest, reply: AnyReply, tree: EncodedTree) {
+  const headers = { 'Cache-Control': 'private, no-cache', Vary: 'Accept-Encoding' }
+  return sendRevalidated(request, reply, tree.etag, headers, (plain) => {
+    void plain.type('application/json; charset=utf-8')
+    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return plain.header('Content-Encoding', 'gzip').send(tree.gzipped)
+    }
+    return plain.send(tree.body)
+  })
 }
 
 export async function optionRoutes(app: FastifyInstance): Promise<void> {
@@ -103,7 +102,7 @@ export async function optionRoutes(app: FastifyInstance): Promise<void> {
         const serialize: Serialize = (v) => String(typedReply.serialize(v))
         const tree = SOURCE_NAME.test(xzzly) ? await encoded.get(xzzly, serialize) : undefined
         if (!tree) throw notFound('没有该选项来源')
-        return send(request, typedReply as unknown as FastifyReply, tree)
+        return send(request, typedReply, tree)
       },
     )
   })

@@ -1,16 +1,25 @@
 // Submitting a GAP application: whose it is, whether it may still change, whether its fields and
-// images pass, and then one write. The routes only translate the outcome.
+// images pass, and then one write. The routes only translate the outcome into HTTP.
 import { ProducerDictionaries } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { dictionaryEntries } from '../dictionaries/routes.ts'
+import { dictionaryEntries } from '../dictionaries/repository.ts'
 import { ownedBy } from '../files/repository.ts'
 import { applicationKeyOfUser, saveSubmission } from './repository.ts'
 import { statusAfterSubmission } from './review.ts'
 import { readClaims, readSubmission, type SubmissionLists } from './submission.ts'
 
-export type SubmitOutcome =
-  | { ok: true; id: number }
-  | { ok: false; status: 400 | 403 | 409; code: string; message: string; field?: string }
+/** Why a submission was refused; the route says it in HTTP. */
+export type SubmitRefusal =
+  /** A field fails its check: its wire key and what the person is told. */
+  | { kind: 'invalid'; field: string; message: string }
+  /** `id` or `userId` names an application that is not this user's. */
+  | { kind: 'not_yours'; field: 'id' | 'userId' }
+  /** The application is approved: it no longer changes. */
+  | { kind: 'approved' }
+  /** An image that this user did not upload. */
+  | { kind: 'unknown_image' }
+
+export type SubmitOutcome = { ok: true; id: number } | { ok: false; refusal: SubmitRefusal }
 
 export const NOT_YOURS_MESSAGE = '无权修改该申请'
 export const APPROVED_MESSAGE = '申请已审核通过，不能再修改'
@@ -36,35 +45,28 @@ export async function submissionLists(db: Db): Promise<SubmissionLists> {
  * or `userId` naming anything else is refused.
  */
 export async function submitApplication(db: Db, userId: number, body: unknown): Promise<SubmitOutcome> {
+  const refused = (refusal: SubmitRefusal): SubmitOutcome => ({ ok: false, refusal })
   const producer = (body as { producer?: unknown } | null)?.producer
   const claims = readClaims(producer)
-  if (!claims.ok) return { ok: false, status: 400, code: 'invalid_field', ...claims.problem }
+  if (!claims.ok) return refused({ kind: 'invalid', ...claims.problem })
   if (claims.value.userId !== null && claims.value.userId !== String(userId)) {
-    return { ok: false, status: 403, code: 'forbidden', message: NOT_YOURS_MESSAGE, field: 'userId' }
+    return refused({ kind: 'not_yours', field: 'userId' })
   }
   const own = await applicationKeyOfUser(db, userId)
   if (claims.value.id !== null && (!own || String(own.id) !== claims.value.id)) {
-    return { ok: false, status: 403, code: 'forbidden', message: NOT_YOURS_MESSAGE, field: 'id' }
+    return refused({ kind: 'not_yours', field: 'id' })
   }
-  const approved = {
-    ok: false,
-    status: 409,
-    code: 'application_approved',
-    message: APPROVED_MESSAGE,
-  } as const
-  if (own && statusAfterSubmission(own.sczt) === 'refused') return approved
+  if (own && statusAfterSubmission(own.sczt) === 'refused') return refused({ kind: 'approved' })
 
   const read = readSubmission(body, await submissionLists(db))
-  if (!read.ok) return { ok: false, status: 400, code: 'invalid_field', ...read.problem }
+  if (!read.ok) return refused({ kind: 'invalid', ...read.problem })
   const submission = read.value
   if (submission.images.length > 0) {
     const owned = await ownedBy(db, userId, submission.images)
-    if (!submission.images.every((name) => owned.has(name))) {
-      return { ok: false, status: 400, code: 'unknown_file', message: UNKNOWN_IMAGE_MESSAGE, field: 'tp' }
-    }
+    if (!submission.images.every((name) => owned.has(name))) return refused({ kind: 'unknown_image' })
   }
   const saved = await saveSubmission(db, userId, submission)
   // Approved between the look above and the write: the write changed nothing.
-  if (saved.kind === 'approved') return approved
+  if (saved.kind === 'approved') return refused({ kind: 'approved' })
   return { ok: true, id: saved.id }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { adminRunner, build, insertTestUser } from '../../test/helpers.ts'
-import { lists, newApplication } from '../../test/producer-fixtures.ts'
+import { validApplication } from '@heqi/contract/testing'
+import { lists } from '../../test/producer-fixtures.ts'
 import { applicationOfUser, reviewsOf, saveSubmission } from './repository.ts'
 import { readSubmission } from './submission.ts'
 
@@ -9,9 +10,9 @@ async function setUp() {
   const { app } = built
   const admin = adminRunner(built)
   const run = (command: string, ...args: string[]) => admin(command, ...args)
-  const apply = async (change: (b: ReturnType<typeof newApplication>) => void = () => {}) => {
+  const apply = async (change: (b: ReturnType<typeof validApplication>) => void = () => {}) => {
     const { userId } = await insertTestUser(app)
-    const body = newApplication(userId)
+    const body = validApplication(userId)
     change(body)
     const read = readSubmission(body, lists)
     if (!read.ok) throw new Error(JSON.stringify(read.problem))

@@ -4,6 +4,7 @@ import { Sczt } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { contains } from '../db/like.ts'
 import type { ProducersTable } from '../db/schema.ts'
+import type { UploadReferrer } from '../files/referrers.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
 
 export type ProducerRow = Selectable<ProducersTable>
@@ -291,6 +292,12 @@ export async function referencedImageNames(db: Db, names: readonly string[]): Pr
     for (const row of rows) found.add(row.filename)
   }
   return found
+}
+
+/** The applications' part of what refers to uploads: their images (`tp`), whatever their status. */
+export const applicationImagesReferrer: UploadReferrer = {
+  resource: 'applications',
+  referenced: referencedImageNames,
 }
 
 export interface ApplicationSearch {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, insertTestUser } from '../../test/helpers.ts'
-import { lists, newApplication, productRow } from '../../test/producer-fixtures.ts'
+import { validApplication, validProductRow } from '@heqi/contract/testing'
+import { lists } from '../../test/producer-fixtures.ts'
 import type { Db } from '../db/index.ts'
 import {
   applicationOfUser,
@@ -12,8 +13,8 @@ import {
 import { decide } from './review.ts'
 import { readSubmission, type Submission } from './submission.ts'
 
-function submission(userId: number, change: (body: ReturnType<typeof newApplication>) => void = () => {}) {
-  const body = newApplication(userId)
+function submission(userId: number, change: (body: ReturnType<typeof validApplication>) => void = () => {}) {
+  const body = validApplication(userId)
   change(body)
   const read = readSubmission(body, lists)
   if (!read.ok) throw new Error(`fixture refused: ${JSON.stringify(read.problem)}`)
@@ -145,7 +146,7 @@ describe('storing submissions', () => {
     const bodies: Submission[] = Array.from({ length: 8 }, (_, i) =>
       submission(userId, (b) => {
         b.producer.ztmc = `名称${i}`
-        b.producerScqkList = Array.from({ length: i + 1 }, () => productRow({ ncl: String(i) }))
+        b.producerScqkList = Array.from({ length: i + 1 }, () => validProductRow({ ncl: String(i) }))
       }),
     )
     const results = await Promise.all(bodies.map((s) => saveSubmission(db, userId, s)))
@@ -172,7 +173,7 @@ describe('storing submissions', () => {
       userId,
       submission(userId, (body) => {
         body.producer.tp = `${a};${b}`
-        body.producerScqkList = [productRow(), productRow({ cpzl: '水果' })]
+        body.producerScqkList = [validProductRow(), validProductRow({ cpzl: '水果' })]
       }),
     )
     expect(await referencedImageNames(db, [a, b, 'c'.repeat(32) + '.jpg'])).toEqual(new Set([a, b]))
@@ -205,7 +206,7 @@ describe('submittedProductKinds', () => {
     await saveSubmission(
       db,
       other.userId,
-      submission(other.userId, (b) => (b.producerScqkList = [productRow({ cpzl: '水果' })])),
+      submission(other.userId, (b) => (b.producerScqkList = [validProductRow({ cpzl: '水果' })])),
     )
     for (const step of steps) {
       if (step === 'submit') {
@@ -214,7 +215,11 @@ describe('submittedProductKinds', () => {
           userId,
           submission(userId, (b) => {
             // A kind listed twice is one kind.
-            b.producerScqkList = [productRow(), productRow({ cpzl: '茶叶' }), productRow({ dw: 'gq' })]
+            b.producerScqkList = [
+              validProductRow(),
+              validProductRow({ cpzl: '茶叶' }),
+              validProductRow({ dw: 'gq' }),
+            ]
           }),
         )
       } else await run(db, userId, step)

@@ -2,7 +2,7 @@ import { PRODUCER_RECORD_KEYS, producerPaths } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
 import { adminRunner, build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import fc from 'fast-check'
-import { newApplication, newProducer, productRow } from '../../test/producer-fixtures.ts'
+import { validApplication, validProducer, validProductRow } from '@heqi/contract/testing'
 import { fixtures } from '../../test/multipart.ts'
 import { decide } from './review.ts'
 
@@ -63,7 +63,7 @@ describe('loading and submitting an application', () => {
       },
     })
 
-    const res = await a.submit(newApplication(a.userId))
+    const res = await a.submit(validApplication(a.userId))
     expect(res.statusCode).toBe(200)
     const { id } = res.json().data as { id: string }
     expect(res.json()).toEqual({ code: 0, message: 'ok', data: { id: expect.stringMatching(/^\d+$/) } })
@@ -90,7 +90,7 @@ describe('loading and submitting an application', () => {
     const { app, user } = await setUp()
     const a = await user()
     const [one, two] = [await a.upload(), await a.upload()]
-    const created = await a.submit(newApplication(a.userId))
+    const created = await a.submit(validApplication(a.userId))
     const id = created.json().data.id as string
     await decide(app.db, {
       producerId: Number(id),
@@ -113,7 +113,7 @@ describe('loading and submitting an application', () => {
         tjsj: '2000-01-01T00:00:00.000Z',
         somethingNew: 'dropped',
       },
-      producerScqkList: [productRow({ scgm: 300, ncl: 12.5, nxsje: 40, foo: 'bar' })],
+      producerScqkList: [validProductRow({ scgm: 300, ncl: 12.5, nxsje: 40, foo: 'bar' })],
       producerRzhjList: [],
     }
     delete (again.producer as Record<string, unknown>).userId
@@ -135,12 +135,15 @@ describe('loading and submitting an application', () => {
     const a = await user()
     const cases: [Record<string, unknown>, string, string][] = [
       [
-        { ...newApplication(a.userId), producerScqkList: [productRow(), productRow({ ncl: '' })] },
+        {
+          ...validApplication(a.userId),
+          producerScqkList: [validProductRow(), validProductRow({ ncl: '' })],
+        },
         'producerScqkList[1].ncl',
         '必填',
       ],
-      [newApplication(a.userId, { lxrsj: '1391234567' }), 'lxrsj', '手机号码必需是11位数字'],
-      [newApplication(a.userId, { tp: 'f'.repeat(32) + '.jpg' }), 'tp', '图片不存在或不是本人上传的'],
+      [validApplication(a.userId, { lxrsj: '1391234567' }), 'lxrsj', '手机号码必需是11位数字'],
+      [validApplication(a.userId, { tp: 'f'.repeat(32) + '.jpg' }), 'tp', '图片不存在或不是本人上传的'],
     ]
     for (const [body, field, message] of cases) {
       const res = await a.submit(body)
@@ -153,10 +156,10 @@ describe('loading and submitting an application', () => {
   it('an approved application cannot be changed', async () => {
     const { app, user } = await setUp()
     const a = await user()
-    const id = (await a.submit(newApplication(a.userId))).json().data.id as string
+    const id = (await a.submit(validApplication(a.userId))).json().data.id as string
     await decide(app.db, { producerId: Number(id), decision: 3, reviewer: 'operator:test' })
     const before = await loaded(a)
-    const res = await a.submit({ ...newApplication(a.userId, { id, ztmc: '改名' }) })
+    const res = await a.submit({ ...validApplication(a.userId, { id, ztmc: '改名' }) })
     expect(res.statusCode).toBe(409)
     expect(res.json()).toMatchObject({ code: 'application_approved' })
     expect(await loaded(a)).toEqual(before)
@@ -165,7 +168,7 @@ describe('loading and submitting an application', () => {
   it('two quick presses make one application', async () => {
     const { app, user } = await setUp()
     const a = await user()
-    const replies = await Promise.all(Array.from({ length: 5 }, () => a.submit(newApplication(a.userId))))
+    const replies = await Promise.all(Array.from({ length: 5 }, () => a.submit(validApplication(a.userId))))
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200])
     expect(new Set(replies.map((r) => r.json().data.id)).size).toBe(1)
     const rows = await app.db.selectFrom('producers').select('id').where('user_id', '=', a.userId).execute()
@@ -179,7 +182,7 @@ describe('one user cannot reach another user’s application', () => {
     const a = await user()
     const b = await user()
     const bImage = await b.upload()
-    const bId = (await b.submit(newApplication(b.userId, { tp: bImage }))).json().data.id as string
+    const bId = (await b.submit(validApplication(b.userId, { tp: bImage }))).json().data.id as string
     const bBefore = await loaded(b)
     return { app, a, b, bId, bImage, bBefore }
   }
@@ -200,10 +203,10 @@ describe('one user cannot reach another user’s application', () => {
     ['with its owner as a number', (_bId: string, bUser: number) => ({ userId: bUser })],
   ])('cannot change it %s, having an application or not', async (_why, claim) => {
     const { a, b, bId, bBefore } = await twoUsers()
-    const attempt = () => a.submit(newApplication(a.userId, { ztmc: '冒名', ...claim(bId, b.userId) }))
+    const attempt = () => a.submit(validApplication(a.userId, { ztmc: '冒名', ...claim(bId, b.userId) }))
     expect((await attempt()).statusCode).toBe(403)
     expect((await loaded(a)).producer).not.toHaveProperty('id')
-    await a.submit(newApplication(a.userId))
+    await a.submit(validApplication(a.userId))
     const aBefore = await loaded(a)
     expect((await attempt()).statusCode).toBe(403)
     expect(await loaded(a)).toEqual(aBefore)
@@ -212,7 +215,7 @@ describe('one user cannot reach another user’s application', () => {
 
   it('cannot name its images', async () => {
     const { a, b, bImage, bBefore } = await twoUsers()
-    const res = await a.submit(newApplication(a.userId, { tp: bImage }))
+    const res = await a.submit(validApplication(a.userId, { tp: bImage }))
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ field: 'tp' })
     expect(await loaded(b)).toEqual(bBefore)
@@ -221,7 +224,7 @@ describe('one user cannot reach another user’s application', () => {
   it('needs a token for both routes', async () => {
     const { app } = await twoUsers()
     const get = await app.inject({ method: 'GET', url: producerPaths.getByUser('1') })
-    const post = await app.inject({ method: 'POST', url: producerPaths.addAll, payload: newApplication(1) })
+    const post = await app.inject({ method: 'POST', url: producerPaths.addAll, payload: validApplication(1) })
     expect([get.statusCode, post.statusCode]).toEqual([401, 401])
   })
 })
@@ -231,7 +234,7 @@ describe('hostile values in a well-formed submission', () => {
     const { user } = await setUp()
     const a = await user()
     const places = [
-      ...Object.keys(newProducer(a.userId)).map((key) => ['producer', key] as const),
+      ...Object.keys(validProducer(a.userId)).map((key) => ['producer', key] as const),
       ...['cpzl', 'scgm', 'dw', 'ncl', 'nxsje', 'xh'].map((key) => ['producerScqkList', key] as const),
       ...['rzhj', 'rzhjDm', 'xh'].map((key) => ['producerRzhjList', key] as const),
       ['producer', 'id'] as const,
@@ -243,7 +246,8 @@ describe('hostile values in a well-formed submission', () => {
     )
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...places), hostile, async ([part, key], value) => {
-        const body = newApplication(a.userId) as Record<string, unknown> & ReturnType<typeof newApplication>
+        const body = validApplication(a.userId) as Record<string, unknown> &
+          ReturnType<typeof validApplication>
         if (part === 'producer') body.producer[key] = value
         else if (part === 'producerScqkList')
           (body.producerScqkList[0] as Record<string, unknown>)[key] = value
@@ -275,7 +279,7 @@ describe('images of applications', () => {
         method: 'POST',
         url: producerPaths.addAll,
         headers,
-        payload: newApplication(userId, { tp }),
+        payload: validApplication(userId, { tp }),
       })
     expect((await submit(`${kept};${dropped}`)).statusCode).toBe(200)
     // The resubmission no longer names the second image.

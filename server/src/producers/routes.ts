@@ -3,9 +3,15 @@ import { producerPaths, type ApplicationDocument } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static, type TString } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
-import { HttpError } from '../errors.ts'
+import { conflict, fieldError, HttpError } from '../errors.ts'
 import { ok, replies, type Fits } from '../reply.ts'
-import { submitApplication } from './applications.ts'
+import {
+  APPROVED_MESSAGE,
+  NOT_YOURS_MESSAGE,
+  submitApplication,
+  UNKNOWN_IMAGE_MESSAGE,
+  type SubmitRefusal,
+} from './applications.ts'
 import { applicationOfUser } from './repository.ts'
 import { applicationReply, type ApplicationReply } from './replies.ts'
 import {
@@ -73,6 +79,20 @@ export const SavedSchema = Type.Object({ id: Type.String() })
 /** Room for a full application with long texts in every row; the whole server allows 1 MiB. */
 const SUBMISSION_BODY_LIMIT = 512 * 1024
 
+/** A refused submission as the app reads it: the status, the code and the field at fault. */
+function refusalError(refusal: SubmitRefusal): HttpError {
+  switch (refusal.kind) {
+    case 'invalid':
+      return fieldError(refusal.field, refusal.message)
+    case 'not_yours':
+      return new HttpError(403, 'forbidden', NOT_YOURS_MESSAGE, { field: refusal.field })
+    case 'approved':
+      return conflict('application_approved', APPROVED_MESSAGE)
+    case 'unknown_image':
+      return fieldError('tp', UNKNOWN_IMAGE_MESSAGE, 'unknown_file')
+  }
+}
+
 export async function producerRoutes(app: FastifyInstance): Promise<void> {
   await userRoutes(app, (r) => {
     r.get(
@@ -93,10 +113,7 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const outcome = await submitApplication(app.db, userIdOf(request), request.body)
-        if (!outcome.ok) {
-          const { status, code, message, field } = outcome
-          throw new HttpError(status, code, message, field === undefined ? {} : { field })
-        }
+        if (!outcome.ok) throw refusalError(outcome.refusal)
         return ok({ id: String(outcome.id) })
       },
     )

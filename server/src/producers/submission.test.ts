@@ -1,6 +1,7 @@
 import { lengthMessage } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
-import { lists, newApplication, productRow } from '../../test/producer-fixtures.ts'
+import { validApplication, validProductRow } from '@heqi/contract/testing'
+import { lists } from '../../test/producer-fixtures.ts'
 import {
   CERTIFICATION_MESSAGE,
   DUPLICATE_CERTIFICATION_MESSAGE,
@@ -17,9 +18,9 @@ import {
 const name = (i: number, ext = 'jpg') => `${i.toString(16).padStart(32, '0')}.${ext}`
 const names = (n: number) => Array.from({ length: n }, (_, i) => name(i + 1)).join(';')
 
-type Body = ReturnType<typeof newApplication>
+type Body = ReturnType<typeof validApplication>
 const edit = (change: (body: Body) => void): Body => {
-  const body = structuredClone(newApplication(7))
+  const body = structuredClone(validApplication(7))
   change(body)
   return body
 }
@@ -38,8 +39,8 @@ describe('reading a submission', () => {
         tp: `${name(1)};${name(2, 'png')}`,
       })
       b.producerScqkList = [
-        productRow({ scgm: 200, ncl: 12.5, xh: '9', extra: 1 }),
-        productRow({ cpzl: '茶叶' }),
+        validProductRow({ scgm: 200, ncl: 12.5, xh: '9', extra: 1 }),
+        validProductRow({ cpzl: '茶叶' }),
       ]
       b.producerRzhjList = [
         { rzhj: '随便写的', rzhjDm: '3', xh: '0' },
@@ -97,7 +98,7 @@ describe('reading a submission', () => {
     ['a staff count with a decimal point', (b: Body) => (b.producer.jsrys = 1.5), 'jsrys', '请填写整数'],
     [
       'an empty row field',
-      (b: Body) => b.producerScqkList.push(productRow({ ncl: '' })),
+      (b: Body) => b.producerScqkList.push(validProductRow({ ncl: '' })),
       'producerScqkList[1].ncl',
       '必填',
     ],
@@ -133,7 +134,7 @@ describe('reading a submission', () => {
     ],
     [
       'too many rows',
-      (b: Body) => (b.producerScqkList = Array.from({ length: 101 }, () => productRow())),
+      (b: Body) => (b.producerScqkList = Array.from({ length: 101 }, () => validProductRow())),
       'producerScqkList',
       FORMAT_MESSAGE,
     ],

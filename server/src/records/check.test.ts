@@ -4,11 +4,11 @@ import {
   MAX_SUBMITTED_ITEMS,
   readSubmission,
   type DefinedItem,
-  type OptionNode,
   type ReferenceLookups,
 } from './check.ts'
 import { HttpError } from '../errors.ts'
-import { recordTitle } from './time.ts'
+import type { OptionNode } from '../options/repository.ts'
+import { recordTitle } from './title.ts'
 
 const USER = 7
 

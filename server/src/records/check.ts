@@ -15,6 +15,7 @@ import {
   type SrfsCode,
 } from '@heqi/contract'
 import { HttpError } from '../errors.ts'
+import type { OptionNode } from '../options/repository.ts'
 import type { ItemDef } from '../templates/catalogue.ts'
 
 /** Bounds of one submission, well above what a form produces. */
@@ -72,12 +73,6 @@ export function readSubmission(body: readonly unknown[], userId: number): Submis
     items.set(key, item)
   }
   return { templateId: Number(templateText), cpzl: cpzl!, items }
-}
-
-/** A stored option, as far as a path check needs it. */
-export interface OptionNode {
-  parentCode: string | null
-  name: string
 }
 
 export interface ReferenceLookups {

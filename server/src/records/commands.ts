@@ -4,10 +4,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { finished } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
+import { userIdByPhone } from '../accounts/repository.ts'
 import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
-import { exportRecordBook, type ExportFilter, type ExportSheet } from './export.ts'
-import { userIdByPhone } from './repository.ts'
-import { localDateTime } from './time.ts'
+import { exportRecordBook, type ExportSheet } from './export.ts'
+import type { ExportFilter } from './repository.ts'
+import { localDateTime } from '../time.ts'
 
 /** `audit.csv` → `audit-12.csv`; a name without the extension gets it. */
 export function csvFileFor(out: string, templateId: number): string {

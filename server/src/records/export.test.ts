@@ -1,16 +1,8 @@
 import { PassThrough } from 'node:stream'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import {
-  csvField,
-  sheetName,
-  writeCsv,
-  writeXlsx,
-  type ExportContext,
-  type ExportRecord,
-  type ExportSheet,
-  type SheetItem,
-} from './export.ts'
+import { csvField, sheetName, writeCsv, writeXlsx, type ExportContext, type ExportSheet } from './export.ts'
+import type { ExportRecord, SheetItem } from './repository.ts'
 
 const items: SheetItem[] = [
   { id: 1, srxmc: '防治对象', srfs: 'ptwb', retired: false },

@@ -16,35 +16,14 @@ import {
   type SrfsCode,
 } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { exportRecords, exportTemplates, userIdByPhone } from './repository.ts'
-
-export type ExportFormat = 'csv' | 'xlsx'
-
-/** Which records go out; every record when both are absent. */
-export interface ExportFilter {
-  /** The phone number (login name) of one user. */
-  userPhone?: string
-  templateId?: number
-}
-
-export interface SheetItem {
-  id: number
-  srxmc: string
-  srfs: SrfsCode
-  /** Left out of the current catalogue, kept for the records that hold values for it. */
-  retired: boolean
-}
-
-export interface ExportRecord {
-  id: number
-  phone: string
-  userName: string
-  /** The applicant's name (`ztmc`) of the user's GAP application; "" when there is none. */
-  producerName: string
-  cpzl: string
-  createdAt: number
-  values: ReadonlyMap<number, { value: string | null; fjvalue: string | null }>
-}
+import { userIdByPhone } from '../accounts/repository.ts'
+import {
+  exportRecords,
+  exportTemplates,
+  type ExportFilter,
+  type ExportRecord,
+  type SheetItem,
+} from './repository.ts'
 
 export interface ExportSheet {
   templateId: number

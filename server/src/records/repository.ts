@@ -4,7 +4,6 @@ import type { SrfsCode } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
 import type { CheckedRecord } from './check.ts'
-import type { ExportFilter, ExportRecord, SheetItem } from './export.ts'
 
 export interface NewRecord extends CheckedRecord {
   userId: number
@@ -104,16 +103,38 @@ export const recordFilesReferrer: UploadReferrer = {
   referenced: referencedFiles,
 }
 
+// What an export reads: the records under a filter, the items of their templates as columns.
+
+/** Which records go out; every record when both are absent. */
+export interface ExportFilter {
+  /** The phone number (login name) of one user. */
+  userPhone?: string
+  templateId?: number
+}
+
+export interface SheetItem {
+  id: number
+  srxmc: string
+  srfs: SrfsCode
+  /** Left out of the current catalogue, kept for the records that hold values for it. */
+  retired: boolean
+}
+
+export interface ExportRecord {
+  id: number
+  phone: string
+  userName: string
+  /** The applicant's name (`ztmc`) of the user's GAP application; "" when there is none. */
+  producerName: string
+  cpzl: string
+  createdAt: number
+  values: ReadonlyMap<number, { value: string | null; fjvalue: string | null }>
+}
+
 export interface ExportTemplate {
   id: number
   mc: string
   items: SheetItem[]
-}
-
-/** The user id of a phone number, for the export filter; null when no one has it. */
-export async function userIdByPhone(db: Db, phone: string): Promise<number | null> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()
-  return row?.id ?? null
 }
 
 /** The templates that have records under the filter, with every item they ever had, in order. */

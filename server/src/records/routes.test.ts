@@ -6,7 +6,7 @@ import { fixtures } from '../../test/multipart.ts'
 import { APPROVED, applyFor, AWAITING, importSmallBooks } from '../../test/records.ts'
 import { isForeignKeyViolation } from '../db/errors.ts'
 import { insertRecord } from './repository.ts'
-import { recordTitle } from './time.ts'
+import { recordTitle } from './title.ts'
 
 type Item = Record<string, unknown>
 

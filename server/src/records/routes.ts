@@ -13,9 +13,10 @@ import { ok, replies, Text, type Fits } from '../reply.ts'
 import { submittedProductKinds } from '../producers/repository.ts'
 import { offeredTemplate, templateItems } from '../templates/repository.ts'
 import { TEMPLATE_ID } from '../templates/routes.ts'
+import { localDateTime } from '../time.ts'
 import { checkRecord, MAX_SUBMITTED_ITEMS, readSubmission } from './check.ts'
 import { insertRecord, userRecords, type StoredRecord } from './repository.ts'
-import { localDateTime, recordTitle } from './time.ts'
+import { recordTitle } from './title.ts'
 
 /** The history shows this many of the newest records. */
 export const HISTORY_LIMIT = 500

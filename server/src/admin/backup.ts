@@ -1,8 +1,9 @@
-// Operator commands on the database itself.
+// Operator commands on the database itself: they belong to no area, so they stand beside the command
+// framework rather than in db/, which everything stands on.
 import fs from 'node:fs'
 import path from 'node:path'
-import { UsageError, type AdminCommand } from '../admin/command.ts'
-import { sqlitePath } from './index.ts'
+import { sqlitePath } from '../db/index.ts'
+import { UsageError, type AdminCommand } from './command.ts'
 
 /** As many pages as a backup step takes: all that are left. */
 const ALL_PAGES = 0x7fffffff
@@ -61,4 +62,4 @@ const backup: AdminCommand = {
   },
 }
 
-export const dbCommands: readonly AdminCommand[] = [backup]
+export const databaseCommands: readonly AdminCommand[] = [backup]

@@ -1,9 +1,10 @@
 // Operator command line: `npm run admin -- <command>`. Each module keeps its commands in its own
-// commands.ts; admin/registry.ts lists them.
+// commands.ts; registry.ts lists them.
 import { openDb } from './db/index.ts'
 import { loadSettingsOrReport } from './settings.ts'
 import { runAdmin } from './admin/dispatch.ts'
 import type { AdminIo } from './admin/command.ts'
+import { COMMANDS } from './registry.ts'
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = []
@@ -49,7 +50,7 @@ async function main(): Promise<number> {
     readStdin,
     askHidden: process.stdin.isTTY ? askHidden : null,
   }
-  return runAdmin(process.argv.slice(2), { settings, openDb: () => openDb(settings), io })
+  return runAdmin(process.argv.slice(2), { settings, openDb: () => openDb(settings), io }, COMMANDS)
 }
 
 main().then(

@@ -38,12 +38,7 @@ export function localDateTime(ms: number, timeZone: string): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
 }
 
-/** "2026-12-20 09:41": the time in a record's title. */
+/** "2026-12-20 09:41": the minute, as a record's title shows it. */
 export function localMinute(ms: number, timeZone: string): string {
   return localDateTime(ms, timeZone).slice(0, 16)
-}
-
-/** A record's title: the template's name and the local minute it was submitted. */
-export function recordTitle(templateName: string, createdAt: number, timeZone: string): string {
-  return `${templateName} ${localMinute(createdAt, timeZone)}`
 }
