@@ -1,17 +1,52 @@
 // The console's screens and who may open them. Everything but the sign-in needs a session; the
 // catalogue and the audit log need an admin (the server checks the same on every request).
-import type { ReactNode } from 'react'
+//
+// Each page is its own chunk, loaded when first opened: the queue is usable without the catalogue's
+// editors, the records' export or the detail's image viewer. The detail is fetched as soon as the
+// list is up, so the first open waits for nothing but its data.
+import { lazy, Suspense, useEffect, type ReactNode } from 'react'
 import { Button, Result, Spin } from 'antd'
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router'
 import { ConsoleLayout } from './layout/console_layout.tsx'
-import { ApplicationDetailPage } from './pages/application_detail.tsx'
-import { ApplicationListPage } from './pages/application_list.tsx'
-import { AuditPage } from './pages/audit.tsx'
-import { CataloguePage } from './pages/catalogue.tsx'
-import { CertificatesPage } from './pages/certificates.tsx'
-import { RecordsPage } from './pages/records.tsx'
-import { SignInPage } from './pages/sign_in.tsx'
 import { useSession } from './session.tsx'
+
+const SignInPage = lazy(() => import('./pages/sign_in.tsx').then((m) => ({ default: m.SignInPage })))
+const loadDetail = () => import('./pages/application_detail.tsx')
+const ApplicationListPage = lazy(() =>
+  import('./pages/application_list.tsx').then((m) => ({ default: m.ApplicationListPage })),
+)
+const ApplicationDetailPage = lazy(() => loadDetail().then((m) => ({ default: m.ApplicationDetailPage })))
+const RecordsPage = lazy(() => import('./pages/records.tsx').then((m) => ({ default: m.RecordsPage })))
+const CataloguePage = lazy(() => import('./pages/catalogue.tsx').then((m) => ({ default: m.CataloguePage })))
+const StatisticsPage = lazy(() =>
+  import('./pages/statistics.tsx').then((m) => ({ default: m.StatisticsPage })),
+)
+const CertificatesPage = lazy(() =>
+  import('./pages/certificates.tsx').then((m) => ({ default: m.CertificatesPage })),
+)
+const AuditPage = lazy(() => import('./pages/audit.tsx').then((m) => ({ default: m.AuditPage })))
+
+function Loading() {
+  return (
+    <div className="console-center" style={{ minHeight: 320 }}>
+      <Spin size="large" />
+    </div>
+  )
+}
+
+/** A page's chunk, with a spinner while it loads. */
+function Page({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<Loading />}>{children}</Suspense>
+}
+
+/** Fetches the detail's chunk once the list is drawn: the reviewer's next step. */
+function ListThenDetail() {
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+    idle(() => void loadDetail())
+  }, [])
+  return <ApplicationListPage />
+}
 
 function SignedIn({ children, admin = false }: { children: ReactNode; admin?: boolean }) {
   const { state } = useSession()
@@ -64,7 +99,14 @@ function NotFound() {
 export function ConsoleApp() {
   return (
     <Routes>
-      <Route path="/login" element={<SignInPage />} />
+      <Route
+        path="/login"
+        element={
+          <Page>
+            <SignInPage />
+          </Page>
+        }
+      />
       <Route
         element={
           <SignedIn>
@@ -73,15 +115,53 @@ export function ConsoleApp() {
         }
       >
         <Route index element={<Navigate to="/applications" replace />} />
-        <Route path="/applications" element={<ApplicationListPage />} />
-        <Route path="/applications/:id" element={<ApplicationDetailPage />} />
-        <Route path="/records" element={<RecordsPage />} />
-        <Route path="/certificates" element={<CertificatesPage />} />
+        <Route
+          path="/applications"
+          element={
+            <Page>
+              <ListThenDetail />
+            </Page>
+          }
+        />
+        <Route
+          path="/applications/:id"
+          element={
+            <Page>
+              <ApplicationDetailPage />
+            </Page>
+          }
+        />
+        <Route
+          path="/records"
+          element={
+            <Page>
+              <RecordsPage />
+            </Page>
+          }
+        />
+        <Route
+          path="/statistics"
+          element={
+            <Page>
+              <StatisticsPage />
+            </Page>
+          }
+        />
+        <Route
+          path="/certificates"
+          element={
+            <Page>
+              <CertificatesPage />
+            </Page>
+          }
+        />
         <Route
           path="/catalogue"
           element={
             <SignedIn admin>
-              <CataloguePage />
+              <Page>
+                <CataloguePage />
+              </Page>
             </SignedIn>
           }
         />
@@ -89,7 +169,9 @@ export function ConsoleApp() {
           path="/audit"
           element={
             <SignedIn admin>
-              <AuditPage />
+              <Page>
+                <AuditPage />
+              </Page>
             </SignedIn>
           }
         />

@@ -7,10 +7,11 @@ import 'dayjs/locale/zh-cn'
 import { BrowserRouter } from 'react-router'
 import { ConsoleApp } from './app.tsx'
 import { SessionProvider } from './session.tsx'
-import { theme } from './theme.ts'
+import { applyPalette, theme } from './theme.ts'
 import './console.css'
 
 dayjs.locale('zh-cn')
+applyPalette()
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

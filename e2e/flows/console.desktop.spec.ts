@@ -1,6 +1,7 @@
 // The review console at a desk (1366 × 768): a producer applies in the app on a phone, a reviewer
 // finds the application, looks at its images, rejects it with a reason and approves the
 // resubmission; who the console keeps out; an admin's catalogue round trip and the audit log.
+import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
@@ -101,7 +102,7 @@ test('a producer applies in the app, a reviewer rejects it with a reason, the pr
   await expect(preview).toBeHidden()
 
   // A rejection needs its reason, and asks before it is sent.
-  await page.getByRole('button', { name: '不通过' }).click()
+  await page.getByRole('button', { name: '不通过', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: '审核不通过' })
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog.getByText('请填写不通过的原因')).toBeVisible()
@@ -110,7 +111,7 @@ test('a producer applies in the app, a reviewer rejects it with a reason, the pr
   await shot(page, 'reject-dialog')
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog).toBeHidden()
-  await expect(page.getByText('审核人：李审核')).toBeVisible()
+  await expect(page.getByText(/^李审核（\d+） · /)).toBeVisible()
   await shot(page, 'rejected')
 
   // The app shows the rejection; the producer submits again from step 3.
@@ -169,7 +170,7 @@ test('a decision on an application changed since it was opened is refused with a
   await applicant.submit() // the producer changes it while the reviewer reads
   await page.getByRole('button', { name: '通过', exact: true }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确认通过' }).click()
-  await expect(page.getByText('该申请已被修改，请刷新后再审核')).toBeVisible()
+  await expect(page.getByText('申请人在您打开后重新提交了申请，请查看新的内容后再审核')).toBeVisible()
   await settled(page)
   await shot(page, 'changed-meanwhile')
   expect((await applicant.load()).sczt).toBe(1)
@@ -249,10 +250,28 @@ test('an admin exports the template catalogue, imports it back after the check, 
   const file = test.info().outputPath(download.suggestedFilename())
   await download.saveAs(file)
 
+  // The file as exported changes nothing, and says so.
   await page.locator('input[type=file]').first().setInputFiles(file)
   const check = page.getByRole('dialog', { name: '导入前确认' })
-  await expect(check.getByText('检查通过')).toBeVisible()
-  await expect(check.getByText('新增模板')).toBeVisible()
+  await expect(check.getByText('文件与当前内容相同，导入不会做任何更改')).toBeVisible()
+  await check.getByRole('button', { name: '取消' }).click()
+  await expect(check).toBeHidden()
+
+  // One item renamed and one added: the preview names both, by template.
+  const catalogue = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    templates: { mc: string; items: { srxbm: string; srxmc: string; srfs: string }[] }[]
+  }
+  const first = catalogue.templates[0]!
+  const renamed = `${first.items[0]!.srxmc}（新名称）`
+  first.items[0]!.srxmc = renamed
+  first.items.push({ srxbm: 'e2ebzsm', srxmc: '备注说明', srfs: 'dhwb' })
+  const changedFile = test.info().outputPath('模板目录-修改.json')
+  fs.writeFileSync(changedFile, JSON.stringify(catalogue))
+  await page.locator('input[type=file]').first().setInputFiles(changedFile)
+  await expect(check.getByText('检查通过。导入将整体替换现有内容')).toBeVisible()
+  await expect(check.getByRole('row', { name: /修改输入项/ })).toContainText(`${first.mc}`)
+  await expect(check.getByRole('row', { name: /修改输入项/ })).toContainText(renamed)
+  await expect(check.getByRole('row', { name: /新增输入项/ })).toContainText('备注说明')
   await settled(page)
   await shot(page, 'catalogue-check')
   await check.getByRole('button', { name: '确认导入' }).click()

@@ -56,8 +56,15 @@ export async function documentImage(browser: Browser, title: string, colour: str
 export interface Applicant {
   userId: string
   token: string
-  /** Submits the whole application again (after a rejection). */
-  submit(): Promise<void>
+  /** The stored names of the images, in order. */
+  images: string[]
+  /** Uploads an image as the app does; answers its stored name. */
+  upload(bytes: Buffer): Promise<string>
+  /**
+   * Submits the whole application again (after a rejection), with some producer values changed
+   * and, when given, these image names instead.
+   */
+  submit(changes?: { producer?: Record<string, string>; images?: string[] }): Promise<void>
   /** The application as the app loads it. */
   load(): Promise<{ sczt: number; shyj?: string }>
 }
@@ -71,18 +78,20 @@ export async function applyThroughApi(
   await api.register(who.phone, who.name, who.password)
   const { access_token: token, userId } = await api.token(who.phone, who.password)
   const auth = { authorization: `Bearer ${token}` }
-  const names: string[] = []
-  for (const [i, bytes] of images.entries()) {
+  const upload = async (bytes: Buffer) => {
     const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `证书${i + 1}.png`)
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), '证书.png')
     const res = await fetch(`${api.origin}/api/tool/native/upload`, {
       method: 'POST',
       headers: auth,
       body: form,
     })
     expect(res.status, await res.clone().text()).toBe(200)
-    names.push(((await res.json()) as { data: { filename: string } }).data.filename)
+    return ((await res.json()) as { data: { filename: string } }).data.filename
   }
+  let names: string[] = []
+  for (const bytes of images) names.push(await upload(bytes))
+  let changed: Record<string, string> = {}
   const body = () =>
     validApplication(userId, {
       ztmc: who.ztmc,
@@ -91,11 +100,18 @@ export async function applyThroughApi(
       lxr: who.name,
       lxrsj: who.phone,
       tp: names.join(';'),
+      ...changed,
     })
   const applicant: Applicant = {
     userId,
     token,
-    async submit() {
+    get images() {
+      return names
+    },
+    upload,
+    async submit(changes = {}) {
+      if (changes.images) names = changes.images
+      changed = { ...changed, ...changes.producer }
       const res = await fetch(`${api.origin}/api/producer/producer/addAll`, {
         method: 'POST',
         headers: { ...auth, 'content-type': 'application/json' },

@@ -9,8 +9,9 @@
 // receives, whoever asked for it, shares one downlink of the given rate and pays the round trip.
 //
 // Further sections measure screens under the same slow CPU: the GAP application form (measure_gap.ts),
-// photo uploads (measure_photos.ts), and the farming-record form (measure_records.ts). ONLY=start,
-// ONLY=gap, ONLY=photos, ONLY=records runs one section.
+// photo uploads (measure_photos.ts), the farming-record form (measure_records.ts), and the review
+// console at a desk (measure_console.ts). ONLY=start, ONLY=gap, ONLY=photos, ONLY=records,
+// ONLY=console runs one section.
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
@@ -22,6 +23,7 @@ import { splashProbe, splashSamples } from './app.ts'
 import { measureGap, reportGap } from './measure_gap.ts'
 import { measurePhotos } from './measure_photos.ts'
 import { measureRecords } from './measure_records.ts'
+import { measureConsole } from './measure_console.ts'
 
 // WEB_DIR, as for the server: another build can be measured beside the current one.
 const DIST = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'app', 'dist')
@@ -403,6 +405,14 @@ async function main(): Promise<number> {
   if (!ONLY || ONLY === 'photos') await withBrowser(chromium, measurePhotos)
   if (!ONLY || ONLY === 'records') {
     await withBrowser(chromium, (browser, origin) => measureRecords(browser, origin, THROTTLE))
+  }
+  if (!ONLY || ONLY === 'console') {
+    const browser = await launchChromium(chromium)
+    try {
+      await measureConsole(browser, THROTTLE, RUNS)
+    } finally {
+      await browser.close()
+    }
   }
   return 0
 }

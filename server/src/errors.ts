@@ -6,11 +6,14 @@ export interface HttpErrorOptions {
   headers?: Record<string, string>
   /** The wire key of the failing field, e.g. `username` or `yb`. */
   field?: string
+  /** What a client needs besides the message to act on the refusal (e.g. who decided first). */
+  data?: unknown
 }
 
 export class HttpError extends Error {
   readonly headers: Record<string, string>
   readonly field: string | undefined
+  readonly data: unknown
 
   constructor(
     readonly statusCode: number,
@@ -21,13 +24,17 @@ export class HttpError extends Error {
     super(message)
     this.headers = options.headers ?? {}
     this.field = options.field
+    this.data = options.data
   }
 
-  /** The reply body: `field` only when there is one. */
-  toReply(): { code: string; message: string; field?: string } {
-    return this.field === undefined
-      ? { code: this.code, message: this.message }
-      : { code: this.code, message: this.message, field: this.field }
+  /** The reply body: `field` and `data` only when there are. */
+  toReply(): { code: string; message: string; field?: string; data?: unknown } {
+    return {
+      code: this.code,
+      message: this.message,
+      ...(this.field === undefined ? {} : { field: this.field }),
+      ...(this.data === undefined ? {} : { data: this.data }),
+    }
   }
 }
 

@@ -36,6 +36,7 @@ export const ErrorReplySchema = Type.Object({
   code: Type.String(),
   message: Type.String(),
   field: Type.Optional(Type.String()),
+  data: Type.Optional(Type.Unknown()),
 })
 
 export function envelopeSchema<T extends TSchema>(data: T) {

@@ -9,6 +9,8 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly field?: string,
+    /** What the server sent besides the message, e.g. who decided an application first. */
+    readonly data?: unknown,
   ) {
     super(message)
   }
@@ -77,6 +79,7 @@ export async function request<T>(method: 'GET' | 'POST', path: string, options: 
     typeof json?.code === 'string' ? json.code : `http_${res.status}`,
     typeof json?.message === 'string' ? json.message : `请求失败（${res.status}）`,
     typeof json?.field === 'string' ? json.field : undefined,
+    json?.data,
   )
 }
 

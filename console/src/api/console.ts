@@ -13,9 +13,13 @@ import {
   type RecordDetail,
   type RecordFilters,
   type RecordList,
+  type ApplicationNeighbours,
   type DecisionBody,
   type DictionaryReply,
   type ItemRole,
+  type ReviewReason,
+  type ReviewStatistics,
+  type ReviewViewer,
   type SignInBody,
   type TemplateRole,
 } from '@heqi/contract'
@@ -42,12 +46,40 @@ export const listApplications = (query: ApplicationQuery) =>
 export const loadApplication = (id: number) => get<ApplicationDetail>(consolePaths.application(id))
 export const decideApplication = (id: number, body: DecisionBody) =>
   post<{ sczt: number; version: number }>(consolePaths.decision(id), body)
+/** The applications before and after one under the list's filters (its page aside). */
+export const loadNeighbours = (id: number, query: ApplicationQuery) => {
+  const { page: _page, pageSize: _size, ...filters } = query
+  return get<ApplicationNeighbours>(consolePaths.neighbours(id), filters)
+}
+/** Says this reviewer has the application open; answers who else has. */
+export const notePresence = (id: number) => post<{ viewers: ReviewViewer[] }>(consolePaths.presence(id))
 
-/** A code list of the app (public, like in the app). */
-export const loadDictionary = async (type: string) =>
-  (await get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`)).rows
+export const loadStatistics = () => get<ReviewStatistics>(consolePaths.statistics)
+
+export const listReviewReasons = () => get<ReviewReason[]>(consolePaths.reviewReasons)
+export const addReviewReason = (text: string) => post<ReviewReason>(consolePaths.reviewReasons, { text })
+export const deleteReviewReason = (id: number) => post<null>(consolePaths.reviewReasonDelete(id))
+
+type DictionaryRows = DictionaryReply['rows']
+const dictionaries = new Map<string, Promise<DictionaryRows>>()
+
+/**
+ * A code list of the app (public, like in the app), fetched once per visit of the console: the
+ * lists change with a release, not between two decisions. A failed fetch is tried again next time.
+ */
+export function loadDictionary(type: string): Promise<DictionaryRows> {
+  let rows = dictionaries.get(type)
+  if (!rows) {
+    rows = get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`).then((r) => r.rows)
+    rows.catch(() => dictionaries.delete(type))
+    dictionaries.set(type, rows)
+  }
+  return rows
+}
 
 export const listAudit = (query: Query) => get<AuditPage>(consolePaths.audit, query)
+/** Where the browser downloads the log under its filters, as CSV. */
+export const auditExportUrl = (query: Query) => withQuery(consolePaths.auditExport, query)
 
 export const loadRecordFilters = () => get<RecordFilters>(consolePaths.recordFilters)
 export const listRecords = (query: Query) => get<RecordList>(consolePaths.records, query)
@@ -59,15 +91,18 @@ export const recordsExportUrl = (query: Query & { format: 'xlsx' | 'csv' }) =>
 export const loadCatalogue = () => get<CatalogueFile>(consolePaths.templates)
 export const checkCatalogue = (file: unknown) =>
   post<ImportCheck<CatalogueChanges>>(consolePaths.templatesCheck, file)
-export const importCatalogue = (file: unknown) =>
-  post<ImportCheck<CatalogueChanges>>(consolePaths.templatesImport, file)
+export const importCatalogue = (file: unknown, fileName?: string) =>
+  post<ImportCheck<CatalogueChanges>>(withQuery(consolePaths.templatesImport, { file: fileName }), file)
 
 export const listOptionTrees = () => get<OptionTreeInfo[]>(consolePaths.optionTrees)
 export const loadOptionTree = (source: string) => get<OptionTreeFile>(consolePaths.optionTree(source))
 export const checkOptionTree = (source: string, file: unknown) =>
   post<ImportCheck<OptionTreeChanges>>(consolePaths.optionTreeCheck(source), file)
-export const importOptionTree = (source: string, file: unknown) =>
-  post<ImportCheck<OptionTreeChanges>>(consolePaths.optionTreeImport(source), file)
+export const importOptionTree = (source: string, file: unknown, fileName?: string) =>
+  post<ImportCheck<OptionTreeChanges>>(
+    withQuery(consolePaths.optionTreeImport(source), { file: fileName }),
+    file,
+  )
 
 /** The catalogue file as templates:export writes it. */
 export interface CatalogueFile {

@@ -4,6 +4,7 @@ import { useState } from 'react'
 import { App, Avatar, Button, Layout, Menu, Space, Tag, Typography } from 'antd'
 import {
   AuditOutlined,
+  BarChartOutlined,
   FileSearchOutlined,
   LogoutOutlined,
   ProfileOutlined,
@@ -13,6 +14,7 @@ import {
 } from '@ant-design/icons'
 import { Outlet, useLocation, useNavigate } from 'react-router'
 import { useSession, useSignedIn } from '../session.tsx'
+import { palette } from '../theme.ts'
 
 export interface MenuEntry {
   path: string
@@ -25,6 +27,7 @@ export const MENU: MenuEntry[] = [
   { path: '/applications', label: '申请审核', icon: <FileSearchOutlined aria-hidden /> },
   { path: '/records', label: '农事记录', icon: <ProfileOutlined aria-hidden /> },
   { path: '/certificates', label: '合格证', icon: <SafetyCertificateOutlined aria-hidden /> },
+  { path: '/statistics', label: '审核统计', icon: <BarChartOutlined aria-hidden /> },
   { path: '/catalogue', label: '模板与选项', icon: <SettingOutlined aria-hidden />, adminOnly: true },
   { path: '/audit', label: '审计日志', icon: <AuditOutlined aria-hidden />, adminOnly: true },
 ]
@@ -73,9 +76,13 @@ export function ConsoleLayout() {
           <Typography.Text type="secondary">DURA-DID 试点 · 申请审核与农事记录</Typography.Text>
           <Space size={16}>
             <Space size={8}>
-              <Avatar size="small" icon={<UserOutlined aria-hidden />} style={{ background: '#4f9a1c' }} />
+              <Avatar
+                size="small"
+                icon={<UserOutlined aria-hidden />}
+                style={{ background: palette.green }}
+              />
               <Typography.Text strong>{session.user.name}</Typography.Text>
-              <Tag variant="filled" color={session.user.role === 'admin' ? 'gold' : 'green'}>
+              <Tag variant="solid" color={session.user.role === 'admin' ? palette.waiting : palette.green}>
                 {ROLE_TEXT[session.user.role]}
               </Tag>
             </Space>

@@ -1,6 +1,8 @@
 // One application, laid out as the app's three steps with the app's labels, its images large with
-// preview, and beside it the review: the decision buttons (while it awaits review) and the history.
-import { useState, type ReactNode } from 'react'
+// preview, and beside it the review: the decision (and on to the next in the queue), the versions
+// with what a resubmission changed, who else has it open, and previous / next in the list the
+// reviewer came from. The address keeps that list's query, so going back finds it as it was.
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import {
   Alert,
   App,
@@ -8,10 +10,7 @@ import {
   Card,
   Col,
   Empty,
-  Form,
   Image,
-  Input,
-  Modal,
   Result,
   Row,
   Skeleton,
@@ -19,11 +18,10 @@ import {
   Steps,
   Table,
   Tag,
-  Timeline,
   Typography,
 } from 'antd'
-import { ArrowLeftOutlined, CheckOutlined, CloseOutlined, ReloadOutlined } from '@ant-design/icons'
-import { useNavigate, useParams } from 'react-router'
+import { ArrowLeftOutlined, LeftOutlined, ReloadOutlined, RightOutlined } from '@ant-design/icons'
+import { Link, useNavigate, useParams, useSearchParams } from 'react-router'
 import {
   producerFields,
   productRowFields,
@@ -31,11 +29,17 @@ import {
   SCZT_TEXT,
   UPLOADED_FILE_PREFIX,
   type ApplicationDetail,
+  type ReviewViewer,
 } from '@heqi/contract'
-import { ApiError } from '../api/client.ts'
-import { decideApplication, loadApplication } from '../api/console.ts'
+import { loadApplication, loadNeighbours, notePresence } from '../api/console.ts'
 import { dateTime, plainLabel, StatusTag, Value } from '../format.tsx'
-import { useLoad } from '../use_load.ts'
+import { RemarkList, ReviewPanel, type DecisionOutcome } from '../review/review_panel.tsx'
+import { answeredVersion, ChangesDialog, diffSummary, VersionsCard } from '../review/versions.tsx'
+import { diffVersions } from '../review/diff.ts'
+import { useDictionaryLabels } from '../dictionary_labels.ts'
+import { palette } from '../theme.ts'
+import { shown, useLoad } from '../use_load.ts'
+import { queryOf } from './list_query.ts'
 
 /** The app's three steps, by their titles in its step indicator. */
 export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传附件'] as const
@@ -76,10 +80,10 @@ function StepCard({ index, children }: { index: number; children: ReactNode }) {
     <Card
       id={`step-${index + 1}`}
       title={
-        <span>
+        <h2 className="step-title">
           <span className="step-badge">{index + 1}</span>
           {STEP_TITLES[index]}
-        </span>
+        </h2>
       }
       style={{ marginBottom: 16, scrollMarginTop: 72 }}
     >
@@ -89,13 +93,16 @@ function StepCard({ index, children }: { index: number; children: ReactNode }) {
 }
 
 function BasicsStep({ detail }: { detail: ApplicationDetail }) {
+  const natures = useDictionaryLabels('nature')
   return (
     <StepCard index={0}>
       <Row gutter={[24, 20]}>
         {producerFields.map((field) => (
           <Col span={FIELD_SPANS[field.key] ?? 8} key={field.key}>
             <Field label={plainLabel(field.label)}>
-              <Value text={detail.fields[field.key]} />
+              <Value
+                text={field.key === 'xz' ? natures.label(detail.fields.xz ?? '') : detail.fields[field.key]}
+              />
             </Field>
           </Col>
         ))}
@@ -109,7 +116,7 @@ const productLabel = (key: string) => plainLabel(productRowFields.find((f) => f.
 function ProductionStep({ detail }: { detail: ApplicationDetail }) {
   return (
     <StepCard index={1}>
-      <Typography.Title level={5} style={{ marginTop: 0 }}>
+      <Typography.Title level={3} style={{ marginTop: 0 }}>
         产品种类
       </Typography.Title>
       <Table
@@ -128,7 +135,7 @@ function ProductionStep({ detail }: { detail: ApplicationDetail }) {
           { title: productLabel('nxsje'), dataIndex: 'nxsje' },
         ]}
       />
-      <Typography.Title level={5} style={{ marginTop: 24 }}>
+      <Typography.Title level={3} style={{ marginTop: 24 }}>
         已获得认证或获奖情况
       </Typography.Title>
       {detail.certifications.length === 0 ? (
@@ -136,7 +143,12 @@ function ProductionStep({ detail }: { detail: ApplicationDetail }) {
       ) : (
         <Space size={[8, 8]} wrap>
           {detail.certifications.map((c, i) => (
-            <Tag key={i} color="green" variant="outlined" style={{ fontSize: 13, padding: '2px 10px' }}>
+            <Tag
+              key={i}
+              color={palette.green}
+              variant="outlined"
+              style={{ fontSize: 13, padding: '2px 10px' }}
+            >
               {c.rzhjDm === '0' ? `其它：${c.rzhj}` : c.rzhj}
             </Tag>
           ))}
@@ -176,159 +188,161 @@ function AttachmentsStep({ detail }: { detail: ApplicationDetail }) {
   )
 }
 
-function History({ detail }: { detail: ApplicationDetail }) {
-  if (detail.reviews.length === 0) {
-    return <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="暂无审核记录" />
-  }
-  const newestFirst = [...detail.reviews].reverse()
-  return (
-    <Timeline
-      items={newestFirst.map((r, i) => ({
-        color: r.decision === Sczt.approved ? 'green' : 'red',
-        content: (
-          <div key={i}>
-            <Space size={8}>
-              <StatusTag sczt={r.decision} />
-              <Typography.Text type="secondary">{dateTime(r.decidedAt)}</Typography.Text>
-            </Space>
-            <div style={{ marginTop: 4 }}>审核人：{r.reviewerName}</div>
-            {r.reason && (
-              <div className="field-value" style={{ marginTop: 2 }}>
-                原因：{r.reason}
-              </div>
-            )}
-          </div>
-        ),
-      }))}
-    />
+/** When an event's key is one of the page's shortcuts and nothing else should take it. */
+function shortcutOf(e: KeyboardEvent): string | undefined {
+  if (e.ctrlKey || e.metaKey || e.altKey || e.repeat) return undefined
+  const target = e.target as HTMLElement | null
+  if (target?.closest('input, textarea, select, [contenteditable="true"], [role="combobox"]'))
+    return undefined
+  // A dialog or the image preview open takes the keys for itself.
+  const open = document.querySelectorAll<HTMLElement>(
+    '.ant-modal-wrap, .ant-image-preview, .ant-select-dropdown',
   )
+  if (
+    Array.from(open).some((el) => el.getClientRects().length > 0 && getComputedStyle(el).display !== 'none')
+  ) {
+    return undefined
+  }
+  return e.key.toLowerCase()
 }
 
-function ReviewPanel({ detail, onDecided }: { detail: ApplicationDetail; onDecided: () => void }) {
-  const { message, modal } = App.useApp()
-  const [rejecting, setRejecting] = useState(false)
-  const [busy, setBusy] = useState(false)
-  const [form] = Form.useForm<{ reason: string }>()
-  const awaiting = detail.sczt === Sczt.awaitingReview
+export const SHORTCUTS: readonly [string, string][] = [
+  ['A', '通过并下一条'],
+  ['R', '不通过并下一条'],
+  ['J', '下一条'],
+  ['K', '上一条'],
+  ['L', '返回列表'],
+]
 
-  const send = async (decision: 'approve' | 'reject', reason?: string) => {
-    setBusy(true)
-    try {
-      await decideApplication(detail.id, { decision, reason, version: detail.version })
-      message.success(decision === 'approve' ? '已审核通过' : '已审核不通过')
-      setRejecting(false)
-      onDecided()
-    } catch (err) {
-      const text = err instanceof ApiError ? err.message : '提交失败，请重试'
-      if (err instanceof ApiError && err.status === 409) {
-        setRejecting(false)
-        modal.warning({
-          title: '无法提交审核结果',
-          content: text,
-          okText: '刷新',
-          onOk: onDecided,
-        })
-      } else {
-        message.error(text)
-      }
-    } finally {
-      setBusy(false)
-    }
-  }
-
-  const approve = () =>
-    modal.confirm({
-      title: '确认审核通过？',
-      content: `通过后「${detail.fields.ztmc}」的申请不能再修改。`,
-      okText: '确认通过',
-      cancelText: '取消',
-      onOk: () => send('approve'),
-    })
-
+function Shortcuts() {
   return (
-    <Card title="审核" style={{ marginBottom: 16 }}>
-      <Space orientation="vertical" size={12} style={{ width: '100%' }}>
-        <Space>
-          <Typography.Text type="secondary">当前状态</Typography.Text>
-          <StatusTag sczt={detail.sczt} />
-        </Space>
-        {awaiting ? (
-          <Space size={12}>
-            <Button type="primary" icon={<CheckOutlined aria-hidden />} disabled={busy} onClick={approve}>
-              通过
-            </Button>
-            <Button
-              danger
-              icon={<CloseOutlined aria-hidden />}
-              disabled={busy}
-              onClick={() => setRejecting(true)}
-            >
-              不通过
-            </Button>
-          </Space>
-        ) : (
-          <Typography.Text type="secondary">
-            {detail.sczt === Sczt.rejected
-              ? '已审核不通过，等待申请人修改后重新提交。'
-              : '已审核通过，申请不能再修改。'}
-          </Typography.Text>
-        )}
-      </Space>
-      <Modal
-        title="审核不通过"
-        open={rejecting}
-        okText="确认不通过"
-        cancelText="取消"
-        okButtonProps={{ danger: true, loading: busy }}
-        destroyOnHidden
-        onCancel={() => setRejecting(false)}
-        onOk={async () => {
-          const { reason } = await form.validateFields()
-          await send('reject', reason.trim())
-        }}
-      >
-        <Typography.Paragraph type="secondary">
-          申请人将在手机应用中看到该原因，修改后可重新提交。
-        </Typography.Paragraph>
-        <Form form={form} layout="vertical" preserve={false}>
-          <Form.Item
-            name="reason"
-            label="不通过的原因"
-            rules={[
-              { required: true, whitespace: true, message: '请填写不通过的原因' },
-              { max: 500, message: '原因最多 500 个字' },
-            ]}
-          >
-            <Input.TextArea rows={4} showCount maxLength={500} placeholder="例如：缺少营业执照扫描件" />
-          </Form.Item>
-        </Form>
-      </Modal>
+    <Card size="small" title="快捷键" style={{ marginBottom: 16 }}>
+      <ul className="shortcut-list">
+        {SHORTCUTS.map(([key, what]) => (
+          <li key={key}>
+            <kbd>{key}</kbd> {what}
+          </li>
+        ))}
+      </ul>
     </Card>
   )
 }
 
-export function ApplicationDetailPage() {
-  const params = useParams()
+function Presence({ viewers }: { viewers: readonly ReviewViewer[] }) {
+  if (viewers.length === 0) return null
+  return (
+    <Alert
+      type="warning"
+      showIcon
+      role="status"
+      style={{ marginBottom: 16 }}
+      title={`${viewers.map((v) => v.name).join('、')} 正在审核`}
+      description={`最近一次打开于 ${dateTime(viewers[0]!.seenAt)}，请避免重复审核。`}
+    />
+  )
+}
+
+/** Its page says it is open every minute while it is. */
+const PRESENCE_EVERY_MS = 60_000
+
+function DetailView({ id }: { id: number }) {
+  const [search] = useSearchParams()
   const navigate = useNavigate()
-  const id = Number(params.id)
+  const { message } = App.useApp()
+  const listSearch = search.toString()
+  const query = useMemo(() => queryOf(new URLSearchParams(listSearch)), [listSearch])
   const [loaded, reload] = useLoad(() => loadApplication(id), [id])
+  const [around] = useLoad(() => loadNeighbours(id, query), [id, query])
+  const [pinged, setPinged] = useState<ReviewViewer[] | null>(null)
+  const [changesOpen, setChangesOpen] = useState(false)
+  const [request, setRequest] = useState<{ what: 'approve' | 'reject'; next: boolean; at: number } | null>(
+    null,
+  )
+  const neighbours = shown(around)
+
+  const withList = useCallback((path: string) => (listSearch ? `${path}?${listSearch}` : path), [listSearch])
+  const toList = useCallback(() => navigate(withList('/applications')), [navigate, withList])
+  const goTo = useCallback(
+    (other: number | null | undefined) => {
+      if (other) navigate(withList(`/applications/${other}`))
+    },
+    [navigate, withList],
+  )
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      notePresence(id).then(
+        (r) => setPinged(r.viewers),
+        () => undefined,
+      )
+    }, PRESENCE_EVERY_MS)
+    return () => clearInterval(timer)
+  }, [id])
+
+  const onOutcome = async (outcome: DecisionOutcome) => {
+    if (outcome.kind === 'refresh' || !outcome.next) {
+      reload()
+      return
+    }
+    // The one that followed this one under the list's filters, as read on opening; asked again only
+    // when none was known then (the queue may have grown since).
+    const known = neighbours?.next
+    const after = known ? { next: known } : await loadNeighbours(id, query).catch(() => null)
+    if (after?.next) goTo(after.next)
+    else {
+      message.info('列表中没有下一条了')
+      toList()
+    }
+  }
+
+  const detail = loaded.kind === 'ready' ? loaded.data : loaded.previous
+  const awaiting = detail?.sczt === Sczt.awaitingReview
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const key = shortcutOf(e)
+      if (key === 'j') goTo(neighbours?.next)
+      else if (key === 'k') goTo(neighbours?.previous)
+      else if (key === 'l') toList()
+      else if ((key === 'a' || key === 'r') && awaiting) {
+        e.preventDefault()
+        setRequest({ what: key === 'a' ? 'approve' : 'reject', next: true, at: Date.now() })
+      }
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [goTo, toList, neighbours, awaiting])
 
   const back = (
-    <Button icon={<ArrowLeftOutlined aria-hidden />} onClick={() => navigate(-1)}>
+    <Button icon={<ArrowLeftOutlined aria-hidden />} onClick={toList}>
       返回列表
     </Button>
+  )
+  const stepper = (
+    <Space size={8}>
+      <Button
+        icon={<LeftOutlined aria-hidden />}
+        disabled={!neighbours?.previous}
+        onClick={() => goTo(neighbours?.previous)}
+      >
+        上一条
+      </Button>
+      <Button disabled={!neighbours?.next} onClick={() => goTo(neighbours?.next)}>
+        下一条
+        <RightOutlined aria-hidden />
+      </Button>
+    </Space>
   )
   if (loaded.kind === 'failed' && !loaded.previous) {
     return (
       <Result
         status={loaded.error.status === 404 ? '404' : 'error'}
-        title={loaded.error.status === 404 ? '申请不存在' : '加载失败'}
+        title={<h1 className="result-title">{loaded.error.status === 404 ? '申请不存在' : '加载失败'}</h1>}
         subTitle={loaded.error.message}
         extra={back}
       />
     )
   }
-  const detail = loaded.kind === 'ready' ? loaded.data : loaded.previous
   if (!detail) {
     return (
       <Card>
@@ -336,29 +350,65 @@ export function ApplicationDetailPage() {
       </Card>
     )
   }
+  const viewers = pinged ?? detail.viewers
+  const pair = answeredVersion(detail)
+  const standing = detail.versions.at(-1)
 
   return (
     <>
       <div className="console-page-title">
         <Space size={12} align="center">
           {back}
-          <Typography.Title level={4}>{detail.fields.ztmc || `申请 ${detail.id}`}</Typography.Title>
+          <Typography.Title level={1} className="page-h1">
+            {detail.fields.ztmc || `申请 ${detail.id}`}
+          </Typography.Title>
           <StatusTag sczt={detail.sczt} />
+          {pair && detail.sczt === Sczt.awaitingReview && (
+            <Tag color={palette.returned} variant="solid">
+              重新提交
+            </Tag>
+          )}
         </Space>
-        <Button icon={<ReloadOutlined aria-hidden />} onClick={reload} loading={loaded.kind === 'loading'}>
-          刷新
-        </Button>
+        <Space size={8}>
+          {stepper}
+          <Button icon={<ReloadOutlined aria-hidden />} onClick={reload} loading={loaded.kind === 'loading'}>
+            刷新
+          </Button>
+        </Space>
       </div>
       <Typography.Paragraph type="secondary" style={{ marginTop: -8 }}>
         账号 {detail.user.name}（{detail.user.phone}） · 提交于 {dateTime(detail.submittedAt)}
         {detail.reviewedAt !== null && ` · 审核于 ${dateTime(detail.reviewedAt)}`}
+        {standing && ` · 第 ${standing.number} 版`} ·{' '}
+        <Link to={`/records?user=${detail.user.id}`}>查看该生产主体的农事记录</Link>
       </Typography.Paragraph>
+      <Presence viewers={viewers} />
+      {pair && detail.sczt === Sczt.awaitingReview && (
+        <Alert
+          type="info"
+          showIcon
+          style={{ marginBottom: 16 }}
+          title={`重新提交：与退回的第 ${pair.before.number} 版相比，${diffSummary(
+            diffVersions(pair.before.content, pair.after.content, []),
+          )}`}
+          action={
+            <Button size="small" type="primary" onClick={() => setChangesOpen(true)}>
+              查看修改
+            </Button>
+          }
+        />
+      )}
       {detail.sczt === Sczt.rejected && detail.reviewReason && (
         <Alert
           type="error"
           showIcon
           style={{ marginBottom: 16 }}
           title={`${SCZT_TEXT[Sczt.rejected]}：${detail.reviewReason}`}
+          description={
+            standing && standing.remarks.length > 0 ? (
+              <RemarkList remarks={standing.remarks} images={detail.images} />
+            ) : undefined
+          }
         />
       )}
       <Row gutter={16} align="top" wrap={false}>
@@ -378,12 +428,18 @@ export function ApplicationDetailPage() {
           <AttachmentsStep detail={detail} />
         </Col>
         <Col flex="340px" style={{ position: 'sticky', top: 76 }}>
-          <ReviewPanel detail={detail} onDecided={reload} />
-          <Card title="审核记录">
-            <History detail={detail} />
-          </Card>
+          <ReviewPanel detail={detail} onOutcome={onOutcome} request={request} />
+          <VersionsCard detail={detail} onShowChanges={() => setChangesOpen(true)} />
+          <Shortcuts />
         </Col>
       </Row>
+      <ChangesDialog detail={detail} open={changesOpen} onClose={() => setChangesOpen(false)} />
     </>
   )
+}
+
+export function ApplicationDetailPage() {
+  const params = useParams()
+  // One view per application: its draft, its presence and its dialogs start anew.
+  return <DetailView key={params.id} id={Number(params.id)} />
 }

@@ -1,48 +1,35 @@
-// 申请审核: the applications with their counts per status, filters that stay in the address (so
-// going back to the list finds it as it was), sorted by submission time, paged.
-import { useMemo } from 'react'
-import { Button, Card, Col, DatePicker, Empty, Input, Row, Select, Space, Table, Tag, Typography } from 'antd'
+// 申请审核: the review queue first (待审核, oldest in the queue first, a resubmission marked and aged
+// from its return), with counts per status and filters, page and scroll kept in the address, so
+// going back to the list finds it as it was.
+import { useEffect, useMemo, useRef } from 'react'
+import { Button, Card, DatePicker, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
 import type { TableProps } from 'antd'
 import { ReloadOutlined } from '@ant-design/icons'
 import dayjs, { type Dayjs } from 'dayjs'
 import { Link, useNavigate, useSearchParams } from 'react-router'
-import { ProducerDictionaries, SCZT_TEXT, type ApplicationListRow } from '@heqi/contract'
-import { listApplications, loadDictionary, type ApplicationQuery } from '../api/console.ts'
+import { SCZT_TEXT, type ApplicationListRow } from '@heqi/contract'
+import { listApplications } from '../api/console.ts'
+import { useDictionaryLabels } from '../dictionary_labels.ts'
 import { dateTime, StatusTag } from '../format.tsx'
+import { palette } from '../theme.ts'
 import { shown, useLoad } from '../use_load.ts'
+import { DAY, queryOf } from './list_query.ts'
 
-const STATUS_CARDS: { sczt: number | undefined; label: string; color: string }[] = [
-  { sczt: undefined, label: '全部', color: 'rgba(0,0,0,0.88)' },
-  { sczt: 1, label: SCZT_TEXT[1]!, color: '#1677ff' },
-  { sczt: 2, label: SCZT_TEXT[2]!, color: '#ff4d4f' },
-  { sczt: 3, label: SCZT_TEXT[3]!, color: '#52c41a' },
+const STATUS_CARDS: { sczt: number | undefined; param: string | undefined; label: string; tone: string }[] = [
+  { sczt: 1, param: undefined, label: SCZT_TEXT[1]!, tone: 'waiting' },
+  { sczt: 2, param: '2', label: SCZT_TEXT[2]!, tone: 'rejected' },
+  { sczt: 3, param: '3', label: SCZT_TEXT[3]!, tone: 'approved' },
+  { sczt: undefined, param: 'all', label: '全部', tone: 'all' },
 ]
 
-const DAY = 'YYYY-MM-DD'
-
-/** The list's filters as the address holds them, and as the server's query takes them. */
-export function queryOf(params: URLSearchParams): ApplicationQuery {
-  const number = (key: string) => {
-    const n = Number(params.get(key))
-    return Number.isInteger(n) && n > 0 ? n : undefined
-  }
-  const day = (key: string, end: boolean) => {
-    const text = params.get(key)
-    const d = text ? dayjs(text, DAY, true) : null
-    if (!d?.isValid()) return undefined
-    return (end ? d.endOf('day') : d.startOf('day')).valueOf()
-  }
-  const status = number('status')
-  return {
-    status: status !== undefined && status <= 3 ? status : undefined,
-    kind: params.get('kind') ?? undefined,
-    from: day('from', false),
-    to: day('to', true),
-    q: params.get('q') ?? undefined,
-    order: params.get('order') === 'desc' ? 'desc' : 'asc',
-    page: number('page') ?? 1,
-    pageSize: number('pageSize') ?? 20,
-  }
+/** How long it has waited in the queue, for people: "3 天 2 小时", "45 分钟". */
+export function ageText(since: number, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - since) / 60_000))
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  if (days > 0) return hours > 0 ? `${days} 天 ${hours} 小时` : `${days} 天`
+  if (hours > 0) return `${hours} 小时 ${minutes % 60} 分钟`
+  return `${minutes} 分钟`
 }
 
 function Person({ name, phone }: { name: string; phone: string }) {
@@ -61,8 +48,45 @@ export function ApplicationListPage() {
   const navigate = useNavigate()
   const query = useMemo(() => queryOf(params), [params])
   const [list, reload] = useLoad(() => listApplications(query), [query])
-  const [kinds] = useLoad(() => loadDictionary(ProducerDictionaries.productKind), [])
+  const kinds = useDictionaryLabels('productKind')
+  const natures = useDictionaryLabels('nature')
   const data = shown(list)
+  const now = Date.now()
+  const detailPath = (id: number) => {
+    const keep = new URLSearchParams(params)
+    keep.delete('scroll')
+    const text = keep.toString()
+    return text ? `/applications/${id}?${text}` : `/applications/${id}`
+  }
+
+  // The table's scroll goes into the address (replacing the entry), and comes back with it.
+  const wrapper = useRef<HTMLDivElement>(null)
+  const restored = useRef(false)
+  useEffect(() => {
+    const body = wrapper.current?.querySelector<HTMLElement>('.ant-table-body')
+    if (!body) return
+    if (!restored.current && data) {
+      restored.current = true
+      const at = Number(params.get('scroll'))
+      if (at > 0) body.scrollTop = at
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const onScroll = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        const next = new URLSearchParams(window.location.search)
+        const top = Math.round(body.scrollTop)
+        if (top > 0) next.set('scroll', String(top))
+        else next.delete('scroll')
+        setParams(next, { replace: true })
+      }, 250)
+    }
+    body.addEventListener('scroll', onScroll, { passive: true })
+    return () => {
+      clearTimeout(timer)
+      body.removeEventListener('scroll', onScroll)
+    }
+  }, [data, params, setParams])
 
   /** Changes some filters; any change but paging goes back to the first page. */
   const update = (changes: Record<string, string | undefined>) => {
@@ -72,6 +96,7 @@ export function ApplicationListPage() {
       else next.set(key, value)
     }
     if (!('page' in changes)) next.delete('page')
+    next.delete('scroll')
     setParams(next)
   }
 
@@ -85,9 +110,18 @@ export function ApplicationListPage() {
       title: '申请主体全称',
       dataIndex: 'ztmc',
       ellipsis: true,
-      render: (text: string, row) => <Link to={`/applications/${row.id}`}>{text || `申请 ${row.id}`}</Link>,
+      render: (text: string, row) => (
+        <Space size={6}>
+          {row.resubmitted && row.sczt === 1 && (
+            <Tag color={palette.returned} variant="solid" style={{ marginInlineEnd: 0 }}>
+              重新提交
+            </Tag>
+          )}
+          <Link to={detailPath(row.id)}>{text || `申请 ${row.id}`}</Link>
+        </Space>
+      ),
     },
-    { title: '性质', dataIndex: 'xz', width: 84 },
+    { title: '性质', dataIndex: 'xz', width: 110, render: (xz: string) => natures.label(xz) },
     {
       title: '法定代表人',
       dataIndex: 'fzr',
@@ -126,15 +160,24 @@ export function ApplicationListPage() {
       sortDirections: ['ascend', 'descend', 'ascend'],
       render: dateTime,
     },
+    {
+      title: '等待时长',
+      key: 'age',
+      width: 120,
+      render: (_: unknown, row) =>
+        row.sczt === 1 && row.queuedAt !== null ? (
+          <span title={`进入审核队列：${dateTime(row.queuedAt)}`}>{ageText(row.queuedAt, now)}</span>
+        ) : (
+          <Typography.Text type="secondary">—</Typography.Text>
+        ),
+    },
     { title: '状态', dataIndex: 'sczt', width: 100, render: (sczt: number) => <StatusTag sczt={sczt} /> },
     {
       title: '操作',
       key: 'open',
       width: 64,
       fixed: 'right',
-      render: (_: unknown, row) => (
-        <Link to={`/applications/${row.id}`}>{row.sczt === 1 ? '审核' : '查看'}</Link>
-      ),
+      render: (_: unknown, row) => <Link to={detailPath(row.id)}>{row.sczt === 1 ? '审核' : '查看'}</Link>,
     },
   ]
 
@@ -143,36 +186,31 @@ export function ApplicationListPage() {
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>申请审核</Typography.Title>
+        <Typography.Title level={1} className="page-h1">
+          申请审核
+        </Typography.Title>
         <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
           刷新
         </Button>
       </div>
-      <Row gutter={16} style={{ marginBottom: 16 }}>
+      <div className="status-cards" role="group" aria-label="按状态筛选">
         {STATUS_CARDS.map((card) => {
           const count = card.sczt === undefined ? total : data?.counts[card.sczt as 1 | 2 | 3]
           const selected = query.status === card.sczt
           return (
-            <Col span={6} key={card.label}>
-              <Card
-                size="small"
-                className={`status-card${selected ? ' selected' : ''}`}
-                role="button"
-                aria-pressed={selected}
-                aria-label={`${card.label} ${count ?? ''}`.trim()}
-                onClick={() => update({ status: card.sczt === undefined ? undefined : String(card.sczt) })}
-              >
-                <div className="status-card-body">
-                  <span>{card.label}</span>
-                  <span className="status-card-count" style={{ color: card.color }}>
-                    {count ?? '—'}
-                  </span>
-                </div>
-              </Card>
-            </Col>
+            <button
+              type="button"
+              key={card.label}
+              className={`status-card${selected ? ' selected' : ''}`}
+              aria-pressed={selected}
+              onClick={() => update({ status: card.param })}
+            >
+              <span>{card.label}</span>
+              <span className={`status-card-count tone-${card.tone}`}>{count ?? '—'}</span>
+            </button>
           )
         })}
-      </Row>
+      </div>
       <Card styles={{ body: { paddingBottom: 8 } }}>
         <Space wrap size={12} style={{ marginBottom: 16 }}>
           <Input.Search
@@ -190,8 +228,7 @@ export function ApplicationListPage() {
             placeholder="产品种类"
             style={{ width: 160 }}
             value={query.kind}
-            loading={kinds.kind === 'loading'}
-            options={(shown(kinds) ?? []).map((e) => ({ value: e.labelDefault, label: e.labelDefault }))}
+            options={kinds.rows.map((e) => ({ value: e.labelDefault, label: e.labelDefault }))}
             onChange={(value?: string) => update({ kind: value })}
           />
           <DatePicker.RangePicker
@@ -201,40 +238,43 @@ export function ApplicationListPage() {
             onChange={(dates) => update({ from: dates?.[0]?.format(DAY), to: dates?.[1]?.format(DAY) })}
           />
           <Button onClick={() => setParams(new URLSearchParams())}>重置</Button>
+          <Typography.Text type="secondary">按进入审核队列的时间排列，等待最久的在前</Typography.Text>
         </Space>
-        <Table<ApplicationListRow>
-          rowKey="id"
-          size="middle"
-          columns={columns}
-          dataSource={data?.rows ?? []}
-          loading={list.kind === 'loading'}
-          scroll={{ x: 1000, y: 'calc(100vh - 372px)' }}
-          locale={{
-            emptyText:
-              list.kind === 'failed' ? (
-                <Empty description={list.error.message}>
-                  <Button onClick={reload}>重试</Button>
-                </Empty>
-              ) : (
-                <Empty description="没有符合条件的申请" />
-              ),
-          }}
-          onRow={(row) => ({ onDoubleClick: () => navigate(`/applications/${row.id}`) })}
-          onChange={(pagination, _filters, sorter) => {
-            const order = !Array.isArray(sorter) && sorter.order === 'descend' ? 'desc' : 'asc'
-            if (order !== query.order) update({ order: order === 'desc' ? 'desc' : undefined })
-            else
-              update({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) })
-          }}
-          pagination={{
-            current: query.page,
-            pageSize: query.pageSize,
-            total: data?.total ?? 0,
-            showSizeChanger: true,
-            pageSizeOptions: [10, 20, 50, 100],
-            showTotal: (n) => `共 ${n} 条`,
-          }}
-        />
+        <div ref={wrapper}>
+          <Table<ApplicationListRow>
+            rowKey="id"
+            size="middle"
+            columns={columns}
+            dataSource={data?.rows ?? []}
+            loading={list.kind === 'loading'}
+            scroll={{ x: 1100, y: 'calc(100vh - 318px)' }}
+            locale={{
+              emptyText:
+                list.kind === 'failed' ? (
+                  <Empty description={list.error.message}>
+                    <Button onClick={reload}>重试</Button>
+                  </Empty>
+                ) : (
+                  <Empty description="没有符合条件的申请" />
+                ),
+            }}
+            onRow={(row) => ({ onDoubleClick: () => navigate(detailPath(row.id)) })}
+            onChange={(pagination, _filters, sorter) => {
+              const order = !Array.isArray(sorter) && sorter.order === 'descend' ? 'desc' : 'asc'
+              if (order !== query.order) update({ order: order === 'desc' ? 'desc' : undefined })
+              else
+                update({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) })
+            }}
+            pagination={{
+              current: query.page,
+              pageSize: query.pageSize,
+              total: data?.total ?? 0,
+              showSizeChanger: true,
+              pageSizeOptions: [10, 20, 50, 100],
+              showTotal: (n) => `共 ${n} 条`,
+            }}
+          />
+        </div>
       </Card>
     </>
   )

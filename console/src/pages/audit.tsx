@@ -1,12 +1,15 @@
-// 审计日志 (admins): every sign-in, decision, export and import, newest first.
-import { useState } from 'react'
+// 审计日志 (admins): every sign-in, decision, export and import, newest first; filtered by action,
+// actor, target and day with the filters in the address; a decision names its application and
+// links to it; long details open in place; the filtered log exports as CSV.
 import { Button, Card, DatePicker, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
-import { ReloadOutlined } from '@ant-design/icons'
-import type { Dayjs } from 'dayjs'
+import { DownloadOutlined, ReloadOutlined } from '@ant-design/icons'
+import dayjs, { type Dayjs } from 'dayjs'
+import { Link, useSearchParams } from 'react-router'
 import { AUDIT_ACTION_TEXT, type AuditAction, type AuditRow } from '@heqi/contract'
-import { listAudit } from '../api/console.ts'
+import { auditExportUrl, listAudit } from '../api/console.ts'
 import { dateTimeSeconds } from '../format.tsx'
 import { shown, useLoad } from '../use_load.ts'
+import { DAY } from './list_query.ts'
 
 const ACTION_COLOR: Record<AuditAction, string> = {
   sign_in: 'blue',
@@ -17,33 +20,64 @@ const ACTION_COLOR: Record<AuditAction, string> = {
   import: 'purple',
   certificate_issue: 'lime',
   certificate_revoke: 'red',
+  review_reasons: 'gold',
 }
 
 export function AuditPage() {
-  const [action, setAction] = useState<AuditAction | undefined>()
-  const [actor, setActor] = useState('')
-  const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null)
-  const [page, setPage] = useState({ current: 1, size: 20 })
+  const [params, setParams] = useSearchParams()
+  const whole = (key: string) => {
+    const n = Number(params.get(key))
+    return Number.isInteger(n) && n > 0 ? n : undefined
+  }
+  const actionText = params.get('action')
+  const action = actionText && actionText in AUDIT_ACTION_TEXT ? (actionText as AuditAction) : undefined
+  const actor = params.get('actor') ?? ''
+  const target = params.get('target') ?? ''
+  const day = (key: string) => {
+    const text = params.get(key)
+    const d = text ? dayjs(text, DAY, true) : null
+    return d?.isValid() ? d : null
+  }
+  const fromDay = day('from')
+  const toDay = day('to')
+  const page = { current: whole('page') ?? 1, size: whole('pageSize') ?? 20 }
+  const filters = {
+    action,
+    actor: actor || undefined,
+    target: target || undefined,
+    from: fromDay?.startOf('day').valueOf(),
+    to: toDay?.endOf('day').valueOf(),
+  }
   const [log, reload] = useLoad(
-    () =>
-      listAudit({
-        action,
-        actor,
-        from: range?.[0]?.startOf('day').valueOf(),
-        to: range?.[1]?.endOf('day').valueOf(),
-        page: page.current,
-        pageSize: page.size,
-      }),
-    [action, actor, range, page],
+    () => listAudit({ ...filters, page: page.current, pageSize: page.size }),
+    [action, actor, target, filters.from, filters.to, page.current, page.size],
   )
   const data = shown(log)
+  /** Changes some filters; any change but paging goes back to the first page. */
+  const update = (changes: Record<string, string | undefined>) => {
+    const next = new URLSearchParams(params)
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined || value === '') next.delete(key)
+      else next.set(key, value)
+    }
+    if (!('page' in changes)) next.delete('page')
+    setParams(next)
+  }
+  const range: [Dayjs, Dayjs] | null = fromDay && toDay ? [fromDay, toDay] : null
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>审计日志</Typography.Title>
-        <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
-          刷新
-        </Button>
+        <Typography.Title level={1} className="page-h1">
+          审计日志
+        </Typography.Title>
+        <Space>
+          <Button icon={<DownloadOutlined aria-hidden />} href={auditExportUrl(filters)}>
+            导出 CSV
+          </Button>
+          <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
+            刷新
+          </Button>
+        </Space>
       </div>
       <Card styles={{ body: { paddingBottom: 8 } }}>
         <Space wrap size={12} style={{ marginBottom: 16 }}>
@@ -54,27 +88,30 @@ export function AuditPage() {
             style={{ width: 160 }}
             value={action}
             options={Object.entries(AUDIT_ACTION_TEXT).map(([value, label]) => ({ value, label }))}
-            onChange={(value?: AuditAction) => {
-              setAction(value)
-              setPage((p) => ({ ...p, current: 1 }))
-            }}
+            onChange={(value?: AuditAction) => update({ action: value })}
           />
           <Input.Search
             allowClear
             aria-label="操作人"
             placeholder="操作人姓名或手机号"
+            style={{ width: 220 }}
+            defaultValue={actor}
+            key={`actor-${actor}`}
+            onSearch={(value) => update({ actor: value.trim() })}
+          />
+          <Input.Search
+            allowClear
+            aria-label="对象"
+            placeholder="对象，例如 申请 12、模板目录"
             style={{ width: 240 }}
-            onSearch={(value) => {
-              setActor(value.trim())
-              setPage((p) => ({ ...p, current: 1 }))
-            }}
+            defaultValue={target}
+            key={`target-${target}`}
+            onSearch={(value) => update({ target: value.trim() })}
           />
           <DatePicker.RangePicker
+            aria-label="日期"
             value={range}
-            onChange={(dates) => {
-              setRange(dates)
-              setPage((p) => ({ ...p, current: 1 }))
-            }}
+            onChange={(dates) => update({ from: dates?.[0]?.format(DAY), to: dates?.[1]?.format(DAY) })}
           />
         </Space>
         <Table<AuditRow>
@@ -82,22 +119,48 @@ export function AuditPage() {
           size="middle"
           loading={log.kind === 'loading'}
           dataSource={data?.rows ?? []}
-          scroll={{ y: 'calc(100vh - 330px)' }}
           locale={{
             emptyText: <Empty description={log.kind === 'failed' ? log.error.message : '暂无记录'} />,
           }}
           columns={[
-            { title: '时间', dataIndex: 'at', width: 180, render: dateTimeSeconds },
+            { title: '时间', dataIndex: 'at', width: 170, render: dateTimeSeconds },
             {
               title: '操作',
               dataIndex: 'action',
-              width: 110,
+              width: 100,
               render: (a: AuditAction) => <Tag color={ACTION_COLOR[a]}>{AUDIT_ACTION_TEXT[a] ?? a}</Tag>,
             },
-            { title: '操作人', dataIndex: 'actor', width: 200, render: (t: string) => t || '—' },
-            { title: '对象', dataIndex: 'target', width: 200, ellipsis: true },
-            { title: '详情', dataIndex: 'detail', ellipsis: true },
-            { title: '来源地址', dataIndex: 'address', width: 140 },
+            { title: '操作人', dataIndex: 'actor', width: 190, render: (t: string) => t || '—' },
+            {
+              title: '对象',
+              dataIndex: 'target',
+              width: 220,
+              render: (t: string, row) =>
+                row.application ? (
+                  <Link to={`/applications/${row.application.id}?status=all`}>
+                    {t} · {row.application.ztmc || '（未填写名称）'}
+                  </Link>
+                ) : (
+                  t || '—'
+                ),
+            },
+            {
+              title: '详情',
+              dataIndex: 'detail',
+              render: (t: string) => (
+                <Typography.Paragraph
+                  style={{ marginBottom: 0 }}
+                  ellipsis={{
+                    rows: 1,
+                    expandable: 'collapsible',
+                    symbol: (open) => (open ? '收起' : '展开'),
+                  }}
+                >
+                  {t}
+                </Typography.Paragraph>
+              ),
+            },
+            { title: '来源地址', dataIndex: 'address', width: 130 },
           ]}
           pagination={{
             current: page.current,
@@ -105,7 +168,7 @@ export function AuditPage() {
             total: data?.total ?? 0,
             showSizeChanger: true,
             showTotal: (n) => `共 ${n} 条`,
-            onChange: (current, size) => setPage({ current, size }),
+            onChange: (current, size) => update({ page: String(current), pageSize: String(size) }),
           }}
         />
       </Card>

@@ -30,6 +30,7 @@ import {
   ITEM_ROLE_TEXT,
   TEMPLATE_ROLE_TEXT,
   type CatalogueChanges,
+  type CatalogueItemChange,
   type ImportCheck,
   type OptionTreeChanges,
   type OptionTreeInfo,
@@ -76,7 +77,7 @@ function ImportButton<C>({
 }: {
   label: string
   check: (content: unknown) => Promise<ImportCheck<C>>
-  apply: (content: unknown) => Promise<unknown>
+  apply: (content: unknown, fileName: string) => Promise<unknown>
   describe: (changes: C) => React.ReactNode
   onImported: () => void
 }) {
@@ -101,8 +102,10 @@ function ImportButton<C>({
     if (!pending) return
     setBusy(true)
     try {
-      await apply(pending.content)
-      message.success(`已导入 ${pending.fileName}`)
+      await apply(pending.content, pending.fileName)
+      const changes = pending.check.changes as { unchanged?: boolean } | null
+      if (changes?.unchanged) message.info(`${pending.fileName} 与当前内容相同，没有任何更改`)
+      else message.success(`已导入 ${pending.fileName}`)
       setPending(null)
       onImported()
     } catch (err) {
@@ -139,7 +142,15 @@ function ImportButton<C>({
             <Typography.Text type="secondary">文件：{pending.fileName}</Typography.Text>
             {result.valid ? (
               <>
-                <Alert type="info" showIcon title="检查通过。导入将整体替换现有内容，以下是将发生的变化：" />
+                {(result.changes as { unchanged?: boolean } | null)?.unchanged ? (
+                  <Alert type="success" showIcon title="检查通过。文件与当前内容相同，导入不会做任何更改。" />
+                ) : (
+                  <Alert
+                    type="info"
+                    showIcon
+                    title="检查通过。导入将整体替换现有内容，以下是将发生的变化："
+                  />
+                )}
                 {result.changes && describe(result.changes)}
               </>
             ) : (
@@ -192,14 +203,40 @@ function CatalogueChangeList({ changes }: { changes: CatalogueChanges }) {
         { key: 'c', label: '修改模板', children: names(changes.templatesChanged) },
         { key: 'r', label: '停用模板（已有记录）', children: names(changes.templatesRetired) },
         { key: 'd', label: '删除模板', children: names(changes.templatesRemoved) },
-        {
-          key: 'i',
-          label: '输入项',
-          children: `新增 ${changes.itemsAdded}，修改 ${changes.itemsChanged}，停用 ${changes.itemsRetired}，删除 ${changes.itemsRemoved}`,
-        },
+        ...ITEM_CHANGES.map(([change, label]) => ({
+          key: `i-${change}`,
+          label,
+          children: itemNames(changes.items.filter((i) => i.change === change)),
+        })),
         { key: 'k', label: '产品种类', children: changes.kinds.join('、') || '无' },
       ]}
     />
+  )
+}
+
+const ITEM_CHANGES: readonly [CatalogueItemChange['change'], string][] = [
+  ['added', '新增输入项'],
+  ['changed', '修改输入项'],
+  ['retired', '停用输入项（已有记录）'],
+  ['removed', '删除输入项'],
+]
+
+/** Items by their template: "采收记录：采收日期、采收数量". */
+function itemNames(items: readonly CatalogueItemChange[]) {
+  if (items.length === 0) return '无'
+  const byTemplate = new Map<string, string[]>()
+  for (const item of items) {
+    const key = `${item.template}（${item.templateId}）`
+    byTemplate.set(key, [...(byTemplate.get(key) ?? []), item.srxmc || item.srxbm])
+  }
+  return (
+    <ul className="change-items">
+      {[...byTemplate].map(([template, list]) => (
+        <li key={template}>
+          {template}：{list.join('、')}
+        </li>
+      ))}
+    </ul>
   )
 }
 
@@ -309,6 +346,7 @@ function TemplatesTab() {
                 pagination={false}
                 scroll={{ y: 'calc(100vh - 370px)' }}
                 expandable={{
+                  columnTitle: <span className="visually-hidden">展开</span>,
                   expandedRowRender: (t) => (
                     <Table
                       rowKey="srxbm"
@@ -448,7 +486,7 @@ function OptionsTab() {
                 <ImportButton<OptionTreeChanges>
                   label="导入"
                   check={(content) => checkOptionTree(t.source, content)}
-                  apply={(content) => importOptionTree(t.source, content)}
+                  apply={(content, fileName) => importOptionTree(t.source, content, fileName)}
                   describe={(c) => <TreeChangeList changes={c} />}
                   onImported={reload}
                 />
@@ -466,7 +504,9 @@ export function CataloguePage() {
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>模板与选项</Typography.Title>
+        <Typography.Title level={1} className="page-h1">
+          模板与选项
+        </Typography.Title>
       </div>
       <Card>
         <Tabs

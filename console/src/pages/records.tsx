@@ -1,9 +1,10 @@
-// 农事记录: the producers' farming records by producer and template, newest first; one record opened
-// with its values, the names of its selections and its files; the filtered list exported.
-import { useState } from 'react'
+// 农事记录: the producers' farming records by producer, template and submission time, newest first;
+// one record opened with its values, the names of its selections and its files; the filtered list
+// exported. Filters, page and the opened record are in the address, so each has its own link.
 import {
   Button,
   Card,
+  DatePicker,
   Descriptions,
   Drawer,
   Empty,
@@ -17,7 +18,8 @@ import {
   Typography,
 } from 'antd'
 import { DownloadOutlined, PaperClipOutlined, ReloadOutlined } from '@ant-design/icons'
-import { useSearchParams } from 'react-router'
+import dayjs, { type Dayjs } from 'dayjs'
+import { Link, useSearchParams } from 'react-router'
 import {
   FILE_KINDS,
   IMAGE_KINDS,
@@ -33,6 +35,7 @@ import { listRecords, loadRecord, loadRecordFilters, recordsExportUrl } from '..
 import { dateTime } from '../format.tsx'
 import { SRFS_TEXT } from '../kinds.ts'
 import { shown, useLoad } from '../use_load.ts'
+import { DAY } from './list_query.ts'
 
 const fileUrl = (name: string) => `${UPLOADED_FILE_PREFIX}${encodeURIComponent(name)}`
 
@@ -117,7 +120,7 @@ function RecordDrawer({ id, onClose }: { id: number | null; onClose: () => void 
               { key: 'c', label: '提交时间', children: dateTime(record.createdAt), span: 2 },
             ]}
           />
-          <Typography.Title level={5} style={{ margin: '20px 0 12px' }}>
+          <Typography.Title level={2} style={{ margin: '20px 0 12px' }}>
             记录内容
           </Typography.Title>
           <Descriptions
@@ -153,30 +156,57 @@ function RecordDrawer({ id, onClose }: { id: number | null; onClose: () => void 
 
 export function RecordsPage() {
   const [params, setParams] = useSearchParams()
-  const user = Number(params.get('user')) || undefined
-  const template = Number(params.get('template')) || undefined
-  const [page, setPage] = useState({ current: 1, size: 20 })
-  const [open, setOpen] = useState<number | null>(null)
+  const whole = (key: string) => {
+    const n = Number(params.get(key))
+    return Number.isInteger(n) && n > 0 ? n : undefined
+  }
+  const user = whole('user')
+  const template = whole('template')
+  const open = whole('record') ?? null
+  const page = { current: whole('page') ?? 1, size: whole('pageSize') ?? 20 }
+  const day = (key: string) => {
+    const text = params.get(key)
+    const d = text ? dayjs(text, DAY, true) : null
+    return d?.isValid() ? d : null
+  }
+  const fromDay = day('from')
+  const toDay = day('to')
+  const from = fromDay?.startOf('day').valueOf()
+  const to = toDay?.endOf('day').valueOf()
   const [filters] = useLoad(loadRecordFilters, [])
   const [list, reload] = useLoad(
-    () => listRecords({ user, template, page: page.current, pageSize: page.size }),
-    [user, template, page],
+    () => listRecords({ user, template, from, to, page: page.current, pageSize: page.size }),
+    [user, template, from, to, page.current, page.size],
   )
   const data = shown(list)
   const choices = shown(filters)
+  const chosen = choices?.users.find((u) => u.userId === user)
 
-  const choose = (key: 'user' | 'template', value: number | undefined) => {
+  /** Changes some of the address; any change but paging and opening goes back to the first page. */
+  const update = (changes: Record<string, string | undefined>) => {
     const next = new URLSearchParams(params)
-    if (value === undefined) next.delete(key)
-    else next.set(key, String(value))
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined || value === '') next.delete(key)
+      else next.set(key, value)
+    }
+    if (!('page' in changes) && !('record' in changes)) next.delete('page')
     setParams(next)
-    setPage((p) => ({ ...p, current: 1 }))
   }
+  const choose = (key: 'user' | 'template', value: number | undefined) =>
+    update({ [key]: value === undefined ? undefined : String(value) })
+  const recordLink = (id: number) => {
+    const next = new URLSearchParams(params)
+    next.set('record', String(id))
+    return `/records?${next.toString()}`
+  }
+  const range: [Dayjs, Dayjs] | null = fromDay && toDay ? [fromDay, toDay] : null
 
   return (
     <>
       <div className="console-page-title">
-        <Typography.Title level={4}>农事记录</Typography.Title>
+        <Typography.Title level={1} className="page-h1">
+          农事记录
+        </Typography.Title>
         <Space>
           <Button
             icon={<DownloadOutlined aria-hidden />}
@@ -227,6 +257,17 @@ export function RecordsPage() {
             }))}
             onChange={(value?: number) => choose('template', value)}
           />
+          <DatePicker.RangePicker
+            aria-label="提交日期"
+            placeholder={['提交日期起', '提交日期止']}
+            value={range}
+            onChange={(dates) => update({ from: dates?.[0]?.format(DAY), to: dates?.[1]?.format(DAY) })}
+          />
+          {chosen && (
+            <Link to={`/applications?status=all&q=${encodeURIComponent(chosen.phone)}`}>
+              查看{chosen.producerName || chosen.name}的 GAP 申请
+            </Link>
+          )}
         </Space>
         <Table<RecordListRow>
           rowKey="id"
@@ -234,7 +275,10 @@ export function RecordsPage() {
           loading={list.kind === 'loading'}
           dataSource={data?.rows ?? []}
           scroll={{ y: 'calc(100vh - 330px)' }}
-          onRow={(row) => ({ onClick: () => setOpen(row.id), style: { cursor: 'pointer' } })}
+          onRow={(row) => ({
+            onClick: () => update({ record: String(row.id) }),
+            style: { cursor: 'pointer' },
+          })}
           locale={{
             emptyText: (
               <Empty description={list.kind === 'failed' ? list.error.message : '没有符合条件的农事记录'} />
@@ -262,7 +306,11 @@ export function RecordsPage() {
               title: '操作',
               key: 'open',
               width: 70,
-              render: (_: unknown, row) => <a onClick={() => setOpen(row.id)}>查看</a>,
+              render: (_: unknown, row) => (
+                <Link to={recordLink(row.id)} onClick={(e) => e.stopPropagation()}>
+                  查看
+                </Link>
+              ),
             },
           ]}
           pagination={{
@@ -271,11 +319,11 @@ export function RecordsPage() {
             total: data?.total ?? 0,
             showSizeChanger: true,
             showTotal: (n) => `共 ${n} 条`,
-            onChange: (current, size) => setPage({ current, size }),
+            onChange: (current, size) => update({ page: String(current), pageSize: String(size) }),
           }}
         />
       </Card>
-      <RecordDrawer id={open} onClose={() => setOpen(null)} />
+      <RecordDrawer id={open} onClose={() => update({ record: undefined })} />
     </>
   )
 }

@@ -37,11 +37,11 @@ export function SignInPage() {
   }
 
   return (
-    <div className="sign-in-page">
+    <main className="sign-in-page">
       <Card style={{ width: 400 }} styles={{ body: { padding: '36px 36px 28px' } }}>
         <div style={{ textAlign: 'center', marginBottom: 28 }}>
           <img src={`${import.meta.env.BASE_URL}favicon.svg`} alt="" width={48} height={48} />
-          <Typography.Title level={3} style={{ margin: '12px 0 4px' }}>
+          <Typography.Title level={1} style={{ margin: '12px 0 4px', fontSize: 24 }}>
             禾启审核后台
           </Typography.Title>
           <Typography.Text type="secondary">DURA-DID 试点申请审核与农事记录</Typography.Text>
@@ -79,6 +79,6 @@ export function SignInPage() {
           仅限审核员和管理员使用。账号由运维人员开通；农户请使用禾启手机应用。
         </Typography.Paragraph>
       </Card>
-    </div>
+    </main>
   )
 }

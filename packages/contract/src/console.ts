@@ -1,5 +1,6 @@
 // What the review console and the server agree on: its API's paths and the shapes of its replies.
 // Times are milliseconds since the epoch; null for what has not happened.
+import type { ReviewRemark } from './producer.ts'
 
 export const CONSOLE_API = '/api/console'
 
@@ -10,7 +11,13 @@ export const consolePaths = {
   applications: `${CONSOLE_API}/applications`,
   application: (id: number) => `${CONSOLE_API}/applications/${id}`,
   decision: (id: number) => `${CONSOLE_API}/applications/${id}/decision`,
+  neighbours: (id: number) => `${CONSOLE_API}/applications/${id}/neighbours`,
+  presence: (id: number) => `${CONSOLE_API}/applications/${id}/presence`,
+  reviewReasons: `${CONSOLE_API}/review-reasons`,
+  statistics: `${CONSOLE_API}/statistics`,
+  reviewReasonDelete: (id: number) => `${CONSOLE_API}/review-reasons/${id}/delete`,
   audit: `${CONSOLE_API}/audit`,
+  auditExport: `${CONSOLE_API}/audit/export`,
   recordFilters: `${CONSOLE_API}/records/filters`,
   records: `${CONSOLE_API}/records`,
   record: (id: number) => `${CONSOLE_API}/records/${id}`,
@@ -57,6 +64,10 @@ export interface ApplicationListRow {
   submittedAt: number | null
   reviewedAt: number | null
   version: number
+  /** When it last entered the review queue: its age in the queue counts from here. */
+  queuedAt: number | null
+  /** Rejected before and submitted again since ("重新提交"). */
+  resubmitted: boolean
 }
 
 export interface ApplicationList {
@@ -75,6 +86,33 @@ export interface ApplicationReview {
   producerVersion: number
 }
 
+/** An application as one submission sent it. */
+export interface VersionContent {
+  fields: Record<string, string>
+  images: string[]
+  products: { cpzl: string; scgm: string; dw: string; dwLabel: string; ncl: string; nxsje: string }[]
+  certifications: { rzhj: string; rzhjDm: string }[]
+}
+
+/** One accepted submission, numbered from 1, with the decision made on it (null: none yet). */
+export interface ApplicationVersion {
+  number: number
+  submittedAt: number
+  decision: number | null
+  reason: string
+  remarks: ReviewRemark[]
+  reviewerName: string
+  decidedAt: number | null
+  content: VersionContent
+}
+
+/** Another reviewer who has the application open. */
+export interface ReviewViewer {
+  name: string
+  /** When their page last said it was open. */
+  seenAt: number
+}
+
 export interface ApplicationDetail {
   id: number
   version: number
@@ -90,11 +128,18 @@ export interface ApplicationDetail {
   /** Stored upload names: each is at UPLOADED_FILE_PREFIX + name. */
   images: string[]
   reviews: ApplicationReview[]
+  queuedAt: number | null
+  /** Every version, oldest first; the last is what the fields above show. */
+  versions: ApplicationVersion[]
+  /** Other reviewers who had it open in the last few minutes. */
+  viewers: ReviewViewer[]
 }
 
 export interface DecisionBody {
   decision: 'approve' | 'reject'
   reason?: string
+  /** A rejection's remarks on single fields, product rows and images. */
+  remarks?: ReviewRemark[]
   /** The `version` of the detail the reviewer decided on. */
   version: number
 }
@@ -106,6 +151,7 @@ export type AuditAction =
   | 'decision'
   | 'export'
   | 'import'
+  | 'review_reasons'
   | 'certificate_issue'
   | 'certificate_revoke'
 
@@ -118,6 +164,25 @@ export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   import: '导入',
   certificate_issue: '开具合格证',
   certificate_revoke: '撤销合格证',
+  review_reasons: '常用原因',
+}
+
+/** Around an application in the list's order under the list's filters. */
+export interface ApplicationNeighbours {
+  previous: number | null
+  next: number | null
+}
+
+/** Who decided an application first, when a second decision came too late (409 `application_decided`). */
+export interface DecidedBefore {
+  decision: number
+  reviewerName: string
+  decidedAt: number
+}
+
+export interface ReviewReason {
+  id: number
+  text: string
 }
 
 export interface AuditRow {
@@ -128,6 +193,8 @@ export interface AuditRow {
   target: string
   detail: string
   address: string
+  /** The application a decision was on, with its applicant's name as it is now. */
+  application: { id: number; ztmc: string } | null
 }
 
 export interface AuditPage {
@@ -196,6 +263,18 @@ export interface CatalogueChanges {
   itemsRemoved: number
   /** Product kinds placed in the catalogue after the import. */
   kinds: string[]
+  /** Every item added, changed, retired or removed, by its template (those of removed templates aside). */
+  items: CatalogueItemChange[]
+  /** The file is the catalogue as it stands: importing it changes nothing. */
+  unchanged: boolean
+}
+
+export interface CatalogueItemChange {
+  change: 'added' | 'changed' | 'retired' | 'removed'
+  templateId: number
+  template: string
+  srxbm: string
+  srxmc: string
 }
 
 export interface OptionTreeInfo {
@@ -219,4 +298,20 @@ export interface OptionTreeChanges {
   moved: number
   /** A few of the changes, for people: "新增 110000 北京市". */
   examples: string[]
+  /** The file is the tree as it stands, in its order: importing it changes nothing. */
+  unchanged: boolean
+}
+
+/** The review at a glance: the last 30 days, by the pilot's days (China Standard Time). */
+export interface ReviewStatistics {
+  /** Applications in each status now. */
+  counts: { 1: number; 2: number; 3: number }
+  /** When the application waiting longest entered the queue; null when none waits. */
+  oldestQueuedAt: number | null
+  /** Oldest day first: submissions accepted and decisions made that day. */
+  days: { day: string; submitted: number; approved: number; rejected: number }[]
+  /** Decisions per reviewer, most first. */
+  reviewers: { name: string; approved: number; rejected: number }[]
+  /** From a submission to the decision on it. */
+  decisionTime: { decided: number; medianMs: number | null; p90Ms: number | null }
 }

@@ -6,7 +6,7 @@ import { consoleClient } from '../../test/console.ts'
 import { fixtures } from '../../test/multipart.ts'
 import { validApplication, validProductRow } from '@heqi/contract/testing'
 import { decide } from '../producers/review.ts'
-import { CHANGED_MESSAGE } from './applications.ts'
+import { RESUBMITTED_MESSAGE } from './applications.ts'
 
 /** A producer of the app, who submits applications with a token like the app. */
 async function producer(app: FastifyInstance) {
@@ -50,7 +50,11 @@ describe('the console lists applications', () => {
     const at = async (ms: number, producerFields: Record<string, unknown>, rows?: unknown[]) => {
       const p = await producer(app)
       const id = await p.submit(producerFields, rows ? { producerScqkList: rows } : {})
-      await app.db.updateTable('producers').set({ submitted_at: ms }).where('id', '=', id).execute()
+      await app.db
+        .updateTable('producers')
+        .set({ submitted_at: ms, queued_at: ms })
+        .where('id', '=', id)
+        .execute()
       return id
     }
     const day = 86_400_000
@@ -209,7 +213,7 @@ describe('deciding in the console', () => {
       version: 1,
     })
     expect(stale.statusCode).toBe(409)
-    expect(stale.json()).toEqual({ code: 'application_changed', message: CHANGED_MESSAGE })
+    expect(stale.json()).toEqual({ code: 'application_resubmitted', message: RESUBMITTED_MESSAGE })
 
     const first = await other.post(`/api/console/applications/${id}/decision`, {
       decision: 'approve',
@@ -222,7 +226,12 @@ describe('deciding in the console', () => {
       version: 2,
     })
     expect(second.statusCode).toBe(409)
-    expect(second.json().message).toBe(CHANGED_MESSAGE)
+    // The loser is told who decided what, and when.
+    expect(second.json()).toMatchObject({
+      code: 'application_decided',
+      message: expect.stringMatching(/^.+（\d+） 已于 \d{4}-\d\d-\d\d \d\d:\d\d 将该申请审核通过$/),
+      data: { decision: 3, decidedAt: expect.any(Number) },
+    })
     expect(await p.load()).toMatchObject({ sczt: 3 })
   })
 
@@ -240,5 +249,188 @@ describe('deciding in the console', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json().field).toBe(field)
     expect(await p.load()).toMatchObject({ sczt: 1 })
+  })
+})
+
+type Detail = {
+  version: number
+  queuedAt: number
+  versions: {
+    number: number
+    decision: number | null
+    reason: string
+    remarks: unknown[]
+    reviewerName: string
+    content: {
+      fields: Record<string, string>
+      images: string[]
+      products: { ncl: string; dwLabel: string }[]
+    }
+  }[]
+  viewers: { name: string }[]
+}
+
+describe('the review loop', () => {
+  it('keeps every submission as a numbered version with its decision and remarks; the app gets the remarks while rejected', async () => {
+    const { app, reviewer } = await setUp()
+    const p = await producer(app)
+    const upload = async () =>
+      (await uploadFile(app, p.token, fixtures.png(120))).json().data.filename as string
+    const [one, two] = [await upload(), await upload()]
+    const id = await p.submit({ tp: `${one};${two}`, ztmc: '旧名称合作社' })
+    const remarks = [
+      { target: { kind: 'field', key: 'ztmc' }, text: '与营业执照不一致' },
+      { target: { kind: 'field', key: 'fzrsj' }, text: '请填写本人手机号' },
+      { target: { kind: 'product', index: 0, key: 'ncl' }, text: '年产量偏高' },
+      { target: { kind: 'image', file: two }, text: '营业执照照片不清晰' },
+    ]
+    const rejected = await reviewer.post(`/api/console/applications/${id}/decision`, {
+      decision: 'reject',
+      reason: '请按备注修改',
+      remarks,
+      version: 1,
+    })
+    expect(rejected.statusCode, rejected.body).toBe(200)
+
+    const getByUser = async () =>
+      (
+        await app.inject({
+          method: 'GET',
+          url: producerPaths.getByUser(String(p.userId)),
+          headers: { authorization: `Bearer ${p.token}` },
+        })
+      ).json().data as { producer: { sczt: number; shyj: string }; reviewRemarks: unknown[] }
+    expect(await getByUser()).toMatchObject({
+      producer: { sczt: 2, shyj: '请按备注修改' },
+      reviewRemarks: remarks,
+    })
+
+    await p.submit({ tp: one, ztmc: '新名称合作社' }, { producerScqkList: [validProductRow({ ncl: '8' })] })
+    expect((await getByUser()).reviewRemarks).toEqual([])
+
+    const detail = (await reviewer.get(`/api/console/applications/${id}`)).json().data as Detail
+    expect(detail.versions.map((v) => [v.number, v.decision, v.reason])).toEqual([
+      [1, 2, '请按备注修改'],
+      [2, null, ''],
+    ])
+    const [first, second] = detail.versions
+    expect(first!.remarks).toEqual(remarks)
+    expect(first!.reviewerName).toMatch(/^审核员（\d+）$/)
+    expect(first!.content.fields.ztmc).toBe('旧名称合作社')
+    expect(first!.content.images).toEqual([one, two])
+    expect(second!.content).toMatchObject({ fields: { ztmc: '新名称合作社' }, images: [one] })
+    expect(second!.content.products[0]).toMatchObject({ ncl: '8', dwLabel: expect.any(String) })
+
+    const approved = await reviewer.post(`/api/console/applications/${id}/decision`, {
+      decision: 'approve',
+      version: detail.version,
+    })
+    expect(approved.statusCode).toBe(200)
+    const after = (await reviewer.get(`/api/console/applications/${id}`)).json().data as Detail
+    expect(after.versions.map((v) => v.decision)).toEqual([2, 3])
+  })
+
+  it.each([
+    ['a field the application has not', [{ target: { kind: 'field', key: 'nosuch' }, text: '看不清' }]],
+    ['a product row past the last', [{ target: { kind: 'product', index: 1 }, text: '看不清' }]],
+    ['a product key rows have not', [{ target: { kind: 'product', index: 0, key: 'nosuch' }, text: 'x' }]],
+    ['an image the application has not', [{ target: { kind: 'image', file: 'nosuch.png' }, text: '看不清' }]],
+    ['a blank text', [{ target: { kind: 'field', key: 'ztmc' }, text: '   ' }]],
+    ['a text too long', [{ target: { kind: 'field', key: 'ztmc' }, text: '长'.repeat(201) }]],
+  ])('refuses a remark on %s and decides nothing', async (_why, remarks) => {
+    const { app, reviewer } = await setUp()
+    const p = await producer(app)
+    const id = await p.submit()
+    const res = await reviewer.post(`/api/console/applications/${id}/decision`, {
+      decision: 'reject',
+      reason: '不符合',
+      remarks,
+      version: 1,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().field).toMatch(/^remarks/)
+    expect(await p.load()).toMatchObject({ sczt: 1 })
+  })
+
+  it('queues by the time an application entered the queue: a change while waiting keeps its place, a return after a rejection enters now', async () => {
+    const { app, reviewer } = await setUp()
+    const a = await producer(app)
+    const b = await producer(app)
+    const c = await producer(app)
+    const idA = await a.submit()
+    const idB = await b.submit()
+    const idC = await c.submit()
+    const setQueued = (id: number, ms: number) =>
+      app.db.updateTable('producers').set({ queued_at: ms }).where('id', '=', id).execute()
+    await setQueued(idA, 1000)
+    await setQueued(idB, 2000)
+    await setQueued(idC, 3000)
+    await a.submit({ ztmc: '等待中修改' }) // still waiting: keeps 1000
+    await reviewer.post(`/api/console/applications/${idB}/decision`, {
+      decision: 'reject',
+      reason: '补充材料',
+      version: 1,
+    })
+    await b.submit() // back after a rejection: enters now, at the end
+    const list = (await reviewer.get('/api/console/applications?status=1')).json().data as {
+      rows: { id: number; resubmitted: boolean; queuedAt: number }[]
+    }
+    expect(list.rows.map((r) => [r.id, r.resubmitted])).toEqual([
+      [idA, false],
+      [idC, false],
+      [idB, true],
+    ])
+    expect(list.rows[0]!.queuedAt).toBe(1000)
+
+    const around = async (id: number, query = 'status=1') =>
+      (await reviewer.get(`/api/console/applications/${id}/neighbours?${query}`)).json().data
+    expect(await around(idC)).toEqual({ previous: idA, next: idB })
+    expect(await around(idA)).toEqual({ previous: null, next: idC })
+    expect(await around(idC, 'status=1&order=desc')).toEqual({ previous: idB, next: idA })
+    // Decided, it leaves the filter; what followed it still follows.
+    await reviewer.post(`/api/console/applications/${idC}/decision`, { decision: 'approve', version: 1 })
+    expect(await around(idC)).toEqual({ previous: idA, next: idB })
+  })
+
+  it('says who else has an application open, for a few minutes, and forgets a reviewer who decided', async () => {
+    const { app, reviewer } = await setUp()
+    const other = await consoleClient(app, 'reviewer')
+    await app.db.updateTable('users').set({ name: '李审核' }).where('id', '=', other.userId).execute()
+    const p = await producer(app)
+    const id = await p.submit()
+    const viewers = async (client: typeof reviewer) =>
+      ((await client.post(`/api/console/applications/${id}/presence`)).json().data as Detail).viewers
+    expect(await viewers(reviewer)).toEqual([])
+    await other.get(`/api/console/applications/${id}`)
+    expect(await viewers(reviewer)).toEqual([{ name: '李审核', seenAt: expect.any(Number) }])
+    expect(await viewers(other)).toEqual([{ name: '审核员', seenAt: expect.any(Number) }])
+
+    await app.db
+      .updateTable('review_presence')
+      .set({ seen_at: Date.now() - 4 * 60_000 })
+      .where('user_id', '=', other.userId)
+      .execute()
+    expect(await viewers(reviewer)).toEqual([])
+
+    await other.post(`/api/console/applications/${id}/presence`)
+    await other.post(`/api/console/applications/${id}/decision`, { decision: 'approve', version: 1 })
+    expect(await viewers(reviewer)).toEqual([])
+  })
+
+  it('keeps the ready-made reasons: every reviewer reads them, an admin adds and removes them', async () => {
+    const { app, reviewer } = await setUp()
+    const admin = await consoleClient(app, 'admin')
+    const list = async () =>
+      (await reviewer.get('/api/console/review-reasons')).json().data as { id: number; text: string }[]
+    const seeded = await list()
+    expect(seeded.length).toBeGreaterThan(0)
+    expect((await reviewer.post('/api/console/review-reasons', { text: '自己加的' })).statusCode).toBe(403)
+    expect((await admin.post('/api/console/review-reasons', { text: '   ' })).statusCode).toBe(400)
+    const added = (await admin.post('/api/console/review-reasons', { text: ' 缺少产地证明 ' })).json().data
+    expect(added).toEqual({ id: expect.any(Number), text: '缺少产地证明' })
+    expect((await list()).at(-1)).toEqual(added)
+    expect((await admin.post(`/api/console/review-reasons/${added.id}/delete`)).statusCode).toBe(200)
+    expect((await admin.post(`/api/console/review-reasons/${added.id}/delete`)).statusCode).toBe(404)
+    expect(await list()).toEqual(seeded)
   })
 })

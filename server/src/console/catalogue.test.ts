@@ -68,6 +68,8 @@ describe('the template catalogue in the console', () => {
         itemsRetired: 0,
         itemsRemoved: 0,
         kinds: ['蔬菜'],
+        items: [{ change: 'added', templateId: 30, template: '采收记录', srxbm: 'csrq', srxmc: '采收日期' }],
+        unchanged: false,
       },
     })
     expect(await catalogueFile(app.db)).toEqual(before)
@@ -87,6 +89,29 @@ describe('the template catalogue in the console', () => {
         detail: expect.stringContaining('模板：新增 1，修改 1，停用 0，删除 1'),
       },
     ])
+  })
+
+  it('says a file that is the catalogue as it stands changes nothing, and imports nothing', async () => {
+    const { app, admin } = await setUp()
+    const same = (await admin.get(TEMPLATES)).json().data
+    const check = (await admin.post(`${TEMPLATES}/check`, same)).json().data
+    expect(check.changes).toMatchObject({
+      unchanged: true,
+      items: [],
+      templatesAdded: [],
+      templatesChanged: [],
+    })
+    const rootsBefore = await app.db.selectFrom('catalogue_roots').select('id').execute()
+    const imported = await admin.post(`${TEMPLATES}/import`, same)
+    expect(imported.json()).toMatchObject({ code: 0, message: '文件与当前内容相同，没有任何更改' })
+    // Nothing rewritten: the placements keep their rows.
+    expect(await app.db.selectFrom('catalogue_roots').select('id').execute()).toEqual(rootsBefore)
+
+    const renamed = structuredClone(same) as { templates: { items: { srxmc: string }[] }[] }
+    renamed.templates[0]!.items[0]!.srxmc = '改过的名称'
+    const changed = (await admin.post(`${TEMPLATES}/check`, renamed)).json().data.changes
+    expect(changed.unchanged).toBe(false)
+    expect(changed.items).toEqual([expect.objectContaining({ change: 'changed', srxmc: '改过的名称' })])
   })
 
   it.each([
@@ -193,5 +218,20 @@ describe('option trees in the console', () => {
     expect((await admin.get(`${OPTIONS}/xzqh`)).json().data).toEqual(smallerTree)
     const logged = await app.db.selectFrom('audit_log').select(['action', 'target']).execute()
     expect(logged).toEqual([{ action: 'import', target: '选项 xzqh' }])
+  })
+
+  it('says the same tree again changes nothing and keeps its version', async () => {
+    const { admin } = await setUp()
+    const versionOf = async () =>
+      ((await admin.get(OPTIONS)).json().data as { source: string; version: number }[]).find(
+        (t) => t.source === 'xzqh',
+      )!.version
+    const before = await versionOf()
+    const same = (await admin.get(`${OPTIONS}/xzqh`)).json().data
+    expect((await admin.post(`${OPTIONS}/xzqh/check`, same)).json().data.changes.unchanged).toBe(true)
+    const imported = await admin.post(`${OPTIONS}/xzqh/import`, same)
+    expect(imported.json()).toMatchObject({ code: 0, message: '文件与当前内容相同，没有任何更改' })
+    expect(await versionOf()).toBe(before)
+    expect((await admin.post(`${OPTIONS}/xzqh/check`, smallerTree)).json().data.changes.unchanged).toBe(false)
   })
 })

@@ -10,6 +10,7 @@ import {
   type ImportCheck,
   type OptionTreeChanges,
   type OptionTreeInfo,
+  type CatalogueItemChange,
 } from '@heqi/contract'
 import type { FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
@@ -25,7 +26,7 @@ import {
   type OptionRow,
   type ParsedTree,
 } from '../options/tree.ts'
-import { ok, replies, type SameType, type TypedApp } from '../reply.ts'
+import { ok, replies, Text, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
 import { importCatalogueFile, previewCatalogueFile } from '../templates/import.ts'
 import { ImportRefused, type ImportPlan } from '../templates/plan.ts'
@@ -52,6 +53,21 @@ const CatalogueChangesSchema = Type.Object({
   itemsRetired: Type.Integer(),
   itemsRemoved: Type.Integer(),
   kinds: Type.Array(Type.String()),
+  items: Type.Array(
+    Type.Object({
+      change: Type.Union([
+        Type.Literal('added'),
+        Type.Literal('changed'),
+        Type.Literal('retired'),
+        Type.Literal('removed'),
+      ]),
+      templateId: Type.Integer(),
+      template: Type.String(),
+      srxbm: Type.String(),
+      srxmc: Type.String(),
+    }),
+  ),
+  unchanged: Type.Boolean(),
 })
 
 const TreeChangesSchema = Type.Object({
@@ -63,6 +79,7 @@ const TreeChangesSchema = Type.Object({
   renamed: Type.Integer(),
   moved: Type.Integer(),
   examples: Type.Array(Type.String()),
+  unchanged: Type.Boolean(),
 })
 
 const checkMembers = {
@@ -100,11 +117,76 @@ const SourceParams = Type.Object({ source: Type.String({ pattern: SOURCE_NAME.so
 
 export const REFUSED_MESSAGE = '文件未通过检查，没有做任何更改'
 
+/** The name of the imported file as the admin picked it, for the audit log. */
+const ImportQuery = Type.Object({ file: Type.Optional(Text(200)) })
+
+const fileNote = (name: string | undefined) => (name ? `文件 ${name}；` : '')
+
 const iconsDir = (request: FastifyRequest) => path.join(request.server.settings.staticDir, 'icons')
 
-async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Promise<CatalogueChanges> {
-  const names = new Map((await currentTemplates(db)).map((t) => [t.id, t.mc]))
+/** The file's placements as the export writes them, for comparing with what is stored. */
+const placementsOf = (input: unknown) =>
+  JSON.stringify(
+    ((input as { kinds?: unknown[] } | null)?.kinds ?? []).map((k) => {
+      const kind = k as {
+        cpzl: string
+        roots: { mc: string; groups: { mc: string; tb?: string | null; templates: number[] }[] }[]
+      }
+      return {
+        cpzl: kind.cpzl,
+        roots: kind.roots.map((r) => ({
+          mc: r.mc,
+          groups: r.groups.map((g) => ({ mc: g.mc, tb: g.tb ?? null, templates: g.templates })),
+        })),
+      }
+    }),
+  )
+
+export const UNCHANGED_MESSAGE = '文件与当前内容相同，没有任何更改'
+
+async function catalogueChanges(db: Db, plan: ImportPlan, input: unknown): Promise<CatalogueChanges> {
+  const current = await currentTemplates(db)
+  const names = new Map(current.map((t) => [t.id, t.mc]))
   const named = (ids: number[]) => ids.map((id) => ({ id, mc: names.get(id) ?? '' }))
+  const itemsById = new Map(
+    current.flatMap((t) =>
+      t.items.map(
+        (i) => [i.id, { templateId: t.id, template: t.mc, srxbm: i.srxbm, srxmc: i.srxmc }] as const,
+      ),
+    ),
+  )
+  const fileNames = new Map(
+    [...plan.insertTemplates, ...plan.updateTemplates].map((t) => [t.id, t.mc] as const),
+  )
+  const storedItem = (change: CatalogueItemChange['change']) => (id: number) => {
+    const item = itemsById.get(id)
+    return item ? [{ change, ...item }] : []
+  }
+  const items: CatalogueItemChange[] = [
+    ...plan.insertItems.map(({ templateId, item }) => ({
+      change: 'added' as const,
+      templateId,
+      template: fileNames.get(templateId) ?? names.get(templateId) ?? '',
+      srxbm: item.srxbm,
+      srxmc: item.srxmc,
+    })),
+    ...plan.updateItems
+      .filter((u) => u.changed)
+      .flatMap((u) => storedItem('changed')(u.id).map((i) => ({ ...i, srxmc: u.item.srxmc }))),
+    ...plan.retireItems.flatMap(storedItem('retired')),
+    ...plan.deleteItems.flatMap(storedItem('removed')),
+  ]
+  const planned =
+    plan.insertTemplates.length +
+    plan.updateTemplates.length +
+    plan.retireTemplates.length +
+    plan.deleteTemplates.length +
+    plan.insertItems.length +
+    plan.updateItems.length +
+    plan.retireItems.length +
+    plan.deleteItems.length
+  const unchanged = planned === 0 && placementsOf(input) === JSON.stringify((await catalogueFile(db)).kinds)
+  const kinds = kindsOf(input)
   return {
     templatesAdded: plan.insertTemplates.map((t) => ({ id: t.id, mc: t.mc })),
     templatesChanged: plan.updateTemplates.map((t) => ({ id: t.id, mc: t.mc })),
@@ -115,6 +197,8 @@ async function catalogueChanges(db: Db, plan: ImportPlan, kinds: string[]): Prom
     itemsRetired: plan.retireItems.length,
     itemsRemoved: plan.deleteItems.length,
     kinds,
+    items,
+    unchanged,
   }
 }
 
@@ -133,7 +217,11 @@ const kindsOf = (input: unknown) =>
     .filter((k): k is string => typeof k === 'string')
 
 /** How a new tree differs from the stored one, counted by code. */
-export function treeChanges(before: readonly OptionRow[], after: ParsedTree): OptionTreeChanges {
+export function treeChanges(
+  before: readonly OptionRow[],
+  after: ParsedTree,
+  stored?: { name: string; levels: number },
+): OptionTreeChanges {
   const old = new Map(before.map((r) => [r.code, r]))
   const next = new Map(after.rows.map((r) => [r.code, r]))
   const examples: string[] = []
@@ -165,6 +253,12 @@ export function treeChanges(before: readonly OptionRow[], after: ParsedTree): Op
     removed++
     note(`删除 ${row.code} ${row.name}`)
   }
+  const sameOrder =
+    before.length === after.rows.length &&
+    before.every((row, i) => {
+      const next = after.rows[i]!
+      return row.code === next.code && row.name === next.name && row.parentCode === next.parentCode
+    })
   return {
     name: after.name,
     levels: after.levels,
@@ -174,6 +268,8 @@ export function treeChanges(before: readonly OptionRow[], after: ParsedTree): Op
     renamed,
     moved,
     examples,
+    unchanged:
+      sameOrder && (stored === undefined || (stored.name === after.name && stored.levels === after.levels)),
   }
 }
 
@@ -228,7 +324,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
             valid: true,
             problems: [],
             warnings,
-            changes: await catalogueChanges(db, plan, kindsOf(request.body)),
+            changes: await catalogueChanges(db, plan, request.body),
           })
         } catch (err) {
           return ok(refusedCheck(err))
@@ -238,13 +334,21 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
 
     r.post(
       consolePaths.templatesImport,
-      { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
+      {
+        bodyLimit: FILE_BODY_LIMIT,
+        schema: { querystring: ImportQuery, body: AnyFile, response: replies(CatalogueCheckSchema) },
+      },
       async (request) => {
         const user = consoleUserOf(request)
+        const file = fileNote(request.query.file)
         // Named in the items' update keys as the command names its operator.
         const editor = { name: user.name, id: String(user.id) }
         const before = await previewCatalogueFile(db, request.body, iconsDir(request)).catch(refusedImport)
-        const changes = await catalogueChanges(db, before.plan, kindsOf(request.body))
+        const changes = await catalogueChanges(db, before.plan, request.body)
+        if (changes.unchanged) {
+          await audit(request, user, 'import', '模板目录', `${file}没有更改`)
+          return ok({ valid: true, problems: [], warnings: before.warnings, changes }, UNCHANGED_MESSAGE)
+        }
         const { plan, warnings } = await importCatalogueFile(
           db,
           request.body,
@@ -256,7 +360,7 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           user,
           'import',
           '模板目录',
-          changeSummary(await catalogueChanges(db, plan, kindsOf(request.body))),
+          `${file}${changeSummary(await catalogueChanges(db, plan, request.body))}`,
         )
         return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
       },
@@ -311,12 +415,16 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
         const { source } = request.params
         try {
           const tree = await checkedTree(db, source, request.body)
-          const before = await treeRows(db, source)
+          const [before, info] = await Promise.all([treeRows(db, source), listTrees(db)])
           return ok({
             valid: true,
             problems: [],
             warnings: [],
-            changes: treeChanges(before?.rows ?? [], tree),
+            changes: treeChanges(
+              before?.rows ?? [],
+              tree,
+              info.find((t) => t.source === source),
+            ),
           })
         } catch (err) {
           return ok(refusedCheck(err))
@@ -328,21 +436,39 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
       `${consolePaths.optionTrees}/:source/import`,
       {
         bodyLimit: FILE_BODY_LIMIT,
-        schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
+        schema: {
+          params: SourceParams,
+          querystring: ImportQuery,
+          body: AnyFile,
+          response: replies(TreeCheckSchema),
+        },
       },
       async (request) => {
         const user = consoleUserOf(request)
+        const file = fileNote(request.query.file)
         const { source } = request.params
         const tree = await checkedTree(db, source, request.body).catch(refusedImport)
-        const before = await treeRows(db, source)
-        const changes = treeChanges(before?.rows ?? [], tree)
+        const [before, info] = await Promise.all([treeRows(db, source), listTrees(db)])
+        const stored = info.find((t) => t.source === source)
+        const changes = treeChanges(before?.rows ?? [], tree, stored)
+        if (before && stored && changes.unchanged) {
+          // The same tree again: no new version, so no phone fetches it anew.
+          await audit(
+            request,
+            user,
+            'import',
+            `选项 ${source}`,
+            `${file}${tree.name}，没有更改，版本仍为 ${stored.version}`,
+          )
+          return ok({ valid: true, problems: [], warnings: [], changes }, UNCHANGED_MESSAGE)
+        }
         const version = await storeTree(db, source, tree).catch(refusedImport)
         await audit(
           request,
           user,
           'import',
           `选项 ${source}`,
-          `${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
+          `${file}${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
         )
         return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
       },

@@ -64,6 +64,8 @@ async function setUp() {
 describe('farming records in the console', () => {
   it('lists them newest first, per producer and per template, with the filters that have records', async () => {
     const { reviewer, a, b, ids } = await setUp()
+    const now = Date.now()
+    const minutesAgo = (n: number) => now - n * 60_000
     const list = async (query: string) => {
       const res = await reviewer.get(`/api/console/records${query}`)
       expect(res.statusCode, res.body).toBe(200)
@@ -76,6 +78,12 @@ describe('farming records in the console', () => {
       ['both', `?user=${a.userId}&template=12`, [ids.a12new, ids.a12old]],
       ['a page', '?pageSize=2&page=2', [ids.a13, ids.a12old]],
       ['nobody', `?user=${b.userId}&template=13`, []],
+      ['submitted since 25 minutes ago', `?from=${minutesAgo(25)}`, [ids.a12new, ids.b12, ids.a13]],
+      [
+        'submitted between 25 and 8 minutes ago',
+        `?from=${minutesAgo(25)}&to=${minutesAgo(8)}`,
+        [ids.b12, ids.a13],
+      ],
     ]
     for (const [why, query, expected] of cases) {
       expect(

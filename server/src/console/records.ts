@@ -11,7 +11,7 @@ import { recordDetail, recordFilters, recordPage, type ExportFilter } from '../r
 import { localDateTime } from '../time.ts'
 import { ok, refusals, replies, type SameType, type TypedApp } from '../reply.ts'
 import { audit } from './audit.ts'
-import { idOf, IdText, optionalId, PageQuery, pageOf } from './query.ts'
+import { idOf, IdText, MillisText, optionalId, PageQuery, pageOf } from './query.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
 
 const RecordRow = Type.Object({
@@ -70,7 +70,13 @@ const Filter = {
   template: Type.Optional(IdText),
 }
 
-const ListQuery = Type.Object({ ...Filter, ...PageQuery })
+const ListQuery = Type.Object({
+  ...Filter,
+  /** Inclusive bounds on the submission time. */
+  from: Type.Optional(MillisText),
+  to: Type.Optional(MillisText),
+  ...PageQuery,
+})
 
 const ExportQuery = Type.Object({
   ...Filter,
@@ -166,9 +172,12 @@ export async function recordConsoleRoutes(app: TypedApp): Promise<void> {
         const user = optionalId(request.query.user)
         const template = optionalId(request.query.template)
         if (user === 'unknown' || template === 'unknown') return ok({ rows: [], total: 0 })
+        const { from, to } = request.query
         const search = {
           ...(user !== undefined ? { userId: user } : {}),
           ...(template !== undefined ? { templateId: template } : {}),
+          ...(from !== undefined ? { createdFrom: Number(from) } : {}),
+          ...(to !== undefined ? { createdTo: Number(to) } : {}),
         }
         return ok(await recordPage(db, search, pageOf(request.query)))
       },

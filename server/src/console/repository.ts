@@ -92,6 +92,8 @@ export interface AuditFilter {
   to?: number
   /** Part of the actor's phone or name. */
   actor?: string
+  /** Part of what it was done to ("申请 12", "模板目录", "选项 xzqh"). */
+  target?: string
 }
 
 /** A page of the log, newest first, with the number of entries under the filter. */
@@ -105,6 +107,7 @@ export async function auditPage(
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from)
   if (filter.to !== undefined) query = query.where('at', '<=', filter.to)
   if (filter.actor) query = query.where(contains('actor', filter.actor))
+  if (filter.target) query = query.where(contains('target', filter.target))
   const [rows, count] = await Promise.all([
     query
       .select(['id', 'at', 'user_id', 'actor', 'action', 'target', 'detail', 'address'])
@@ -128,4 +131,74 @@ export async function auditPage(
     })),
     total: Number(count.n),
   }
+}
+
+/** Notes that a reviewer has an application open now. */
+export async function touchPresence(db: Db, producerId: number, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('review_presence')
+    .values({ producer_id: producerId, user_id: userId, seen_at: now })
+    .onConflict((oc) => oc.columns(['producer_id', 'user_id']).doUpdateSet({ seen_at: now }))
+    .execute()
+}
+
+/** The other accounts that had the application open at or after `since`, latest first. */
+export async function presentOthers(
+  db: Db,
+  producerId: number,
+  userId: number,
+  since: number,
+): Promise<{ name: string; seenAt: number }[]> {
+  const rows = await db
+    .selectFrom('review_presence as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['u.name', 'u.username', 'p.seen_at'])
+    .where('p.producer_id', '=', producerId)
+    .where('p.user_id', '<>', userId)
+    .where('p.seen_at', '>=', since)
+    .orderBy('p.seen_at', 'desc')
+    .execute()
+  return rows.map((r) => ({ name: r.name || r.username, seenAt: Number(r.seen_at) }))
+}
+
+/** Forgets a reviewer's open application once they decided on it or left it. */
+export async function leavePresence(db: Db, producerId: number, userId: number): Promise<void> {
+  await db
+    .deleteFrom('review_presence')
+    .where('producer_id', '=', producerId)
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+export async function reviewReasons(db: Db): Promise<{ id: number; text: string }[]> {
+  return db.selectFrom('review_reasons').select(['id', 'text']).orderBy('id').execute()
+}
+
+export async function addReviewReason(
+  db: Db,
+  text: string,
+  now: number,
+): Promise<{ id: number; text: string }> {
+  return db
+    .insertInto('review_reasons')
+    .values({ text, created_at: now })
+    .returning(['id', 'text'])
+    .executeTakeFirstOrThrow()
+}
+
+/** The text of the removed reason, or undefined when there was none with that id. */
+export async function deleteReviewReason(db: Db, id: number): Promise<string | undefined> {
+  const row = await db.deleteFrom('review_reasons').where('id', '=', id).returning('text').executeTakeFirst()
+  return row?.text
+}
+
+/** The applicants' names of the applications with these ids. */
+export async function producerNames(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('producers')
+    .select(['id', 'ztmc'])
+    .where('id', 'in', [...ids])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.ztmc]))
 }

@@ -17,8 +17,13 @@ import { applicationConsoleRoutes } from './applications.ts'
 import { catalogueConsoleRoutes } from './catalogue.ts'
 import { certificateConsoleRoutes } from './certificates.ts'
 import { recordConsoleRoutes } from './records.ts'
+import { reasonConsoleRoutes } from './reasons.ts'
+import { statisticsConsoleRoutes } from './statistics.ts'
 import { audit } from './audit.ts'
-import { auditPage, type SessionUser } from './repository.ts'
+import { auditPage, producerNames, type SessionUser } from './repository.ts'
+import { chinaTime } from './applications.ts'
+import { attachment, fileReplies } from './records.ts'
+import { csvField } from '../records/export.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
 import { passwordLoginOf, type LoginUser } from '../auth/login.ts'
 import { HttpError } from '../errors.ts'
@@ -83,8 +88,11 @@ const AuditQuery = Type.Object({
   from: Type.Optional(MillisText),
   to: Type.Optional(MillisText),
   actor: Type.Optional(Text(100)),
+  target: Type.Optional(Text(100)),
   ...PageQuery,
 })
+
+const AuditExportQuery = Type.Omit(AuditQuery, ['page', 'pageSize'])
 
 export const AuditPageSchema = Type.Object({
   rows: Type.Array(
@@ -96,6 +104,8 @@ export const AuditPageSchema = Type.Object({
       target: Type.String(),
       detail: Type.String(),
       address: Type.String(),
+      /** The application a decision was on, with its applicant's name as it is now. */
+      application: Type.Union([Type.Object({ id: Type.Integer(), ztmc: Type.String() }), Type.Null()]),
     }),
   ),
   total: Type.Integer(),
@@ -171,24 +181,66 @@ async function sessionRoutes(app: TypedApp): Promise<void> {
   })
 }
 
+const APPLICATION_TARGET = /^申请 (\d+)$/
+
+type AuditFilterQuery = Static<typeof AuditExportQuery>
+
+const auditFilterOf = ({ action, from, to, actor, target }: AuditFilterQuery) => ({
+  ...(action ? { action } : {}),
+  ...(from !== undefined ? { from: Number(from) } : {}),
+  ...(to !== undefined ? { to: Number(to) } : {}),
+  ...(actor ? { actor } : {}),
+  ...(target ? { target } : {}),
+})
+
+/** The log's export holds at most this many entries, newest first. */
+export const AUDIT_EXPORT_MAX = 50_000
+
 async function auditRoutes(app: TypedApp): Promise<void> {
   await consoleRoutes(app, { role: 'admin' }, (r) => {
     r.get(
       consolePaths.audit,
       { schema: { querystring: AuditQuery, response: replies(AuditPageSchema) } },
       async (request) => {
-        const { action, from, to, actor } = request.query
-        const found = await auditPage(
-          app.db,
-          {
-            ...(action ? { action } : {}),
-            ...(from !== undefined ? { from: Number(from) } : {}),
-            ...(to !== undefined ? { to: Number(to) } : {}),
-            ...(actor ? { actor } : {}),
-          },
-          pageOf(request.query),
-        )
-        return ok({ rows: found.rows.map(({ userId: _userId, ...row }) => row), total: found.total })
+        const found = await auditPage(app.db, auditFilterOf(request.query), pageOf(request.query))
+        const ids = found.rows
+          .map((row) => APPLICATION_TARGET.exec(row.target)?.[1])
+          .filter((id) => id !== undefined)
+          .map(Number)
+        const names = await producerNames(app.db, ids)
+        return ok({
+          rows: found.rows.map(({ userId: _userId, ...row }) => {
+            const id = Number(APPLICATION_TARGET.exec(row.target)?.[1])
+            const ztmc = names.get(id)
+            return { ...row, application: ztmc === undefined ? null : { id, ztmc } }
+          }),
+          total: found.total,
+        })
+      },
+    )
+
+    r.get(
+      consolePaths.auditExport,
+      { schema: { querystring: AuditExportQuery, response: fileReplies } },
+      async (request, reply) => {
+        const filter = auditFilterOf(request.query)
+        const found = await auditPage(app.db, filter, { offset: 0, limit: AUDIT_EXPORT_MAX })
+        const lines = [
+          ['时间', '操作', '操作人', '对象', '详情', '来源地址'],
+          ...found.rows.map((row) => [
+            chinaTime(row.at),
+            AUDIT_ACTION_TEXT[row.action] ?? row.action,
+            row.actor,
+            row.target,
+            row.detail,
+            row.address,
+          ]),
+        ]
+        await audit(request, consoleUserOf(request), 'export', '审计日志', `${found.rows.length} 条`)
+        return reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', attachment('审计日志.csv', 'audit.csv'))
+          .send(`\ufeff${lines.map((cells) => `${cells.map(csvField).join(',')}\r\n`).join('')}`)
       },
     )
   })
@@ -208,6 +260,8 @@ export async function consoleApi(root: FastifyInstance): Promise<void> {
     await recordConsoleRoutes(r)
     await catalogueConsoleRoutes(r)
     await certificateConsoleRoutes(r)
+    await reasonConsoleRoutes(r)
+    await statisticsConsoleRoutes(r)
     await auditRoutes(r)
   })
 }

@@ -89,6 +89,8 @@ export interface ProducersTable {
   created_at: number
   updated_at: number
   version: Generated<number>
+  /** When it last entered the review queue; a submission while it already waits keeps it. */
+  queued_at: number | null
 }
 
 /** A product row; `xh` is its position in the application's list. */
@@ -125,6 +127,36 @@ export interface ProducerReviewsTable {
   reviewer: string
   decided_at: number
   producer_version: number
+}
+
+/** Every accepted submission of an application, numbered, with the decision made on it. */
+export interface ProducerVersionsTable {
+  id: Generated<number>
+  producer_id: number
+  number: number
+  submitted_at: number
+  /** JSON of the submission as stored: { fields, tp, images, products, certifications }. */
+  content: string
+  decision: number | null
+  reason: Generated<string>
+  /** JSON list of the reviewer's remarks: [{ target, text }]. */
+  remarks: Generated<string>
+  reviewer: Generated<string>
+  decided_at: number | null
+}
+
+/** The ready-made reasons a reviewer picks from when rejecting. */
+export interface ReviewReasonsTable {
+  id: Generated<number>
+  text: string
+  created_at: number
+}
+
+/** Who has which application open in the console, refreshed while the page is open. */
+export interface ReviewPresenceTable {
+  producer_id: number
+  user_id: number
+  seen_at: number
 }
 
 /** A farming-record template; its id comes from the catalogue file. */
@@ -273,6 +305,9 @@ export interface Database {
   producer_certifications: ProducerCertificationsTable
   producer_images: ProducerImagesTable
   producer_reviews: ProducerReviewsTable
+  producer_versions: ProducerVersionsTable
+  review_reasons: ReviewReasonsTable
+  review_presence: ReviewPresenceTable
   templates: TemplatesTable
   template_items: TemplateItemsTable
   catalogue_roots: CatalogueRootsTable

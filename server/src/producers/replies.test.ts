@@ -35,6 +35,7 @@ const stored: StoredApplication = {
     created_at: 0,
     updated_at: 0,
     version: 4,
+    queued_at: 1_700_000_000_000,
   },
   products: [{ cpzl: '蔬菜', scgm: '200', dw: 'mu', ncl: '12.5', nxsje: '30' }],
   certifications: [

@@ -1,5 +1,11 @@
 // The application as the app loads it: the producer object in the app's key order, then its rows.
-import { PRODUCER_APP_KEYS, PRODUCER_RECORD_KEYS, PRODUCER_SERVER_KEYS, Sczt } from '@heqi/contract'
+import {
+  PRODUCER_APP_KEYS,
+  PRODUCER_RECORD_KEYS,
+  PRODUCER_SERVER_KEYS,
+  Sczt,
+  type ReviewRemark,
+} from '@heqi/contract'
 import type { StoredApplication } from './repository.ts'
 import { PRODUCER_TEXT_KEYS, type ProducerTextKey } from './submission.ts'
 
@@ -18,6 +24,8 @@ export interface ApplicationReply {
   producer: ProducerReplyObject
   producerScqkList: { cpzl: string; scgm: string; dw: string; ncl: string; nxsje: string; xh: string }[]
   producerRzhjList: { rzhj: string; rzhjDm: string; xh: string }[]
+  /** The remarks of the rejection that stands; [] unless the application is rejected. */
+  reviewRemarks: ReviewRemark[]
 }
 
 const DEFAULT_NATURE = '企业'
@@ -58,8 +66,13 @@ export function producerObject(stored: StoredApplication): ProducerReplyObject {
   return Object.fromEntries(REPLY_KEYS.map((key) => [key, values[key]!])) as ProducerReplyObject
 }
 
-export function applicationReply(stored: StoredApplication | undefined): ApplicationReply {
-  if (!stored) return { producer: emptyProducerObject(), producerScqkList: [], producerRzhjList: [] }
+export function applicationReply(
+  stored: StoredApplication | undefined,
+  standingRemarks: readonly ReviewRemark[] = [],
+): ApplicationReply {
+  if (!stored) {
+    return { producer: emptyProducerObject(), producerScqkList: [], producerRzhjList: [], reviewRemarks: [] }
+  }
   return {
     producer: producerObject(stored),
     producerScqkList: stored.products.map((row, xh) => ({
@@ -75,5 +88,6 @@ export function applicationReply(stored: StoredApplication | undefined): Applica
       rzhjDm: row.rzhjDm,
       xh: String(xh),
     })),
+    reviewRemarks: stored.producer.sczt === Sczt.rejected ? [...standingRemarks] : [],
   }
 }

@@ -1,11 +1,12 @@
 // GAP applications in the database: every query on the producer tables is here.
 import type { Selectable } from 'kysely'
-import { Sczt } from '@heqi/contract'
+import { Sczt, type ReviewRemark } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { contains } from '../db/like.ts'
 import type { ProducersTable } from '../db/schema.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
+import { versionContentOf } from './versions.ts'
 
 export type ProducerRow = Selectable<ProducersTable>
 
@@ -97,17 +98,43 @@ export async function saveSubmission(
   return db.transaction().execute(async (trx) => {
     const saved = await trx
       .insertInto('producers')
-      .values({ ...values, user_id: userId, created_at: now })
+      .values({ ...values, user_id: userId, created_at: now, queued_at: now })
       .onConflict((oc) =>
         oc
           .column('user_id')
-          .doUpdateSet((eb) => ({ ...values, version: eb('producers.version', '+', 1) }))
+          .doUpdateSet((eb) => ({
+            ...values,
+            version: eb('producers.version', '+', 1),
+            // A change while it waits keeps its place in the queue; a return after a rejection
+            // enters the queue now.
+            queued_at: eb
+              .case()
+              .when('producers.sczt', '=', Sczt.awaitingReview)
+              .then(eb.ref('producers.queued_at'))
+              .else(now)
+              .end(),
+          }))
           .where('producers.sczt', '<>', Sczt.approved),
       )
       .returning(['id', 'version'])
       .executeTakeFirst()
     if (!saved) return { kind: 'approved' }
     const producerId = saved.id
+    const last = await trx
+      .selectFrom('producer_versions')
+      .select((eb) => eb.fn.max('number').as('n'))
+      .where('producer_id', '=', producerId)
+      .executeTakeFirst()
+    await trx
+      .insertInto('producer_versions')
+      .values({
+        producer_id: producerId,
+        number: Number(last?.n ?? 0) + 1,
+        submitted_at: now,
+        content: JSON.stringify(versionContentOf(submission)),
+        decision: null,
+      })
+      .execute()
     for (const table of ['producer_products', 'producer_certifications', 'producer_images'] as const) {
       await trx.deleteFrom(table).where('producer_id', '=', producerId).execute()
     }
@@ -181,6 +208,8 @@ export interface DecisionWrite {
   decision: typeof Sczt.rejected | typeof Sczt.approved
   reason: string
   reviewer: string
+  /** Remarks on single fields, rows and images (a rejection's). */
+  remarks?: readonly ReviewRemark[]
   /** Decide only if the application is still at this version. */
   expectedVersion?: number
   now: number
@@ -221,6 +250,25 @@ export async function recordDecision(db: Db, write: DecisionWrite): Promise<Deci
       if (!current) return { kind: 'not_found' }
       if (current.sczt !== Sczt.awaitingReview) return { kind: 'not_awaiting_review', sczt: current.sczt }
       return { kind: 'version_conflict', version: current.version }
+    }
+    const latest = await trx
+      .selectFrom('producer_versions')
+      .select('id')
+      .where('producer_id', '=', write.producerId)
+      .orderBy('number', 'desc')
+      .executeTakeFirst()
+    if (latest) {
+      await trx
+        .updateTable('producer_versions')
+        .set({
+          decision: write.decision,
+          reason: write.reason,
+          remarks: JSON.stringify(write.remarks ?? []),
+          reviewer: write.reviewer,
+          decided_at: write.now,
+        })
+        .where('id', '=', latest.id)
+        .execute()
     }
     await trx
       .insertInto('producer_reviews')
@@ -318,6 +366,10 @@ export interface ApplicationListRow extends ApplicationSummary {
   fzrsj: string
   /** The product kinds of its rows, in row order, each once. */
   kinds: string[]
+  /** When it last entered the review queue. */
+  queuedAt: number | null
+  /** It was rejected before and has been submitted again since. */
+  resubmitted: boolean
 }
 
 const SEARCHED_COLUMNS = [
@@ -354,7 +406,8 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
 }
 
 /**
- * One page of the applications under the search, by submission time (oldest first unless `newest`),
+ * One page of the applications under the search, by the time each entered the review queue (oldest
+ * first unless `newest`),
  * the number under the search, and how many of those are in each status (the status filter aside,
  * so the counts say where the others are).
  */
@@ -381,8 +434,19 @@ export async function searchApplications(
         'producers.submitted_at as submittedAt',
         'producers.reviewed_at as reviewedAt',
         'producers.version as version',
+        'producers.queued_at as queuedAt',
+        (eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('producer_reviews')
+                .select('producer_reviews.id')
+                .whereRef('producer_reviews.producer_id', '=', 'producers.id')
+                .where('producer_reviews.decision', '=', Sczt.rejected),
+            )
+            .as('returned'),
       ])
-      .orderBy('producers.submitted_at', direction)
+      .orderBy('producers.queued_at', direction)
       .orderBy('producers.id', direction)
       .offset(page.offset)
       .limit(page.limit)
@@ -413,8 +477,63 @@ export async function searchApplications(
     }
   }
   return {
-    rows: rows.map((r) => ({ ...r, kinds: kinds.get(r.id) ?? [] })),
+    rows: rows.map(({ returned, queuedAt, ...r }) => ({
+      ...r,
+      queuedAt: queuedAt === null ? r.submittedAt : Number(queuedAt),
+      resubmitted: Boolean(returned),
+      kinds: kinds.get(r.id) ?? [],
+    })),
     total: Number(total.n),
     counts: Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)])),
   }
+}
+
+/**
+ * The applications just before and just after one in the list's order (queue time, then id) under
+ * the search. The one itself need not match the search any more: after its decision, "next" is still
+ * the one that followed it.
+ */
+export async function queueNeighbours(
+  db: Db,
+  search: ApplicationSearch,
+  at: { queuedAt: number; id: number },
+  newest: boolean,
+): Promise<{ previous: number | null; next: number | null }> {
+  let query = searched(db, search)
+  if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
+  const after = (ahead: boolean) => {
+    const later = ahead !== newest
+    const op = later ? '>' : '<'
+    return query
+      .select('producers.id as id')
+      .where((eb) =>
+        eb.or([
+          eb('producers.queued_at', op, at.queuedAt),
+          eb.and([eb('producers.queued_at', '=', at.queuedAt), eb('producers.id', op, at.id)]),
+        ]),
+      )
+      .orderBy('producers.queued_at', later ? 'asc' : 'desc')
+      .orderBy('producers.id', later ? 'asc' : 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  }
+  const [previous, next] = await Promise.all([after(false), after(true)])
+  return { previous: previous?.id ?? null, next: next?.id ?? null }
+}
+
+export interface LastDecision {
+  decision: number
+  reviewer: string
+  decidedAt: number
+}
+
+/** The latest decision on an application, if any. */
+export async function lastDecisionOf(db: Db, producerId: number): Promise<LastDecision | undefined> {
+  const row = await db
+    .selectFrom('producer_reviews')
+    .select(['decision', 'reviewer', 'decided_at'])
+    .where('producer_id', '=', producerId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  return row && { decision: row.decision, reviewer: row.reviewer, decidedAt: Number(row.decided_at) }
 }

@@ -60,6 +60,7 @@ describe('loading and submitting an application', () => {
         ),
         producerScqkList: [],
         producerRzhjList: [],
+        reviewRemarks: [],
       },
     })
 

@@ -1,5 +1,5 @@
 // The GAP application of the signed-in user: GET getByUser/:userId loads it, POST addAll submits it.
-import { producerPaths, type ApplicationDocument } from '@heqi/contract'
+import { producerPaths, Sczt, type ApplicationDocument } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static, type TString } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
@@ -14,6 +14,7 @@ import {
 } from './applications.ts'
 import { applicationOfUser } from './repository.ts'
 import { applicationReply, type ApplicationReply } from './replies.ts'
+import { latestVersionOf } from './versions.ts'
 import {
   MAX_CERTIFICATION_ROWS,
   MAX_PRODUCT_ROWS,
@@ -22,6 +23,17 @@ import {
 } from './submission.ts'
 
 const optionalText = Type.Optional(Type.String())
+
+/** A remark as the reply writes it: the target's members that its kind has, and the text. */
+export const RemarkSchema = Type.Object({
+  target: Type.Union([
+    Type.Object({ kind: Type.Literal('field'), key: Type.String() }),
+    Type.Object({ kind: Type.Literal('product'), index: Type.Integer(), key: Type.Optional(Type.String()) }),
+    Type.Object({ kind: Type.Literal('certification') }),
+    Type.Object({ kind: Type.Literal('image'), file: Type.String() }),
+  ]),
+  text: Type.String(),
+})
 
 /**
  * The producer object in the app's key order: the serializer writes the members in this order and
@@ -56,6 +68,7 @@ export const ApplicationReplySchema = Type.Object({
   producerRzhjList: Type.Array(
     Type.Object({ rzhj: Type.String(), rzhjDm: Type.String(), xh: Type.String() }),
   ),
+  reviewRemarks: Type.Array(RemarkSchema),
 })
 
 // What the schema writes is what the app loads, and what the route builds fits the schema.
@@ -100,7 +113,14 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
       {
         schema: { params: Type.Object({ userId: Type.String() }), response: replies(ApplicationReplySchema) },
       },
-      async (request) => ok(applicationReply(await applicationOfUser(app.db, userIdOf(request)))),
+      async (request) => {
+        const stored = await applicationOfUser(app.db, userIdOf(request))
+        const latest =
+          stored?.producer.sczt === Sczt.rejected
+            ? await latestVersionOf(app.db, stored.producer.id)
+            : undefined
+        return ok(applicationReply(stored, latest?.remarks ?? []))
+      },
     )
   })
 

@@ -104,7 +104,7 @@ describe('catalogue commands', () => {
       'an unknown icon',
       { ...SMALL_CATALOGUE, templates: [{ id: 1, mc: 'x', tb: 'nope.png', items: [] }], kinds: [] },
       1,
-      /no icon nope.png/,
+      /图标文件夹中没有 nope.png/,
     ],
   ])('refuse %s and leave the catalogue as it was', async (_why, content, code, message) => {
     const { built, run } = await setUp()
@@ -123,7 +123,7 @@ describe('catalogue commands', () => {
     changed.templates[1]!.items[1] = { srxbm: 'sl', srxmc: '数量', srfs: 'ptwb' }
     const res = await run('templates:import', writeJson(built, 'kind.json', changed))
     expect(res.code).toBe(1)
-    expect(res.err).toContain('item sl (数量) has records as szsr: it cannot become ptwb')
+    expect(res.err).toContain('输入项 sl（数量）已有按 szsr 保存的记录，不能改为 ptwb')
   })
 })
 

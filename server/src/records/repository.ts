@@ -225,6 +225,9 @@ export async function* exportRecords(
 export interface RecordSearch {
   userId?: number
   templateId?: number
+  /** Inclusive bounds on the submission time, in milliseconds. */
+  createdFrom?: number
+  createdTo?: number
 }
 
 export interface RecordListRow {
@@ -249,6 +252,8 @@ function searchedRecords(db: Db, search: RecordSearch) {
     .leftJoin('producers as p', 'p.user_id', 'r.user_id')
   if (search.userId !== undefined) query = query.where('r.user_id', '=', search.userId)
   if (search.templateId !== undefined) query = query.where('r.template_id', '=', search.templateId)
+  if (search.createdFrom !== undefined) query = query.where('r.created_at', '>=', search.createdFrom)
+  if (search.createdTo !== undefined) query = query.where('r.created_at', '<=', search.createdTo)
   return query
 }
 

@@ -87,7 +87,7 @@ describe('catalogue files', () => {
     [
       'a role template without an item it needs',
       { role: 'pesticide_use', items: [{ srxbm: 'syrq', srxmc: '日期', srfs: 'rqxz', role: 'date' }] },
-      /needs an item with role interval/,
+      /需要一个用途为 interval 的输入项/,
     ],
     [
       'an item role given twice',
@@ -98,17 +98,17 @@ describe('catalogue files', () => {
           { srxbm: 'b', srxmc: 'B', srfs: 'rqxz', role: 'date' },
         ],
       },
-      /date is given to two items/,
+      /用途 date 给了两个输入项/,
     ],
     [
       'a date role on a text item',
       { role: 'harvest', items: [{ srxbm: 'a', srxmc: 'A', srfs: 'ptwb', role: 'date' }] },
-      /a date item must be rqxz, not ptwb/,
+      /用途为 date 的输入项应为 rqxz，不能是 ptwb/,
     ],
     [
       'an item role in a template without one',
       { items: [{ srxbm: 'a', srxmc: 'A', srfs: 'rqxz', role: 'date' }] },
-      /only items of a template with a role have one/,
+      /模板没有用途时，输入项不能有用途/,
     ],
   ])('refuses %s', (_why, t, problem) => {
     expect(problemsOf(file({ templates: [{ id: 1, mc: '模板', ...t }] }))).toMatch(problem)
@@ -130,7 +130,7 @@ describe('catalogue files', () => {
           ]),
         ],
       }),
-      /a is used twice in template 1/,
+      /第 1 个模板（1 .*）的第 2 个输入项（a B）：编码 a 在模板 1 中重复/,
     ],
     [
       'an item key that is no key',
@@ -140,38 +140,38 @@ describe('catalogue files', () => {
     [
       'a selection without a source',
       file({ templates: [template([{ srxbm: 'a', srxmc: 'A', srfs: 'xznr' }])] }),
-      /needs an option source/,
+      /一级选择需要选项来源/,
     ],
     [
       'a source that was never imported',
       file({ templates: [template([{ srxbm: 'a', srxmc: 'A', srfs: 'xznr', xzzly: 'nope' }])] }),
-      /no option tree nope/,
+      /选项 nope 尚未导入/,
     ],
     [
       'a tree with fewer levels than the kind chooses',
       file({ templates: [template([{ srxbm: 'a', srxmc: 'A', srfs: 'sjxz', xzzly: 'nyml' }])] }),
-      /chooses 3 levels but nyml has 2/,
+      /三级选择要选 3 级，选项 nyml 只有 2 级/,
     ],
     [
       'a source on a text item',
       file({ templates: [template([{ srxbm: 'a', srxmc: 'A', srfs: 'ptwb', xzzly: 'nyml' }])] }),
-      /only selection items/,
+      /只有选择类输入项才有选项来源/,
     ],
     [
       'a template defined twice',
       file({ templates: [template([]), template([])] }),
-      /template 1 is defined twice/,
+      /第 2 个模板（1 .*）：模板 1 重复定义/,
     ],
     [
       'an icon that is not in the folder',
       file({ templates: [{ ...template([]), tb: 'tractor.png' }] }),
-      /no icon tractor.png/,
+      /图标文件夹中没有 tractor.png/,
     ],
     ['an icon with a path', file({ templates: [{ ...template([]), tb: '../x.png' }] }), /tb/],
     [
       'a group naming an unknown template',
       file({ kinds: [{ cpzl: '蔬菜', roots: [{ mc: 'r', groups: [{ mc: 'g', templates: [9] }] }] }] }),
-      /no template 9/,
+      /第 1 个产品种类（蔬菜）的第 1 个分类的第 1 个分组（g）：没有模板 9/,
     ],
     [
       'a product kind listed twice',
@@ -181,7 +181,7 @@ describe('catalogue files', () => {
           roots: [{ mc: 'r', groups: [{ mc: 'g', templates: [1] }] }],
         })),
       }),
-      /蔬菜 is listed twice/,
+      /第 2 个产品种类（蔬菜）：产品种类 蔬菜 重复/,
     ],
     [
       'two groups of one name in a kind',
@@ -201,7 +201,7 @@ describe('catalogue files', () => {
           },
         ],
       }),
-      /two groups named g/,
+      /蔬菜中有两个分组都叫 g/,
     ],
     [
       'a template id that is not a positive whole number',
@@ -210,6 +210,11 @@ describe('catalogue files', () => {
     ],
   ])('refuses %s', (_why, input, problem) => {
     expect(problemsOf(input)).toMatch(problem)
+  })
+
+  it('names where a malformed value is, counting from 1, in Chinese', () => {
+    const bad = file({ templates: [template([]), template([{ srxbm: 'a', srxmc: 'A', srfs: 'abc' }], 2)] })
+    expect(problemsOf(bad)).toMatch(/^第 2 个模板的第 1 个输入项的srfs：无效选项/)
   })
 
   it('warns about a template no group places and a group name two kinds fill differently', () => {
@@ -224,8 +229,8 @@ describe('catalogue files', () => {
       checks,
     )
     expect(warnings).toEqual([
-      'group 销售 holds other templates in 水果 than in 蔬菜',
-      'template 3 模板 stands in no group: no one can open it',
+      '分组 销售 在水果和蔬菜中包含的模板不同',
+      '模板 3 模板 不在任何分组中，没有人能打开它',
     ])
   })
 })

@@ -113,27 +113,26 @@ const ROLE_KINDS: Partial<Record<ItemRole, readonly SrfsCode[]>> = {
   quantity: ['szsr', 'ptwb'],
 }
 
-/** The problems of a template's roles, each as `at: …`. */
+/** The problems of a template's roles, each beginning with where it is, in the words of the others. */
 function roleProblems(
-  t: { role?: TemplateRole; items: { srxbm: string; srfs: SrfsCode; role?: ItemRole }[] },
+  t: { role?: TemplateRole; items: { srxbm: string; srxmc: string; srfs: SrfsCode; role?: ItemRole }[] },
   at: string,
 ): string[] {
   const problems: string[] = []
   const seen = new Set<ItemRole>()
   t.items.forEach((item, ii) => {
     if (!item.role) return
-    const where = `${at}.items[${ii}].role`
-    if (!t.role) problems.push(`${where}: only items of a template with a role have one`)
-    if (seen.has(item.role)) problems.push(`${where}: ${item.role} is given to two items`)
+    const where = `${at}的第 ${ii + 1} 个输入项（${item.srxbm} ${item.srxmc}）的用途`
+    if (!t.role) problems.push(`${where}：模板没有用途时，输入项不能有用途`)
+    if (seen.has(item.role)) problems.push(`${where}：用途 ${item.role} 给了两个输入项`)
     seen.add(item.role)
     const kinds = ROLE_KINDS[item.role]
     if (kinds && !kinds.includes(item.srfs))
-      problems.push(`${where}: a ${item.role} item must be ${kinds.join(' or ')}, not ${item.srfs}`)
+      problems.push(`${where}：用途为 ${item.role} 的输入项应为 ${kinds.join(' 或 ')}，不能是 ${item.srfs}`)
   })
   if (t.role) {
     for (const needed of NEEDED_ROLES[t.role]) {
-      if (!seen.has(needed))
-        problems.push(`${at}.role: a ${t.role} template needs an item with role ${needed}`)
+      if (!seen.has(needed)) problems.push(`${at}的用途：${t.role} 模板需要一个用途为 ${needed} 的输入项`)
     }
   }
   return problems
@@ -162,18 +161,53 @@ export interface CatalogueChecks {
   treeLevels: (source: string) => number | undefined
 }
 
+/** Enough to fix a file in one go without flooding the screen. */
+export const MAX_PROBLEMS = 100
+
+/** The input kinds as the console names them. */
+const SRFS_NAMES: Readonly<Record<string, string>> = {
+  xznr: '一级选择',
+  ejxz: '二级选择',
+  sjxz: '三级选择',
+}
+
 export class CatalogueFileError extends Error {
   constructor(readonly problems: string[]) {
     super(problems.join('\n'))
   }
 }
 
-function issuePath(path: readonly PropertyKey[]): string {
-  return path
-    .map((p) => (typeof p === 'number' ? `[${p}]` : `.${String(p)}`))
-    .join('')
-    .replace(/^\./, '')
+/** What the parts of a catalogue file are called, for people. */
+const PART_NAMES: Readonly<Record<string, string>> = {
+  templates: '模板',
+  items: '输入项',
+  kinds: '产品种类',
+  roots: '分类',
+  groups: '分组',
 }
+
+/**
+ * Where in the file, for people, counting from 1: `templates[0].items[2].srxbm` is
+ * "第 1 个模板的第 3 个输入项的 srxbm".
+ */
+export function issuePlace(path: readonly PropertyKey[]): string {
+  const parts: string[] = []
+  for (let i = 0; i < path.length; i++) {
+    const key = String(path[i])
+    const next = path[i + 1]
+    if (typeof next === 'number' && PART_NAMES[key]) {
+      parts.push(`第 ${next + 1} 个${PART_NAMES[key]}`)
+      i++
+    } else if (typeof path[i] === 'number') {
+      parts.push(`第 ${Number(path[i]) + 1} 项`)
+    } else {
+      parts.push(key)
+    }
+  }
+  return parts.length === 0 ? '文件' : parts.join('的')
+}
+
+const zhMessages = z.locales.zhCN().localeError
 
 /**
  * Checks a catalogue file against itself, the icons folder and the stored option trees. Gives the
@@ -184,47 +218,44 @@ export function parseCatalogueFile(
   input: unknown,
   checks: CatalogueChecks,
 ): { catalogue: Catalogue; warnings: string[] } {
-  const parsed = catalogueSchema.safeParse(input)
+  const parsed = catalogueSchema.safeParse(input, { error: zhMessages })
   if (!parsed.success) {
     throw new CatalogueFileError(
-      parsed.error.issues.slice(0, 30).map((i) => `${issuePath(i.path) || '(file)'}: ${i.message}`),
+      parsed.error.issues.slice(0, MAX_PROBLEMS).map((i) => `${issuePlace(i.path)}：${i.message}`),
     )
   }
   const problems: string[] = []
   const warnings: string[] = []
   const icon = (tb: string | null | undefined, at: string): string | null => {
     if (tb == null) return null
-    if (!checks.iconExists(tb)) problems.push(`${at}.tb: no icon ${tb} in the icons folder`)
+    if (!checks.iconExists(tb)) problems.push(`${at}的图标：图标文件夹中没有 ${tb}`)
     return tb
   }
 
   const templates: TemplateDef[] = []
   const byId = new Map<number, TemplateDef>()
   parsed.data.templates.forEach((t, ti) => {
-    const at = `templates[${ti}]`
-    if (byId.has(t.id)) problems.push(`${at}.id: template ${t.id} is defined twice`)
+    const at = `第 ${ti + 1} 个模板（${t.id} ${t.mc}）`
+    if (byId.has(t.id)) problems.push(`${at}：模板 ${t.id} 重复定义`)
     const keys = new Set<string>()
     const items = t.items.map((item, ii): ItemDef => {
-      const where = `${at}.items[${ii}]`
-      if (keys.has(item.srxbm))
-        problems.push(`${where}.srxbm: ${item.srxbm} is used twice in template ${t.id}`)
+      const where = `${at}的第 ${ii + 1} 个输入项（${item.srxbm} ${item.srxmc}）`
+      if (keys.has(item.srxbm)) problems.push(`${where}：编码 ${item.srxbm} 在模板 ${t.id} 中重复`)
       keys.add(item.srxbm)
       const levels = SELECTION_LEVELS[item.srfs]
       if (levels === undefined) {
-        if (item.xzzly !== undefined)
-          problems.push(`${where}.xzzly: only selection items have an option source`)
+        if (item.xzzly !== undefined) problems.push(`${where}：只有选择类输入项才有选项来源`)
         return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null, role: item.role }
       }
       if (item.xzzly === undefined) {
-        problems.push(`${where}.xzzly: a ${item.srfs} item needs an option source`)
+        problems.push(`${where}：${SRFS_NAMES[item.srfs] ?? item.srfs}需要选项来源`)
         return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null, role: item.role }
       }
       const treeLevels = checks.treeLevels(item.xzzly)
-      if (treeLevels === undefined)
-        problems.push(`${where}.xzzly: no option tree ${item.xzzly} has been imported`)
+      if (treeLevels === undefined) problems.push(`${where}：选项 ${item.xzzly} 尚未导入`)
       else if (treeLevels < levels) {
         problems.push(
-          `${where}.xzzly: ${item.srfs} chooses ${levels} levels but ${item.xzzly} has ${treeLevels}`,
+          `${where}：${SRFS_NAMES[item.srfs] ?? item.srfs}要选 ${levels} 级，选项 ${item.xzzly} 只有 ${treeLevels} 级`,
         )
       }
       return {
@@ -245,22 +276,20 @@ export function parseCatalogueFile(
   const groupContents = new Map<string, { cpzl: string; ids: string }>()
   const kindNames = new Set<string>()
   const kinds = parsed.data.kinds.map((kind, ki): KindDef => {
-    const at = `kinds[${ki}]`
-    if (kindNames.has(kind.cpzl)) problems.push(`${at}.cpzl: ${kind.cpzl} is listed twice`)
+    const at = `第 ${ki + 1} 个产品种类（${kind.cpzl}）`
+    if (kindNames.has(kind.cpzl)) problems.push(`${at}：产品种类 ${kind.cpzl} 重复`)
     kindNames.add(kind.cpzl)
     const inKind = new Set<number>()
     const groupNames = new Set<string>()
     const roots = kind.roots.map((root, ri) => ({
       mc: root.mc,
       groups: root.groups.map((group, gi): GroupDef => {
-        const where = `${at}.roots[${ri}].groups[${gi}]`
-        if (groupNames.has(group.mc))
-          problems.push(`${where}.mc: ${kind.cpzl} has two groups named ${group.mc}`)
+        const where = `${at}的第 ${ri + 1} 个分类的第 ${gi + 1} 个分组（${group.mc}）`
+        if (groupNames.has(group.mc)) problems.push(`${where}：${kind.cpzl}中有两个分组都叫 ${group.mc}`)
         groupNames.add(group.mc)
         for (const id of group.templates) {
-          if (!byId.has(id)) problems.push(`${where}.templates: no template ${id}`)
-          else if (inKind.has(id))
-            problems.push(`${where}.templates: template ${id} stands twice in ${kind.cpzl}`)
+          if (!byId.has(id)) problems.push(`${where}：没有模板 ${id}`)
+          else if (inKind.has(id)) problems.push(`${where}：模板 ${id} 在${kind.cpzl}中出现两次`)
           inKind.add(id)
           placed.add(id)
         }
@@ -269,7 +298,7 @@ export function parseCatalogueFile(
         const ids = group.templates.join(',')
         const other = groupContents.get(group.mc)
         if (other && other.ids !== ids) {
-          warnings.push(`group ${group.mc} holds other templates in ${kind.cpzl} than in ${other.cpzl}`)
+          warnings.push(`分组 ${group.mc} 在${kind.cpzl}和${other.cpzl}中包含的模板不同`)
         }
         groupContents.set(group.mc, { cpzl: kind.cpzl, ids })
         return { mc: group.mc, tb: icon(group.tb, where), templates: [...group.templates] }
@@ -278,9 +307,9 @@ export function parseCatalogueFile(
     return { cpzl: kind.cpzl, roots }
   })
   for (const t of templates) {
-    if (!placed.has(t.id)) warnings.push(`template ${t.id} ${t.mc} stands in no group: no one can open it`)
+    if (!placed.has(t.id)) warnings.push(`模板 ${t.id} ${t.mc} 不在任何分组中，没有人能打开它`)
   }
-  if (problems.length > 0) throw new CatalogueFileError(problems.slice(0, 30))
+  if (problems.length > 0) throw new CatalogueFileError(problems.slice(0, MAX_PROBLEMS))
   return { catalogue: { templates, kinds }, warnings }
 }
 

@@ -84,8 +84,8 @@ export function planImport(current: readonly CurrentTemplate[], next: Catalogue)
       // A recorded value is encoded for its kind: reading it as another kind would garble it.
       if (was.used && was.srfs !== item.srfs) {
         problems.push(
-          `template ${template.id} item ${item.srxbm} (${was.srxmc}) has records as ${was.srfs}: ` +
-            `it cannot become ${item.srfs}; give the new item a key of its own`,
+          `模板 ${template.id} 的输入项 ${item.srxbm}（${was.srxmc}）已有按 ${was.srfs} 保存的记录，` +
+            `不能改为 ${item.srfs}；请给新的输入项另起编码`,
         )
         return
       }

@@ -1,12 +1,17 @@
 import dayjs from 'dayjs'
 import { describe, expect, it } from 'vitest'
-import { queryOf } from './application_list.tsx'
+import { queryOf } from './list_query.ts'
 
 describe('the list filters kept in the address', () => {
   const start = (day: string) => dayjs(day).startOf('day').valueOf()
   const end = (day: string) => dayjs(day).endOf('day').valueOf()
   it.each([
-    ['nothing: the first page, oldest first', '', { page: 1, pageSize: 20, order: 'asc' }],
+    [
+      'nothing: the queue, its first page, oldest first',
+      '',
+      { status: 1, page: 1, pageSize: 20, order: 'asc' },
+    ],
+    ['every status', 'status=all', { status: undefined }],
     [
       'every filter',
       'status=2&kind=水果&from=2026-12-01&to=2026-12-03&q=王&order=desc&page=3&pageSize=50',
