@@ -4,8 +4,11 @@
 // unloaded and then under a token flood from one address. Prints tables and the goals; exits 1 when a
 // goal is missed.
 //
+// Then the server at a province's size and its shipped defaults (scale.ts).
+//
 //   npm run bench                 (5 s per measurement)
 //   BENCH_SECONDS=10 npm run bench
+//   ONLY=fair-use|routes|history|lists|export npm run bench   (some sections only)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -14,6 +17,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon, { type Result } from 'autocannon'
 import type { LoadOptions, LoadSummary } from './load.ts'
+import { scaleBench } from './scale.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 100
@@ -243,6 +247,25 @@ const statusList = (s: Record<number, number>) =>
     .join(' ')
 
 async function main(): Promise<void> {
+  const only = process.env.ONLY
+  const scaleOnly = only
+    ?.split(',')
+    .filter((s) => s !== 'fair-use')
+    .join(',')
+  if (!only || only.split(',').includes('fair-use')) await fairUse()
+  if (!only || scaleOnly) {
+    const goals = await scaleBench(scaleOnly || undefined)
+    console.log(
+      table(
+        ['goal (scale)', 'measured', ''],
+        goals.map(([g, m, pass]) => [g, m, pass ? 'PASS' : 'FAIL']),
+      ) + '\n',
+    )
+    if (goals.some(([, , pass]) => !pass)) process.exitCode = 1
+  }
+}
+
+async function fairUse(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-bench-'))
   const children: Child[] = []
   try {

@@ -78,6 +78,43 @@ describe('log', () => {
     expect(log).toContain('/api/dict/dictValue/type/comm_sex?access_token=[redacted]')
   })
 
+  it('writes one line per request at info: method, path, status, time and the user', async () => {
+    const lines: string[] = []
+    const { app } = await build({ LOG_LEVEL: 'info' }, { logStream: { write: (line) => lines.push(line) } })
+    const { userId, token } = await insertTestUser(app)
+    const headers = { authorization: `Bearer ${token}` }
+    await app.inject({ url: `/api/producer/producer/getByUser/${userId}`, headers })
+    await app.inject({ url: `/api/producer/producer/getByUser/${userId + 1}`, headers })
+    await app.inject({ url: '/api/dict/dictValue/type/comm_sex?token=abc' })
+    const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(
+      requests.map(({ method, url, status, userId: user, msg }) => ({ method, url, status, user, msg })),
+    ).toEqual([
+      {
+        method: 'GET',
+        url: `/api/producer/producer/getByUser/${userId}`,
+        status: 200,
+        user: userId,
+        msg: 'request completed',
+      },
+      {
+        method: 'GET',
+        url: `/api/producer/producer/getByUser/${userId + 1}`,
+        status: 403,
+        user: userId,
+        msg: 'request completed',
+      },
+      {
+        method: 'GET',
+        url: '/api/dict/dictValue/type/comm_sex?token=[redacted]',
+        status: 200,
+        user: undefined,
+        msg: 'request completed',
+      },
+    ])
+    for (const r of requests) expect(r.ms).toEqual(expect.any(Number))
+  })
+
   it.each([
     ['/a', '/a'],
     ['/a?mbId=3&cpzl=sc', '/a?mbId=3&cpzl=sc'],

@@ -1,7 +1,13 @@
 // What the server writes to its log. Credentials never reach it: request headers are not logged at
 // all, credential-like query parameters are masked in the logged URL, and the raw bytes of a request
 // that could not be parsed (which may hold an Authorization header or a login form) are dropped.
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+//
+// One line per request, written when its answer is out: method, path, status, time and the user.
+// Every line is made of named fields only, so secrets are kept out where they could enter (the
+// request, an error, a member named like a password or token), key by key, instead of by redaction
+// paths that the log writer would search on every line.
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { stdSerializers } from 'pino'
 
 /** Where log lines go instead of stdout (tests read them back). */
 export interface LogStream {
@@ -37,6 +43,8 @@ export function maskUrl(url: string): string {
   return `${url.slice(0, q)}?${query}`
 }
 
+const censored = () => CENSOR
+
 export function loggerOptions(
   level: string,
   stream?: LogStream,
@@ -44,21 +52,15 @@ export function loggerOptions(
   return {
     level,
     ...(stream ? { stream } : {}),
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'res.headers["set-cookie"]',
-        'password',
-        '*.password',
-        'access_token',
-        '*.access_token',
-        // Logged with client errors: the unparsed request as it arrived.
-        'err.rawPacket',
-      ],
-      censor: CENSOR,
-    },
     serializers: {
+      password: censored,
+      access_token: censored,
+      err(err: Error) {
+        const logged = stdSerializers.err(err)
+        // Logged with client errors: the unparsed request as it arrived.
+        delete logged.rawPacket
+        return logged
+      },
       req(request: FastifyRequest) {
         return {
           method: request.method,
@@ -69,5 +71,35 @@ export function loggerOptions(
         }
       },
     },
+  }
+}
+
+const WRITES_INFO = new Set(['info', 'debug', 'trace'])
+
+/**
+ * Fastify's request log, one line per request instead of two: at info a line when the answer has
+ * gone out (with its user); the line at the request's start only at debug.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      super.requestCompleted(error, request, reply)
+      return
+    }
+    if (!WRITES_INFO.has(request.log.level)) return
+    request.log.info(
+      {
+        method: request.method,
+        url: maskUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        userId: request.userId ?? request.consoleUser?.id,
+      },
+      'request completed',
+    )
   }
 }

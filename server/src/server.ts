@@ -26,7 +26,7 @@ import { compressionPlugin } from './web/compression.ts'
 import { webRoutes } from './web/routes.ts'
 import { helmetOptions, securityHeaders, securityPlugin } from './web/security.ts'
 import { inFlightCap } from './web/fair_use.ts'
-import { loggerOptions, type LogStream } from './logging.ts'
+import { loggerOptions, RequestLog, type LogStream } from './logging.ts'
 import { responseSchemaAudit } from './reply.ts'
 
 declare module 'fastify' {
@@ -90,6 +90,7 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
     // Credentials never reach the log.
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
     frameworkErrors: (_err, _request, reply: FastifyReply) => {
       void reply.code(400).headers(headers).send({ code: 'bad_url', message: '请求地址不正确' })
     },

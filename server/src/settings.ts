@@ -82,6 +82,8 @@ const schema = z.object({
   HASH_MAX_WAIT_MS: positiveInt.default(3000),
   /** How long an encoded code list is served from memory before it is read again. */
   DICT_CACHE_SECONDS: z.coerce.number().min(0).default(60),
+  /** PostgreSQL connections each instance may hold open; instances × this stays under the server's limit. */
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   /** The zone whose wall-clock time record titles and exported times show. */
   TIME_ZONE: z
     .string()
@@ -103,6 +105,7 @@ export type Settings = {
   host: string
   dataDir: string
   databaseUrl: string | undefined
+  databasePoolSize: number
   oauthClientId: string
   oauthClientSecret: string
   publicOrigin: string
@@ -156,6 +159,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
     oauthClientId: e.OAUTH_CLIENT_ID,
     oauthClientSecret: e.OAUTH_CLIENT_SECRET,
     publicOrigin: e.PUBLIC_ORIGIN.replace(/\/+$/, ''),

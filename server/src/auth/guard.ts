@@ -3,7 +3,6 @@
 // authenticates.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from '../errors.ts'
-import { hashToken } from './tokens.ts'
 import { findToken } from './repository.ts'
 import { TokenCache } from './token_cache.ts'
 
@@ -32,8 +31,8 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const header = request.headers.authorization
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null
   if (!match?.[1]) throw unauthorized()
-  const tokenHash = hashToken(match[1])
   const cache = tokenCacheOf(request.server.db)
+  const tokenHash = cache.hashOf(match[1])
   const now = Date.now()
   const cached = cache.get(tokenHash, now)
   if (cached !== null) {

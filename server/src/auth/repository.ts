@@ -1,6 +1,7 @@
 // Every query on tokens and failed-login counters.
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 
 /**
  * Stores a new token and ends the user's oldest sessions beyond `keep` (and any that have expired),
@@ -49,15 +50,15 @@ export async function deleteExpiredTokens(db: Db, now: number): Promise<number> 
   return Number(result.numDeletedRows)
 }
 
-export function findToken(
+const tokenByHash = prepared((db, slot) =>
+  db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', slot<string>(0)),
+)
+
+export async function findToken(
   db: Db,
   tokenHash: string,
 ): Promise<{ user_id: number; expires_at: number } | undefined> {
-  return db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  return (await tokenByHash(db, tokenHash))[0]
 }
 
 export function readAttempts(db: Db, scope: string) {

@@ -4,16 +4,31 @@
 // the token's own expiry: a token ended elsewhere (another instance, the admin command) therefore
 // stops working within `ttlMs`.
 
+import { hashToken } from './tokens.ts'
+
 /** How long a checked token is believed without asking the database again. */
 export const CHECKED_TOKEN_TTL_MS = 5_000
 
 export class TokenCache {
   private readonly entries = new Map<string, { userId: number; until: number }>()
+  /** The hashes of recently seen tokens, so that a busy phone's token is hashed once. */
+  private readonly hashes = new Map<string, string>()
 
   constructor(
     private readonly ttlMs = CHECKED_TOKEN_TTL_MS,
     private readonly max = 10_000,
   ) {}
+
+  /** The token's hash as the database keys it. Whether it is valid is `get`'s to say. */
+  hashOf(token: string): string {
+    let hash = this.hashes.get(token)
+    if (hash === undefined) {
+      hash = hashToken(token)
+      if (this.hashes.size >= this.max) this.hashes.delete(this.hashes.keys().next().value as string)
+      this.hashes.set(token, hash)
+    }
+    return hash
+  }
 
   get(tokenHash: string, now = Date.now()): number | null {
     const hit = this.entries.get(tokenHash)

@@ -21,7 +21,9 @@ export function sqlitePath(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'heqi.sqlite3')
 }
 
-export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<OpenedDb> {
+export async function openDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>,
+): Promise<OpenedDb> {
   let db: Db
   let dialect: DialectName
   if (settings.databaseUrl) {
@@ -31,7 +33,10 @@ export async function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>
     dialect = 'postgres'
     db = new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: new pg.default.Pool({ connectionString: settings.databaseUrl, max: 10 }),
+        pool: new pg.default.Pool({
+          connectionString: settings.databaseUrl,
+          max: settings.databasePoolSize ?? 10,
+        }),
       }),
     })
   } else {

@@ -294,6 +294,19 @@ export interface CertificatesTable {
   revoked_by: string
 }
 
+/** Records per user and template, kept by the database on every write to `records`. */
+export interface RecordCountsTable {
+  user_id: number
+  template_id: number
+  n: number
+}
+
+/** Applications per review status, kept by the database on every write to `producers`. */
+export interface ProducerCountsTable {
+  sczt: number
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -321,4 +334,6 @@ export interface Database {
   console_sessions: ConsoleSessionsTable
   audit_log: AuditLogTable
   certificates: CertificatesTable
+  record_counts: RecordCountsTable
+  producer_counts: ProducerCountsTable
 }

@@ -1,8 +1,10 @@
 // GAP applications in the database: every query on the producer tables is here.
-import type { Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import { Sczt, type ReviewRemark } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
-import { contains } from '../db/like.ts'
+import { dialectOf } from '../db/dialect.ts'
+import { contains, escapeLike } from '../db/like.ts'
+import { prepared } from '../db/prepared.ts'
 import type { ProducersTable } from '../db/schema.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
 import type { CertificationValues, ProductRowValues, Submission } from './submission.ts'
@@ -18,27 +20,40 @@ export interface StoredApplication {
   images: string[]
 }
 
+const productsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_products')
+    .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const certificationsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_certifications')
+    .select(['rzhj', 'rzhj_dm'])
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const imagesOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_images')
+    .select('filename')
+    .where('producer_id', '=', slot<number>(0))
+    .orderBy('xh'),
+)
+const producerOfUser = prepared((db, slot) =>
+  db.selectFrom('producers').selectAll().where('user_id', '=', slot<number>(0)),
+)
+const producerById = prepared((db, slot) =>
+  db.selectFrom('producers').selectAll().where('id', '=', slot<number>(0)),
+)
+
 async function withRows(db: Db, producer: ProducerRow | undefined): Promise<StoredApplication | undefined> {
   if (!producer) return undefined
   const [products, certifications, images] = await Promise.all([
-    db
-      .selectFrom('producer_products')
-      .select(['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'])
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
-    db
-      .selectFrom('producer_certifications')
-      .select(['rzhj', 'rzhj_dm'])
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
-    db
-      .selectFrom('producer_images')
-      .select('filename')
-      .where('producer_id', '=', producer.id)
-      .orderBy('xh')
-      .execute(),
+    productsOf(db, producer.id),
+    certificationsOf(db, producer.id),
+    imagesOf(db, producer.id),
   ])
   return {
     producer,
@@ -50,17 +65,11 @@ async function withRows(db: Db, producer: ProducerRow | undefined): Promise<Stor
 
 /** The user's application with its rows, or undefined when the user has submitted none. */
 export async function applicationOfUser(db: Db, userId: number): Promise<StoredApplication | undefined> {
-  const producer = await db
-    .selectFrom('producers')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return withRows(db, producer)
+  return withRows(db, (await producerOfUser(db, userId))[0])
 }
 
 export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {
-  const producer = await db.selectFrom('producers').selectAll().where('id', '=', id).executeTakeFirst()
-  return withRows(db, producer)
+  return withRows(db, (await producerById(db, id))[0])
 }
 
 /** Just what a submission is checked against: the user's application's id and status. */
@@ -381,18 +390,26 @@ const SEARCHED_COLUMNS = [
   'users.username',
 ]
 
-function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
+function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting = false) {
   let query = db.selectFrom('producers').innerJoin('users', 'users.id', 'producers.user_id')
   if (search.cpzl !== undefined) {
     const cpzl = search.cpzl
     query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('producer_products')
-          .select('producer_products.xh')
-          .whereRef('producer_products.producer_id', '=', 'producers.id')
-          .where('producer_products.cpzl', '=', cpzl),
-      ),
+      forCounting
+        ? // All of them: from the product rows' index on the kind.
+          eb(
+            'producers.id',
+            'in',
+            eb.selectFrom('producer_products').select('producer_id').where('cpzl', '=', cpzl),
+          )
+        : // The first of a page: in the page's order, until there are enough.
+          eb.exists(
+            eb
+              .selectFrom('producer_products')
+              .select('producer_products.xh')
+              .whereRef('producer_products.producer_id', '=', 'producers.id')
+              .where('producer_products.cpzl', '=', cpzl),
+          ),
     )
   }
   if (search.submittedFrom !== undefined) {
@@ -401,8 +418,42 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>) {
   if (search.submittedTo !== undefined)
     query = query.where('producers.submitted_at', '<=', search.submittedTo)
   const text = search.text?.trim()
-  if (text) query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  if (text) {
+    const candidates = searchCandidates(db, text)
+    if (candidates) query = query.where(candidates)
+    query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+  }
   return query
+}
+
+/** Trigrams need three characters: a shorter text is compared with every application. */
+const INDEXED_TEXT_MIN = 3
+
+/**
+ * The applications that may hold `text`, found in the trigram index of their searched texts: at
+ * least every one that does (and a few that hold it only across two texts); the exact comparison
+ * of each text decides. Undefined for a text too short for trigrams.
+ */
+function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
+  if ([...text].length < INDEXED_TEXT_MIN) return undefined
+  if (dialectOf(db) === 'sqlite') {
+    const phrase = `"${text.replaceAll('"', '""')}"`
+    return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
+  }
+  const pattern = `%${escapeLike(text.toLowerCase())}%`
+  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
+}
+
+/** Whether the search narrows the applications beyond their status. */
+const narrowed = (search: ApplicationSearch) =>
+  search.cpzl !== undefined ||
+  search.submittedFrom !== undefined ||
+  search.submittedTo !== undefined ||
+  Boolean(search.text?.trim())
+
+/** How many applications there are in each status, as the database keeps count. */
+async function statusCounts(db: Db): Promise<{ sczt: number; n: number | string }[]> {
+  return db.selectFrom('producer_counts').select(['sczt', 'n']).where('n', '>', 0).execute()
 }
 
 /**
@@ -419,7 +470,10 @@ export async function searchApplications(
   const direction = page.newest ? 'desc' : 'asc'
   let query = searched(db, search)
   if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
-  const [rows, total, byStatus] = await Promise.all([
+  const counted = !narrowed(search)
+  // The counts per status cover the search without its status: the total under the status is one
+  // of them.
+  const [rows, byStatus] = await Promise.all([
     query
       .select([
         'producers.id as id',
@@ -451,12 +505,16 @@ export async function searchApplications(
       .offset(page.offset)
       .limit(page.limit)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    searched(db, search)
-      .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('producers.sczt')
-      .execute(),
+    counted
+      ? statusCounts(db)
+      : searched(db, search, true)
+          .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+          .groupBy('producers.sczt')
+          .execute(),
   ])
+  const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
+  const totalCount =
+    search.sczt !== undefined ? (counts[search.sczt] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0)
   const kinds = new Map<number, string[]>()
   if (rows.length > 0) {
     const products = await db
@@ -483,8 +541,8 @@ export async function searchApplications(
       resubmitted: Boolean(returned),
       kinds: kinds.get(r.id) ?? [],
     })),
-    total: Number(total.n),
-    counts: Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)])),
+    total: totalCount,
+    counts,
   }
 }
 

@@ -132,7 +132,42 @@ export function sheetName(sheet: Pick<ExportSheet, 'templateId' | 'templateName'
     .slice(0, SHEET_NAME_MAX)
 }
 
-/** Every sheet into one XLSX workbook, written to `stream` as it goes. */
+/** How many rows go into a sheet between two looks at whether the output keeps up. */
+const ROWS_BETWEEN_WAITS = 100
+
+/** Part of ExcelJS's streaming worksheet that it does not type: what its rows are written into. */
+interface SheetStream {
+  /** Where the sheet's bytes go next: the zip entry's input. */
+  pipes?: Writable[]
+}
+
+/**
+ * Until everything written so far has moved on: the sheet's bytes into the zip, the zip's into
+ * `out`. ExcelJS writes rows into its zip without waiting, and the zip only compresses when the
+ * event loop gets a turn, so without this a workbook piles up in memory and holds the loop until it
+ * is done. A closed `out` (a reviewer who gave up the download) ends the export here.
+ */
+async function keepUp(sheet: SheetStream, out: Writable): Promise<void> {
+  // A turn of the event loop in any case: other requests, and the compressor's callbacks.
+  await new Promise((resolve) => setImmediate(resolve))
+  for (const next of [...(sheet.pipes ?? []), out]) {
+    if (out.destroyed) throw new Error('the export stream was closed')
+    if (!next.writableNeedDrain) continue
+    const ac = new AbortController()
+    try {
+      await Promise.race([
+        once(next, 'drain', { signal: ac.signal }),
+        once(out, 'close', { signal: ac.signal }).then(() => {
+          throw new Error('the export stream was closed')
+        }),
+      ])
+    } finally {
+      ac.abort()
+    }
+  }
+}
+
+/** Every sheet into one XLSX workbook, written to `stream` as it goes and as fast as it is read. */
 export async function writeXlsx(
   sheets: AsyncIterable<ExportSheet>,
   stream: Writable,
@@ -150,11 +185,16 @@ export async function writeXlsx(
     worksheet.columns = headers.map((header, i) => ({ header, width: i < FIXED_HEADERS.length ? 16 : 22 }))
     worksheet.getRow(1).font = { bold: true }
     worksheet.getRow(1).commit()
+    let sinceWait = 0
     for await (const record of sheet.records) {
       const row = worksheet.addRow(recordCells(record, sheet.items, ctx))
       row.alignment = { vertical: 'top', wrapText: true }
       row.commit()
       summary.records++
+      if (++sinceWait === ROWS_BETWEEN_WAITS) {
+        sinceWait = 0
+        await keepUp((worksheet as unknown as { stream: SheetStream }).stream, stream)
+      }
     }
     worksheet.commit()
     summary.sheets++

@@ -2,6 +2,7 @@
 // uploaded files it names.
 import type { SrfsCode } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
 import type { CheckedRecord } from './check.ts'
 
@@ -55,6 +56,19 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
   })
 }
 
+const historyOf = prepared((db, slot) =>
+  db
+    .selectFrom('records')
+    // The template and the kind are the ones asked for: every column read costs on each row.
+    .select(['id', 'title', 'created_at'])
+    .where('user_id', '=', slot<number>(0))
+    .where('template_id', '=', slot<number>(1))
+    .where('cpzl', '=', slot<string>(2))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(slot<number>(3)),
+)
+
 /** A user's records of one template and product kind, newest first. */
 export async function userRecords(
   db: Db,
@@ -63,23 +77,8 @@ export async function userRecords(
   cpzl: string,
   limit: number,
 ): Promise<StoredRecord[]> {
-  const rows = await db
-    .selectFrom('records')
-    .select(['id', 'template_id', 'cpzl', 'title', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('template_id', '=', templateId)
-    .where('cpzl', '=', cpzl)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    templateId: r.template_id,
-    cpzl: r.cpzl,
-    title: r.title,
-    createdAt: r.created_at,
-  }))
+  const rows = await historyOf(db, userId, templateId, cpzl, limit)
+  return rows.map((r) => ({ id: r.id, templateId, cpzl, title: r.title, createdAt: r.created_at }))
 }
 
 /** Which of `names` some record names (uploads no record or application names may be pruned). */
@@ -143,13 +142,15 @@ export async function exportTemplates(
   filter: ExportFilter,
   userId: number | null,
 ): Promise<ExportTemplate[]> {
+  // From the counts the database keeps per user and template, not from every record.
   let query = db
-    .selectFrom('records as r')
-    .innerJoin('templates as t', 't.id', 'r.template_id')
+    .selectFrom('record_counts as c')
+    .innerJoin('templates as t', 't.id', 'c.template_id')
     .select(['t.id', 't.mc'])
     .distinct()
-  if (userId !== null) query = query.where('r.user_id', '=', userId)
-  if (filter.templateId !== undefined) query = query.where('r.template_id', '=', filter.templateId)
+    .where('c.n', '>', 0)
+  if (userId !== null) query = query.where('c.user_id', '=', userId)
+  if (filter.templateId !== undefined) query = query.where('c.template_id', '=', filter.templateId)
   const templates = await query.orderBy('t.id').execute()
   if (templates.length === 0) return []
   const items = await db
@@ -282,9 +283,7 @@ export async function recordPage(
       .offset(page.offset)
       .limit(page.limit)
       .execute(),
-    searchedRecords(db, search)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
+    recordCount(db, search),
   ])
   return {
     rows: rows.map((r) => ({
@@ -299,25 +298,36 @@ export async function recordPage(
       userName: r.name,
       producerName: r.ztmc ?? '',
     })),
-    total: Number(count.n),
+    total: count,
   }
+}
+
+/** How many records there are under the search, as the database keeps count per user and template. */
+async function recordCount(db: Db, search: RecordSearch): Promise<number> {
+  let query = db.selectFrom('record_counts').select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
+  if (search.userId !== undefined) query = query.where('user_id', '=', search.userId)
+  if (search.templateId !== undefined) query = query.where('template_id', '=', search.templateId)
+  const { n } = await query.executeTakeFirstOrThrow()
+  return Number(n ?? 0)
 }
 
 /** The users and the templates that have records, with how many each, for the console's filters. */
 export async function recordFilters(db: Db) {
   const [users, templates] = await Promise.all([
     db
-      .selectFrom('records as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .leftJoin('producers as p', 'p.user_id', 'r.user_id')
-      .select(['u.id', 'u.username', 'u.name', 'p.ztmc', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .selectFrom('record_counts as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('producers as p', 'p.user_id', 'c.user_id')
+      .select(['u.id', 'u.username', 'u.name', 'p.ztmc', (eb) => eb.fn.sum<number | string>('c.n').as('n')])
+      .where('c.n', '>', 0)
       .groupBy(['u.id', 'u.username', 'u.name', 'p.ztmc'])
       .orderBy('u.id')
       .execute(),
     db
-      .selectFrom('records as r')
-      .innerJoin('templates as t', 't.id', 'r.template_id')
-      .select(['t.id', 't.mc', 't.retired_at', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .selectFrom('record_counts as c')
+      .innerJoin('templates as t', 't.id', 'c.template_id')
+      .select(['t.id', 't.mc', 't.retired_at', (eb) => eb.fn.sum<number | string>('c.n').as('n')])
+      .where('c.n', '>', 0)
       .groupBy(['t.id', 't.mc', 't.retired_at'])
       .orderBy('t.id')
       .execute(),

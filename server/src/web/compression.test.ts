@@ -7,6 +7,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { build, clientAuthorization, signedInUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures } from '../../test/multipart.ts'
+import { remembered } from './compression.ts'
 
 /** The body as the browser sees it once it has undone the reply's Content-Encoding. */
 function decoded(res: LightMyRequestResponse): string {
@@ -193,5 +194,28 @@ describe('the web build, compressed when it was built', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.rawPayload.equals(web.files['images/ic_launcher_icon.png']!)).toBe(true)
+  })
+})
+
+describe('remembered compression', () => {
+  it('compresses a reply seen again once, and never answers one payload with another', () => {
+    const calls: string[] = []
+    const squeeze = remembered((payload) => {
+      calls.push(payload.toString())
+      return Buffer.from(`z(${payload.toString()})`)
+    }, 2)
+    const send = (text: string) => squeeze(Buffer.from(text)).toString()
+    // Kept from the second sighting on; a one-off reply is compressed each time it comes.
+    expect(['list', 'list', 'list', 'mine', 'list'].map(send)).toEqual([
+      'z(list)',
+      'z(list)',
+      'z(list)',
+      'z(mine)',
+      'z(list)',
+    ])
+    expect(calls).toEqual(['list', 'list', 'mine'])
+    // Bounded: the least recently sent of the kept ones goes first.
+    for (const text of ['a', 'a', 'b', 'b', 'list', 'list']) send(text)
+    expect(calls.slice(3)).toEqual(['a', 'a', 'b', 'b', 'list', 'list'])
   })
 })
