@@ -9,6 +9,7 @@ import { databaseUnavailable, failingField, HttpError } from './errors.ts'
 import { isDatabaseUnavailable } from './db/errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
+import { certificateRoutes } from './certificates/routes.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleApi } from './console/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
@@ -176,6 +177,7 @@ export async function buildServer(
   await app.register(templateRoutes)
   await app.register(optionRoutes)
   await app.register(recordRoutes)
+  await app.register(certificateRoutes)
   await consoleApi(app)
   await app.register(webRoutes)
   return app

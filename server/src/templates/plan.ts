@@ -16,6 +16,7 @@ export interface CurrentTemplate {
   id: number
   mc: string
   tb: string | null
+  role?: TemplateDef['role']
   retired: boolean
   used: boolean
   items: CurrentItem[]
@@ -24,7 +25,7 @@ export interface CurrentTemplate {
 export interface ImportPlan {
   insertTemplates: TemplateDef[]
   /** Templates of the file that exist already: new name and icon, retired ones brought back. */
-  updateTemplates: { id: number; mc: string; tb: string | null }[]
+  updateTemplates: { id: number; mc: string; tb: string | null; role: TemplateDef['role'] }[]
   retireTemplates: number[]
   deleteTemplates: number[]
   insertItems: { templateId: number; sort: number; item: ItemDef }[]
@@ -63,8 +64,13 @@ export function planImport(current: readonly CurrentTemplate[], next: Catalogue)
       continue
     }
     kept.add(template.id)
-    if (old.mc !== template.mc || old.tb !== template.tb || old.retired) {
-      plan.updateTemplates.push({ id: template.id, mc: template.mc, tb: template.tb })
+    if (
+      old.mc !== template.mc ||
+      old.tb !== template.tb ||
+      (old.role ?? null) !== (template.role ?? null) ||
+      old.retired
+    ) {
+      plan.updateTemplates.push({ id: template.id, mc: template.mc, tb: template.tb, role: template.role })
     }
     const oldItems = new Map(old.items.map((i) => [i.srxbm, i]))
     const keptItems = new Set<string>()
@@ -84,7 +90,11 @@ export function planImport(current: readonly CurrentTemplate[], next: Catalogue)
         return
       }
       const changed =
-        was.srxmc !== item.srxmc || was.srfs !== item.srfs || was.xzzly !== item.xzzly || was.retired
+        was.srxmc !== item.srxmc ||
+        was.srfs !== item.srfs ||
+        was.xzzly !== item.xzzly ||
+        (was.role ?? null) !== (item.role ?? null) ||
+        was.retired
       if (changed || was.sort !== sort) plan.updateItems.push({ id: was.id, sort, item, changed })
     })
     for (const was of old.items) {

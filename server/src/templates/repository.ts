@@ -1,6 +1,6 @@
 // The template catalogue in the database: templates and their items, and where they stand.
 import type { Kysely, Transaction } from 'kysely'
-import type { SrfsCode } from '@heqi/contract'
+import type { ItemRole, SrfsCode, TemplateRole } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Catalogue, CatalogueFile, ItemDef, PlacedKind, StoredItem } from './catalogue.ts'
@@ -25,7 +25,7 @@ export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
     db.selectFrom('templates').selectAll().execute(),
     db
       .selectFrom('template_items')
-      .select(['id', 'template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'sort', 'retired_at'])
+      .select(['id', 'template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'role', 'sort', 'retired_at'])
       .execute(),
     db.selectFrom('records').select('template_id').distinct().execute(),
     db.selectFrom('record_values').select('item_id').distinct().execute(),
@@ -41,6 +41,7 @@ export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
       srxmc: i.srxmc,
       srfs: i.srfs as SrfsCode,
       xzzly: i.xzzly,
+      role: i.role as ItemRole | null,
       sort: i.sort,
       retired: i.retired_at !== null,
       used: usedI.has(i.id),
@@ -51,13 +52,19 @@ export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
     id: t.id,
     mc: t.mc,
     tb: t.tb,
+    role: t.role as TemplateRole | null,
     retired: t.retired_at !== null,
     used: usedT.has(t.id),
     items: (byTemplate.get(t.id) ?? []).sort((a, b) => a.sort - b.sort),
   }))
 }
 
-const itemColumns = (item: ItemDef) => ({ srxmc: item.srxmc, srfs: item.srfs, xzzly: item.xzzly })
+const itemColumns = (item: ItemDef) => ({
+  srxmc: item.srxmc,
+  srfs: item.srfs,
+  xzzly: item.xzzly,
+  role: item.role ?? null,
+})
 
 /**
  * Replaces the whole catalogue in one transaction: templates and items by the plan (matched by id
@@ -120,12 +127,15 @@ export async function writeCatalogue(
     const plan = await planned(trx)
 
     for (const t of plan.insertTemplates) {
-      await trx.insertInto('templates').values({ id: t.id, mc: t.mc, tb: t.tb, retired_at: null }).execute()
+      await trx
+        .insertInto('templates')
+        .values({ id: t.id, mc: t.mc, tb: t.tb, role: t.role ?? null, retired_at: null })
+        .execute()
     }
     for (const t of plan.updateTemplates) {
       await trx
         .updateTable('templates')
-        .set({ mc: t.mc, tb: t.tb, retired_at: null })
+        .set({ mc: t.mc, tb: t.tb, role: t.role ?? null, retired_at: null })
         .where('id', '=', t.id)
         .execute()
     }
@@ -312,7 +322,7 @@ export async function catalogueFile(db: Db): Promise<CatalogueFile> {
     .execute()
   const items = await db
     .selectFrom('template_items')
-    .select(['template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly'])
+    .select(['template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'role'])
     .where('retired_at', 'is', null)
     .orderBy('template_id')
     .orderBy('sort')
@@ -325,11 +335,18 @@ export async function catalogueFile(db: Db): Promise<CatalogueFile> {
       srxmc: i.srxmc,
       srfs: i.srfs as SrfsCode,
       ...(i.xzzly ? { xzzly: i.xzzly } : {}),
+      ...(i.role ? { role: i.role as ItemRole } : {}),
     })
     itemsOf.set(i.template_id, list)
   }
   return {
-    templates: templates.map((t) => ({ id: t.id, mc: t.mc, tb: t.tb, items: itemsOf.get(t.id) ?? [] })),
+    templates: templates.map((t) => ({
+      id: t.id,
+      mc: t.mc,
+      tb: t.tb,
+      ...(t.role ? { role: t.role as TemplateRole } : {}),
+      items: itemsOf.get(t.id) ?? [],
+    })),
     kinds: nest(await placements(db)).map((k) => ({
       cpzl: k.cpzl,
       roots: k.roots.map((r) => ({
@@ -382,6 +399,7 @@ export async function templateItems(db: Db, templateId: number): Promise<StoredI
     srxmc: r.srxmc,
     srfs: r.srfs as SrfsCode,
     xzzly: r.xzzly,
+    role: r.role as ItemRole | null,
     crtUserName: r.crt_user_name,
     crtUserId: r.crt_user_id,
     crtTime: r.crt_time,
