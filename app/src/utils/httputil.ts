@@ -59,6 +59,11 @@ export class HttpError extends Error {
     super(message)
     this.name = 'HttpError'
   }
+
+  /** The refusal's decoded body ({ code, message }) when it was JSON; undefined otherwise. */
+  get body(): unknown {
+    return this.kind === 'refused' && typeof this.data !== 'string' ? this.data : undefined
+  }
 }
 
 /** Any rejection of a request as an HttpError: what fetch throws without a reply means no connection. */
@@ -211,6 +216,17 @@ export class HttpUtils {
   /** A JSON write; every failure becomes status 500 without data. */
   postJson(path: string, body: object): Promise<ServerResponse> {
     return this.sendJson(path, body).catch(() => ({ statusCode: 500 }))
+  }
+
+  /** A JSON write with the access token whose refusal matters to the caller: rejects on any failure. */
+  postAuth(path: string, body: object, token: string): Promise<ServerResponse> {
+    return this.settle(
+      this.exchange(path, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
+        body: JSON.stringify(body),
+      }),
+    )
   }
 
   /** A JSON write with the access token; a failure is logged, then becomes status 500 without data. */

@@ -6,11 +6,13 @@ import { Form } from 'antd-mobile'
 import {
   asText,
   producerFields,
+  Sczt,
   SCZT_TEXT,
   type DictionaryEntry,
   type ProducerRecordKey,
 } from '@heqi/contract'
 import { columnScgm, columnXz } from '../../entity/producer.ts'
+import { CertificatesEntry } from '../widgets/certificates_entry.tsx'
 import { ReviewRemarks } from '../widgets/review_remark.tsx'
 import { Dropdown, rulesOf, showMessages, TextInput, type FormInstance, type Keyboard } from './fields.tsx'
 import { NO_REMARKS, type Remarks } from './remarks.ts'
@@ -115,6 +117,7 @@ export const FirstForm = memo(function FirstForm({
   return (
     <div className="gapreq-step">
       {buildStatusWidget(status, reason, remarks.general)}
+      {status === Sczt.approved && <CertificatesEntry />}
       <Form
         form={form}
         onValuesChange={onTyped}
