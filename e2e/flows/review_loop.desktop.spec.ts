@@ -1,13 +1,25 @@
 // The review loop at a desk (1366 × 768): a rejection with remarks on two fields and an image that
-// reach the producer's reply, the resubmission marked in the queue with what changed, "通过并下一条"
+// the producer sees at them in the app (360 × 740) and acts on there, the resubmission marked in the queue with what changed, "通过并下一条"
 // on to the next application; two reviewers on one application, where the second sees the first and,
 // losing the race, is told who decided and keeps the typed reason, also across a new sign-in.
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { DESKTOP } from '../lib/browser.ts'
-import { applyThroughApi, createConsoleAccount, documentImage, signIn } from '../lib/console.ts'
+import { expireDateIn, seedStore } from '../lib/app.ts'
+import { DESKTOP, PHONE } from '../lib/browser.ts'
+import {
+  appStatusLine,
+  applyThroughApi,
+  createConsoleAccount,
+  documentImage,
+  openGapTab,
+  signIn,
+  submitInApp,
+} from '../lib/console.ts'
 import { expectAccessible } from '../lib/console_axe.ts'
+import { FIXTURES } from '../lib/producer.ts'
+import { expectMainWindow, field } from '../lib/screens.ts'
 
 const PASSWORD = 'review-pass1'
 
@@ -27,6 +39,9 @@ async function choose(page: Page, combobox: string, option: string) {
   await expect(page.locator('.ant-select-dropdown:visible')).toHaveCount(0)
 }
 
+/** The app's step circle `n` of the GAP tab. */
+const stepCircle = (page: Page, n: number) => page.getByRole('button', { name: new RegExp(`^第${n}步`) })
+
 /** The detail page has loaded the application named `ztmc`. */
 const onApplication = (page: Page, ztmc: string) =>
   expect(page.getByRole('heading', { level: 1, name: ztmc })).toBeVisible()
@@ -40,14 +55,14 @@ test('a rejection with field and image remarks reaches the producer; the resubmi
 }) => {
   test.setTimeout(120_000)
   const tag = newPhone().slice(-5)
-  const [licence, permit, clearer] = await Promise.all([
+  const [licence, permit] = await Promise.all([
     documentImage(browser, '营业执照', '#0d47a1'),
     documentImage(browser, '生产许可证', '#b71c1c'),
-    documentImage(browser, '营业执照（清晰）', '#1b5e20'),
   ])
+  const firstPhone = newPhone()
   const first = await applyThroughApi(
     api,
-    { phone: newPhone(), name: '林一', password: 'producer1', ztmc: `回路一号农场${tag}` },
+    { phone: firstPhone, name: '林一', password: 'producer1', ztmc: `回路一号农场${tag}` },
     [licence, permit],
   )
   await applyThroughApi(
@@ -99,24 +114,49 @@ test('a rejection with field and image remarks reaches the producer; the resubmi
     page.getByRole('alert').filter({ hasText: '审核不通过：请按备注修改后重新提交' }),
   ).toBeVisible()
 
-  // The producer's reply carries the remarks, pointing where the reviewer pointed.
-  const [, secondImage] = first.images
-  const reply = await fetch(`${server.origin}/api/producer/producer/getByUser/${first.userId}`, {
-    headers: { authorization: `Bearer ${first.token}` },
+  // The producer, on a phone, finds each remark where it points: two fields and the second image.
+  const phoneDesk = await browser.newContext({ ...PHONE, baseURL: server.origin })
+  await seedStore(phoneDesk, {
+    access_token: first.token,
+    name: '林一',
+    userId: first.userId,
+    userName: firstPhone,
+    expireDate: expireDateIn(48 * 3_600_000),
   })
-  const data = (
-    (await reply.json()) as { data: { producer: { sczt: number; shyj: string }; reviewRemarks: unknown[] } }
-  ).data
-  expect(data.producer).toMatchObject({ sczt: 2, shyj: '请按备注修改后重新提交' })
-  expect(data.reviewRemarks).toEqual([
-    { target: { kind: 'field', key: 'ztmc' }, text: '名称与营业执照不一致' },
-    { target: { kind: 'field', key: 'txdz' }, text: '请写到门牌号' },
-    { target: { kind: 'image', file: secondImage }, text: '营业执照照片不清晰' },
-  ])
+  const app = await phoneDesk.newPage()
+  await app.goto('/')
+  await expectMainWindow(app, 20_000)
+  await openGapTab(app)
+  const step = app.locator('.gapreq-page:not([hidden])')
+  const at = (label: string) => step.locator('.adm-form-item').filter({ has: field(app, label) })
+  await expect(appStatusLine(app)).toHaveText('当前状态：审核不通过')
+  await expect(step.getByText('不通过原因：请按备注修改后重新提交')).toBeVisible()
+  await expect(at('*申请主体全称').getByText('审核意见：名称与营业执照不一致')).toBeVisible()
+  await expect(at('*通讯地址').getByText('审核意见：请写到门牌号')).toBeVisible()
+  await expect(step.getByText(/^审核意见：/)).toHaveCount(2)
+  await shot(app, 'app-field-remarks')
 
-  // The producer corrects the name and replaces the unclear image; another application arrives after.
-  const replaced = await first.upload(clearer)
-  await first.submit({ producer: { ztmc: `回路一号家庭农场${tag}` }, images: [first.images[0]!, replaced] })
+  // The producer corrects the name and replaces the unclear image in the app.
+  await field(app, '*申请主体全称').fill(`回路一号家庭农场${tag}`)
+  await app.getByRole('button', { name: '下一步', exact: true }).click()
+  await expect(stepCircle(app, 2)).toHaveAttribute('aria-current', 'step')
+  await app.getByRole('button', { name: '下一步', exact: true }).click()
+  await expect(stepCircle(app, 3)).toHaveAttribute('aria-current', 'step')
+  const gallery = app.getByRole('list', { name: '已上传的图片' }).getByRole('listitem')
+  await expect(gallery).toHaveCount(2)
+  await expect(gallery.nth(1).getByText('审核意见：营业执照照片不清晰')).toBeVisible()
+  await expect(gallery.nth(0).getByText(/^审核意见：/)).toHaveCount(0)
+  await shot(app, 'app-image-remark')
+  await gallery.nth(1).getByRole('button', { name: '删除' }).click()
+  await expect(gallery).toHaveCount(1)
+  const chooser = app.waitForEvent('filechooser')
+  await app.getByRole('button', { name: '选择图片', exact: true }).click()
+  await (await chooser).setFiles(path.join(FIXTURES, 'licence.png'))
+  await expect(gallery.getByRole('img', { name: /^图片\d+$/ })).toHaveCount(2)
+  await submitInApp(app)
+  await phoneDesk.close()
+
+  // Another application arrives after the resubmission.
   await applyThroughApi(
     api,
     { phone: newPhone(), name: '林三', password: 'producer1', ztmc: `回路三号农场${tag}` },
