@@ -144,7 +144,10 @@ test('a rejection with field and image remarks reaches the producer; the resubmi
   await expect(stepCircle(app, 3)).toHaveAttribute('aria-current', 'step')
   const gallery = app.getByRole('list', { name: '已上传的图片' }).getByRole('listitem')
   await expect(gallery).toHaveCount(2)
-  await expect(gallery.nth(1).getByText('审核意见：营业执照照片不清晰')).toBeVisible()
+  const imageRemark = gallery.nth(1).getByText('审核意见：营业执照照片不清晰')
+  await expect(imageRemark).toBeVisible()
+  // Above the tab bar for the picture.
+  await imageRemark.evaluate((e) => e.scrollIntoView({ block: 'center', behavior: 'instant' }))
   await expect(gallery.nth(0).getByText(/^审核意见：/)).toHaveCount(0)
   await shot(app, 'app-image-remark')
   await gallery.nth(1).getByRole('button', { name: '删除' }).click()

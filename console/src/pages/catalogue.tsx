@@ -203,10 +203,13 @@ function CatalogueChangeList({ changes }: { changes: CatalogueChanges }) {
         { key: 'c', label: '修改模板', children: names(changes.templatesChanged) },
         { key: 'r', label: '停用模板（已有记录）', children: names(changes.templatesRetired) },
         { key: 'd', label: '删除模板', children: names(changes.templatesRemoved) },
-        ...ITEM_CHANGES.map(([change, label]) => ({
+        ...ITEM_CHANGES.map(([change, label, count]) => ({
           key: `i-${change}`,
           label,
-          children: itemNames(changes.items.filter((i) => i.change === change)),
+          children: itemNames(
+            changes.items.filter((i) => i.change === change),
+            changes[count],
+          ),
         })),
         { key: 'k', label: '产品种类', children: changes.kinds.join('、') || '无' },
       ]}
@@ -214,16 +217,22 @@ function CatalogueChangeList({ changes }: { changes: CatalogueChanges }) {
   )
 }
 
-const ITEM_CHANGES: readonly [CatalogueItemChange['change'], string][] = [
-  ['added', '新增输入项'],
-  ['changed', '修改输入项'],
-  ['retired', '停用输入项（已有记录）'],
-  ['removed', '删除输入项'],
+type ItemCount = 'itemsAdded' | 'itemsChanged' | 'itemsRetired' | 'itemsRemoved'
+
+const ITEM_CHANGES: readonly [CatalogueItemChange['change'], string, ItemCount][] = [
+  ['added', '新增输入项', 'itemsAdded'],
+  ['changed', '修改输入项', 'itemsChanged'],
+  ['retired', '停用输入项（已有记录）', 'itemsRetired'],
+  ['removed', '删除输入项', 'itemsRemoved'],
 ]
 
-/** Items by their template: "采收记录：采收日期、采收数量". */
-function itemNames(items: readonly CatalogueItemChange[]) {
-  if (items.length === 0) return '无'
+/**
+ * Items by their template: "采收记录：采收日期、采收数量". A large file names only the first of them;
+ * `count` says how many there are in all.
+ */
+function itemNames(items: readonly CatalogueItemChange[], count: number) {
+  if (items.length === 0 && count === 0) return '无'
+  const rest = count - items.length
   const byTemplate = new Map<string, string[]>()
   for (const item of items) {
     const key = `${item.template}（${item.templateId}）`
@@ -236,6 +245,7 @@ function itemNames(items: readonly CatalogueItemChange[]) {
           {template}：{list.join('、')}
         </li>
       ))}
+      {rest > 0 && <li>…另有 {rest} 项</li>}
     </ul>
   )
 }

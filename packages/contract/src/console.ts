@@ -263,7 +263,10 @@ export interface CatalogueChanges {
   itemsRemoved: number
   /** Product kinds placed in the catalogue after the import. */
   kinds: string[]
-  /** Every item added, changed, retired or removed, by its template (those of removed templates aside). */
+  /**
+   * The items added, changed, retired or removed, by their template (those of removed templates aside):
+   * the first 1,000 of each kind of change; `itemsAdded` … `itemsRemoved` count them all.
+   */
   items: CatalogueItemChange[]
   /** The file is the catalogue as it stands: importing it changes nothing. */
   unchanged: boolean

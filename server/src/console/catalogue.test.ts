@@ -91,6 +91,28 @@ describe('the template catalogue in the console', () => {
     ])
   })
 
+  it('names at most 1,000 items of a kind of change and counts them all', async () => {
+    const { admin } = await setUp()
+    const file = changedCatalogue()
+    const ids = [31, 32, 33]
+    file.templates.push(
+      ...ids.map((id) => ({
+        id,
+        mc: `大模板${id}`,
+        tb: 'harvest.png',
+        items: Array.from({ length: 400 }, (_, i) => ({ srxbm: `x${i}`, srxmc: `项${i}`, srfs: 'ptwb' })),
+      })),
+    )
+    file.kinds[0]!.roots[0]!.groups[0]!.templates.push(...ids)
+    const check = await admin.post(`${TEMPLATES}/check`, file)
+    expect(check.statusCode, check.body).toBe(200)
+    const { changes } = check.json().data
+    expect(changes.itemsAdded).toBe(1 + 3 * 400)
+    expect(changes.items).toHaveLength(1000)
+    expect(changes.items[0]).toMatchObject({ change: 'added', template: '采收记录', srxmc: '采收日期' })
+    expect(changes.items.at(-1)).toMatchObject({ change: 'added', template: '大模板33', srxmc: '项198' })
+  })
+
   it('says a file that is the catalogue as it stands changes nothing, and imports nothing', async () => {
     const { app, admin } = await setUp()
     const same = (await admin.get(TEMPLATES)).json().data

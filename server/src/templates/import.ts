@@ -72,6 +72,12 @@ const placementsOf = (input: unknown) =>
   )
 
 /**
+ * The items named per kind of change: a whole new catalogue names every item, which makes a reply of
+ * megabytes that the server serialises on its main thread and no one reads; the counts stay exact.
+ */
+export const LISTED_ITEM_CHANGES = 1000
+
+/**
  * What a plan changes, named as the templates and items are named in `current`; unchanged when the
  * plan does nothing and the file places the templates as `storedKinds` (the stored placements) do.
  */
@@ -97,19 +103,21 @@ export function changesOf(
     const item = itemsById.get(id)
     return item ? [{ change, ...item }] : []
   }
+  const listed = <T>(list: readonly T[]) => list.slice(0, LISTED_ITEM_CHANGES)
+  const changedItems = plan.updateItems.filter((u) => u.changed)
   const items: CatalogueItemChange[] = [
-    ...plan.insertItems.map(({ templateId, item }) => ({
+    ...listed(plan.insertItems).map(({ templateId, item }) => ({
       change: 'added' as const,
       templateId,
       template: fileNames.get(templateId) ?? names.get(templateId) ?? '',
       srxbm: item.srxbm,
       srxmc: item.srxmc,
     })),
-    ...plan.updateItems
-      .filter((u) => u.changed)
-      .flatMap((u) => storedItem('changed')(u.id).map((i) => ({ ...i, srxmc: u.item.srxmc }))),
-    ...plan.retireItems.flatMap(storedItem('retired')),
-    ...plan.deleteItems.flatMap(storedItem('removed')),
+    ...listed(changedItems).flatMap((u) =>
+      storedItem('changed')(u.id).map((i) => ({ ...i, srxmc: u.item.srxmc })),
+    ),
+    ...listed(plan.retireItems).flatMap(storedItem('retired')),
+    ...listed(plan.deleteItems).flatMap(storedItem('removed')),
   ]
   const planned =
     plan.insertTemplates.length +
@@ -127,7 +135,7 @@ export function changesOf(
     templatesRetired: named(plan.retireTemplates),
     templatesRemoved: named(plan.deleteTemplates),
     itemsAdded: plan.insertItems.length,
-    itemsChanged: plan.updateItems.filter((u) => u.changed).length,
+    itemsChanged: changedItems.length,
     itemsRetired: plan.retireItems.length,
     itemsRemoved: plan.deleteItems.length,
     kinds: kindsOf(input),
