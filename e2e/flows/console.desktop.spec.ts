@@ -257,10 +257,30 @@ test('an admin exports the template catalogue, imports it back after the check, 
   await check.getByRole('button', { name: '取消' }).click()
   await expect(check).toBeHidden()
 
-  // One item renamed and one added: the preview names both, by template.
-  const catalogue = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+  type CatalogueFile = {
     templates: { mc: string; items: { srxbm: string; srxmc: string; srfs: string }[] }[]
   }
+
+  // 1,200 items added: the preview names the first 1,000 and says how many more there are.
+  const large = JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueFile
+  const grown = large.templates.slice(0, 3)
+  expect(grown).toHaveLength(3)
+  for (const [t, template] of grown.entries())
+    template.items.push(
+      ...Array.from({ length: 400 }, (_, i) => ({ srxbm: `e2e${i}`, srxmc: `新项${t}-${i}`, srfs: 'ptwb' })),
+    )
+  const largeFile = test.info().outputPath('模板目录-大量新增.json')
+  fs.writeFileSync(largeFile, JSON.stringify(large))
+  await page.locator('input[type=file]').first().setInputFiles(largeFile)
+  const added = check.getByRole('row', { name: /新增输入项/ })
+  await expect(added).toContainText('新项2-199')
+  await expect(added).not.toContainText('新项2-200')
+  await expect(added.getByText('…另有 200 项', { exact: true })).toBeVisible()
+  await check.getByRole('button', { name: '取消' }).click()
+  await expect(check).toBeHidden()
+
+  // One item renamed and one added: the preview names both, by template.
+  const catalogue = JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueFile
   const first = catalogue.templates[0]!
   const renamed = `${first.items[0]!.srxmc}（新名称）`
   first.items[0]!.srxmc = renamed
