@@ -3,7 +3,12 @@ import react from '@vitejs/plugin-react'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync } from 'node:fs'
-import { pageSplashHtml } from './src/main/splash_fade.ts'
+import {
+  noteFirstScreenFiles,
+  PAGE_SPLASH_SCRIPT,
+  pageSplashHtml,
+  pageSplashScript,
+} from './src/main/splash_fade.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -20,11 +25,24 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
 
 // A web build asks the server that serves it for its settings at run time (/app-settings.js), so one
 // build serves every deployment. A native build (VITE_SERVER_ORIGIN set) has them baked in instead.
-// The web page also draws the splash itself, so that it shows and starts its fade at the first paint,
-// however long the scripts take to arrive over a slow link; MyHome takes the fade over from there.
+// The web page also draws the splash itself, so that it shows, and starts its fade, as soon as its
+// image has arrived, however long the scripts take over a slow link; MyHome takes the fade over from
+// there. The image is asked for first, ahead of the scripts, so that it arrives within a round trip
+// or two of the page.
 function webPage(native: boolean): Plugin {
   return {
     name: 'web-page',
+    generateBundle() {
+      if (native) return
+      this.emitFile({ type: 'asset', fileName: PAGE_SPLASH_SCRIPT, source: pageSplashScript() })
+    },
+    // The dev server has no bundle: it serves the splash's script itself.
+    configureServer(server) {
+      server.middlewares.use(`/${PAGE_SPLASH_SCRIPT}`, (_req, res) => {
+        res.setHeader('content-type', 'text/javascript; charset=utf-8')
+        res.end(pageSplashScript())
+      })
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
@@ -38,6 +56,11 @@ function webPage(native: boolean): Plugin {
           return ''
         })
         return withoutSheets
+          .replace(
+            '<meta charset="UTF-8" />',
+            '<meta charset="UTF-8" />\n' +
+              '    <link rel="preload" as="image" href="/splash.png" fetchpriority="high" />',
+          )
           .replace(
             '<!--app-settings-->',
             '<script defer src="/app-settings.js"></script>\n' +
@@ -92,6 +115,22 @@ function firstScreenPreload(): Plugin {
           if (!chunk) throw new Error(`first-screen-preload: no chunk for ${id}`)
           add(chunk)
         }
+        const entry = chunks.find((c) => c.isEntry)
+        if (!entry) throw new Error('first-screen-preload: no entry chunk')
+        const files = {
+          entry: `/${entry.fileName}`,
+          modules: [...scripts].map((f) => `/${f}`),
+          styles: [...sheets].map((f) => `/${f}`),
+          images: FIRST_SCREEN_IMAGES,
+        }
+        // The web page's splash asks for them, and starts the entry, once its image is in; a native
+        // build has no splash page and loads as built.
+        const entryTag = new RegExp(`\\s*<script type="module"[^>]*src="${files.entry}"[^>]*></script>`)
+        const noted = noteFirstScreenFiles(html.replace(entryTag, ''), files)
+        if (noted !== null) {
+          if (!entryTag.test(html)) throw new Error('first-screen-preload: no entry script in index.html')
+          return noted
+        }
         const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
           attrs,
@@ -100,11 +139,9 @@ function firstScreenPreload(): Plugin {
         return {
           html,
           tags: [
-            ...[...scripts].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: `/${f}` })),
-            ...[...sheets].map((f) =>
-              link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }),
-            ),
-            ...FIRST_SCREEN_IMAGES.map((href) => link({ rel: 'preload', as: 'image', href })),
+            ...files.modules.map((href) => link({ rel: 'modulepreload', crossorigin: true, href })),
+            ...files.styles.map((href) => link({ rel: 'preload', as: 'style', crossorigin: true, href })),
+            ...files.images.map((href) => link({ rel: 'preload', as: 'image', href })),
           ],
         }
       },

@@ -127,8 +127,7 @@ test('the 12 MP photo goes into a farming record downsized, shows on the form an
 
   // The record goes up with the stored name as the item's value.
   await field(page, '巡查日期').click()
-  const picker = page.locator('.adm-picker-popup .adm-popup-body:visible').last()
-  await picker.getByText('确认').click()
+  await button(page, '确认').click()
   for (const [label, text] of [
     ['地块名称', '东区3号棚'],
     ['作物长势', '长势良好'],

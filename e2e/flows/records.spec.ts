@@ -77,15 +77,13 @@ test('a producer fills every input kind of a template, submits, and finds the re
 
   const today = localDateTime(new Date()).slice(0, 10)
   await field(page, '使用日期').click()
-  let picker = openPicker(page)
-  await expect(picker.getByText('确认')).toBeVisible()
-  await motionEnded(page, picker)
+  await motionEnded(page, page.getByRole('dialog', { name: '使用日期' }))
   await shot(page, 'date-picker')
-  await picker.getByText('确认').click()
+  await button(page, '确认').click()
   await expect(field(page, '使用日期')).toHaveValue(today)
 
   await item(page, '地块位置').getByRole('button', { name: '请选择' }).click()
-  picker = openPicker(page)
+  let picker = openPicker(page)
   // The provinces by pinyin initial: 安徽省 and 澳门 (A), then 北京市 (B), 重庆市 (C).
   const provinces = picker
     .locator('.adm-picker-view-column')

@@ -37,6 +37,11 @@ interface LinkProfile {
   downBps: number
   upBps: number
   rttMs: number
+  /**
+   * Shaped by the browser's own network emulation (DevTools protocol) instead of the proxy: per page,
+   * every request pays the round trip, and a service worker's downloads are left out.
+   */
+  emulated?: boolean
 }
 
 /** The links of the table. Upload rates as the browsers' presets pair them with these downloads. */
@@ -44,7 +49,11 @@ export const LINKS: LinkProfile[] = [
   { name: 'unthrottled', downBps: 0, upBps: 0, rttMs: 0 },
   { name: 'slow 4G (1.6 Mbit/s, 150 ms)', downBps: 1_600_000, upBps: 750_000, rttMs: 150 },
   { name: '3G (750 kbit/s, 300 ms)', downBps: 750_000, upBps: 250_000, rttMs: 300 },
+  { name: '3G, browser emulation', downBps: 750_000, upBps: 250_000, rttMs: 300, emulated: true },
 ]
+
+/** The proxy's shaping for a profile: none where the browser emulates the link. */
+const proxyProfile = (p: LinkProfile): LinkProfile => (p.emulated ? LINKS[0]! : p)
 
 /** Slices a chunk this large at most, so that parallel connections share the downlink finely. */
 const SLICE = 16 * 1024
@@ -172,7 +181,7 @@ export async function shapedLink(target: { port: number }, profile: LinkProfile)
   }
 }
 
-/** The JS and CSS that index.html loads before anything else (entry, preloads, style sheets). */
+/** The JS and CSS that index.html loads before anything else (splash script, entry, preloads, style sheets). */
 function initialAssets(): { file: string; bytes: number; gzip: number; brotli: number }[] {
   const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
   const refs = new Set<string>()
@@ -181,6 +190,9 @@ function initialAssets(): { file: string; bytes: number; gzip: number; brotli: n
     refs.add(m[1]!)
   for (const m of html.matchAll(/<link[^>]*\shref="([^"]+)"[^>]*\srel="(?:stylesheet|modulepreload)"/g))
     refs.add(m[1]!)
+  // The web page's splash starts the entry and asks for the first screen's files itself.
+  for (const m of html.matchAll(/\sdata-(?:entry|preload-modules|preload-styles)="([^"]*)"/g))
+    for (const ref of m[1]!.split(' ').filter(Boolean)) refs.add(ref)
   return (
     [...refs]
       // /app-settings.js comes from the server at run time, not from the build.
@@ -247,10 +259,24 @@ async function watchRequests(page: Page): Promise<() => Fetched[]> {
 }
 
 /** One start of the app in `context`, measured; `report` names it when its requests are to be listed. */
-async function visit(context: BrowserContext, link: ShapedLink, report?: string): Promise<Visit> {
+async function visit(
+  context: BrowserContext,
+  link: ShapedLink,
+  profile: LinkProfile,
+  report?: string,
+): Promise<Visit> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  if (profile.emulated) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.rttMs,
+      downloadThroughput: profile.downBps / 8,
+      uploadThroughput: profile.upBps / 8,
+    })
+  }
   const requests = report ? await watchRequests(page) : null
   await page.goto('/', { waitUntil: 'commit' })
   await page.waitForFunction(
@@ -327,16 +353,18 @@ async function measureStartUp(chromiumPath: string): Promise<void> {
   const browser = await launchChromium(chromiumPath)
   const rows: Row[] = []
   try {
-    for (const profile of LINKS) {
+    // LINK=<part of a name> measures that link only, beside the unthrottled one that the table compares with.
+    const links = LINKS.filter((l, i) => i === 0 || !process.env.LINK || l.name.includes(process.env.LINK))
+    for (const profile of links) {
       const row: Row = { link: profile, first: [], repeat: [] }
       for (let run = 0; run < RUNS; run++) {
-        const link = await shapedLink(server, profile)
+        const link = await shapedLink(server, proxyProfile(profile))
         const context = await newPhoneContext(browser, link.origin)
         try {
           await context.addInitScript(splashProbe)
           const show = run === 0 && profile === LINKS[0]
-          row.first.push(await visit(context, link, show ? 'first visit' : undefined))
-          row.repeat.push(await visit(context, link, show ? 'repeat visit' : undefined))
+          row.first.push(await visit(context, link, profile, show ? 'first visit' : undefined))
+          row.repeat.push(await visit(context, link, profile, show ? 'repeat visit' : undefined))
         } finally {
           await context.close()
           await link.close()

@@ -47,10 +47,12 @@ export async function submitApplication(
   origin: string,
   account: Producer,
   kinds: readonly string[],
+  /** Fields of the producer record to send instead of the usual ones. */
+  fields: Record<string, unknown> = {},
 ): Promise<void> {
   const { token, userId } = account
   const image = await uploadFixture(origin, token, 'field-photo.jpg')
-  const application = validApplication(userId, { tp: image })
+  const application = validApplication(userId, { tp: image, ...fields })
   const res = await fetch(`${origin}/api/producer/producer/addAll`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },

@@ -13,7 +13,7 @@ vi.mock('../ui/home.tsx', () => ({
 }))
 
 const { MyApp } = await import('./MyApp.tsx')
-const { PAGE_SPLASH_ID } = await import('./splash_fade.ts')
+const { DRAWN_AT, PAGE_SPLASH_ID } = await import('./splash_fade.ts')
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -46,31 +46,43 @@ describe('MyApp', () => {
     expect(screen.getByText('navigator host')).toBeInTheDocument()
     // The splash stays beneath the host.
     expect(document.querySelector('img.app-splash')).toBeInTheDocument()
-    expect(document.title).toBe('')
     // Nothing else was fetched before the first screen; the rest follows once the page is idle.
     expect(home.preloadRoutes).not.toHaveBeenCalled()
     await act(async () => vi.advanceTimersByTime(2000))
     expect(home.preloadRoutes).toHaveBeenCalledTimes(1)
   })
 
-  it('takes the fade over from the splash the web page drew, at the point it has reached', () => {
+  it('takes the fade over from the splash the web page drew, counting from the moment its image was drawn', () => {
     vi.spyOn(DataUtil, 'open').mockResolvedValue()
     const page = document.createElement('img')
     page.id = PAGE_SPLASH_ID
-    const fade = { currentTime: 1200, startTime: 300 }
-    page.getAnimations = () => [fade as unknown as Animation]
+    page.setAttribute(DRAWN_AT, String(performance.now() - 1200))
     document.body.append(page)
     render(<MyApp />)
     const img = document.querySelector('div img.app-splash') as HTMLImageElement
-    expect(img.style.animation).toContain('-1200ms')
-    act(() => vi.advanceTimersByTime(1799))
+    expect(img.style.animation).toMatch(/ -12\d\dms /)
+    act(() => vi.advanceTimersByTime(1750))
     expect(screen.queryByText('navigator host')).not.toBeInTheDocument()
-    act(() => vi.advanceTimersByTime(1))
+    act(() => vi.advanceTimersByTime(50))
     expect(screen.getByText('navigator host')).toBeInTheDocument()
     // The page's copy lies beneath until this one has its image, then goes.
     expect(page.isConnected).toBe(true)
     fireEvent.load(img)
     expect(page.isConnected).toBe(false)
+  })
+
+  it('starts the fade itself, the full 3000 ms, when the page has not drawn its image yet', () => {
+    vi.spyOn(DataUtil, 'open').mockResolvedValue()
+    const page = document.createElement('img')
+    page.id = PAGE_SPLASH_ID
+    document.body.append(page)
+    render(<MyApp />)
+    const img = document.querySelector('div img.app-splash') as HTMLImageElement
+    expect(img.style.animation).not.toMatch(/-\d+ms/)
+    act(() => vi.advanceTimersByTime(2999))
+    expect(screen.queryByText('navigator host')).not.toBeInTheDocument()
+    act(() => vi.advanceTimersByTime(1))
+    expect(screen.getByText('navigator host')).toBeInTheDocument()
   })
 
   it('hands over at 3000 ms even when the image cannot be fetched', () => {

@@ -17,16 +17,17 @@ export { SPLASH_FADE_MS }
 
 export function MyHome({ onFaded }: { onFaded: () => void }) {
   const [failed, setFailed] = useState(false)
-  // The web page shows the splash before this script has arrived; the fade goes on from there.
+  // The web page shows the splash before this script has arrived; the fade goes on from there. When
+  // the page has not drawn its image yet (or there is no page copy), the fade starts now.
   const [fromPage] = useState(() => pageSplash())
   // This copy's fade starts that far in (a negative delay), so it does not begin again from nothing.
-  const [startAt] = useState(() => fadeElapsed(fromPage.fade))
+  const [startAt] = useState(() => fadeElapsed(fromPage.drawnAt))
   const image = useRef<HTMLImageElement>(null)
   useLayoutEffect(() => {
-    // Both fades on one clock: the time it took to get here would otherwise leave this copy behind.
+    // Both fades on one clock (the document's timeline counts from the same origin as
+    // performance.now()): the time it took to get here would otherwise leave this copy behind.
     const mine = image.current?.getAnimations?.()[0]
-    const pageStart = fromPage.fade?.startTime
-    if (mine && typeof pageStart === 'number') mine.startTime = pageStart + startAt
+    if (mine && fromPage.drawnAt !== null) mine.startTime = fromPage.drawnAt + startAt
   }, [fromPage, startAt])
   useEffect(() => {
     // Opening the store runs beside the fade; nothing waits for it. Once it is open the guard can tell
@@ -42,7 +43,7 @@ export function MyHome({ onFaded }: { onFaded: () => void }) {
         if (!waiting) onFaded()
         else void waiting.then(() => alive && onFaded())
       },
-      SPLASH_FADE_MS - fadeElapsed(fromPage.fade),
+      SPLASH_FADE_MS - fadeElapsed(fromPage.drawnAt),
     )
     return () => {
       alive = false
@@ -88,9 +89,6 @@ export function MyApp() {
   const [hostOpen, setHostOpen] = useState(false)
   const push = useCallback((name: string) => {
     if (name === 'nameRoute') setHostOpen(true)
-  }, [])
-  useEffect(() => {
-    document.title = ''
   }, [])
   useEffect(() => {
     if (!hostOpen) return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dropdownShows } from './fields.tsx'
-import { snapOffsets } from './snap_scroll.tsx'
+import { snapOffsets } from '../widgets/snap_scroll.tsx'
 
 const units = [
   { value: 'gq', labelDefault: '公顷' },

@@ -1,7 +1,7 @@
 // The controls of the application's three forms: a text field and a dropdown that a Form.Item
 // drives (it hands them `id`, `value` and `onChange`), and the rule that gives a field's first failing
 // message from the shared field table.
-import { memo, useEffect, useState, type ReactNode } from 'react'
+import { memo, useEffect, useId, useState, type ReactNode } from 'react'
 import { Popup, type FormItemProps, type FormProps } from 'antd-mobile'
 import { CheckOutline, DownOutline } from 'antd-mobile-icons'
 import { asText, firstProblem, type Check, type DictionaryEntry } from '@heqi/contract'
@@ -70,6 +70,10 @@ export const TextInput = memo(function TextInput({
     // The keyboard is the only guidance: the texts are checked, not filtered.
     inputMode: keyboard === 'text' ? undefined : keyboard,
   } as const
+  // Read-only, a one-line field is a text area one line high that grows: a long value wraps instead
+  // of being cut, as nobody can scroll through it by typing.
+  if (readOnly && lines === 1)
+    return <textarea {...common} className="gapreq-input gapreq-input-wrap" rows={1} />
   return lines > 1 ? (
     <textarea {...common} rows={lines} onChange={(e) => onChange?.(e.target.value)} />
   ) : (
@@ -122,6 +126,7 @@ export const Dropdown = memo(function Dropdown({
   readOnly = false,
 }: DropdownProps) {
   const [open, setOpen] = useState(false)
+  const choicesId = useId()
   const shows = dropdownShows(entries, value, by, !readOnly)
   const canOpen = !readOnly && entries.length > 0
   useEffect(() => {
@@ -140,6 +145,7 @@ export const Dropdown = memo(function Dropdown({
         role="combobox"
         aria-haspopup="listbox"
         aria-expanded={open}
+        aria-controls={choicesId}
         aria-readonly={readOnly || undefined}
         disabled={!canOpen}
         className={`gapreq-input gapreq-dropdown${readOnly ? ' gapreq-dropdown-readonly' : ''}`}
@@ -157,7 +163,7 @@ export const Dropdown = memo(function Dropdown({
         bodyClassName="gapreq-choices"
       >
         <div className="gapreq-choices-title">{label.replace(/^\*/, '')}</div>
-        <div role="listbox" aria-label={label} className="gapreq-choices-list">
+        <div id={choicesId} role="listbox" aria-label={label} className="gapreq-choices-list">
           {entries.map((entry) => (
             <Choice key={entry.value} entry={entry} selected={entry[by] === value} onChoose={choose} />
           ))}

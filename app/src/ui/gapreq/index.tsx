@@ -22,7 +22,7 @@ import {
   type GapreqState,
 } from './reducer.ts'
 import { showMessages, type FormInstance } from './fields.tsx'
-import { SnapScroll } from './snap_scroll.tsx'
+import { SnapScroll } from '../widgets/snap_scroll.tsx'
 import { FirstForm } from './step1_basics.tsx'
 import { SecondForm } from './step2_production.tsx'
 import { ThirdForm } from './step3_attachments.tsx'

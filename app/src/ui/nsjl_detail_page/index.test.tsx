@@ -138,6 +138,32 @@ async function lastPicker() {
   }
 }
 
+/** The date sheet named `name`: its year and month, the day it holds, and its controls. */
+async function dateSheet(name: string) {
+  const element = await screen.findByRole('dialog', { name })
+  const select = (label: string) => within(element).getByRole<HTMLSelectElement>('combobox', { name: label })
+  return {
+    element,
+    shows: () => ({ year: select('年份').value, month: select('月份').value }),
+    years: () => [...select('年份').options].map((o) => o.textContent),
+    pressed: () =>
+      within(element)
+        .queryAllByRole('button', { pressed: true })
+        .map((b) => b.getAttribute('aria-label'))
+        .join(),
+    turnTo: (year: number, month: number) => {
+      fireEvent.change(select('年份'), { target: { value: String(year) } })
+      fireEvent.change(select('月份'), { target: { value: String(month) } })
+    },
+    tap: (day: RegExp) => fireEvent.click(within(element).getByRole('button', { name: day })),
+    confirm: async () => {
+      fireEvent.click(within(element).getByRole('button', { name: '确认' }))
+      // The sheet goes once its closing animation has run: slow on a loaded machine.
+      await waitFor(() => expect(screen.queryByRole('dialog', { name })).toBeNull(), { timeout: 10_000 })
+    },
+  }
+}
+
 beforeEach(() => {
   // Picker wheels measure their rows through computed styles, which the test DOM does not lay out.
   const warn = console.warn
@@ -241,11 +267,10 @@ describe('NsjldetailPage: the wire format of a submission', () => {
     await user.type(screen.getByRole('textbox', { name: '数量' }), '12.5')
 
     await user.click(screen.getByRole('textbox', { name: '日期' }))
-    let picker = await lastPicker()
-    await picker.choose('2024年')
-    await picker.choose('3月')
-    await picker.choose('5日')
-    await picker.confirm()
+    const sheet = await dateSheet('日期')
+    sheet.turnTo(2024, 3)
+    sheet.tap(/^2024年3月5日/)
+    await sheet.confirm()
     await waitFor(() => expect(screen.getByRole('textbox', { name: '日期' })).toHaveValue('2024-03-05'))
 
     for (const name of ['标签照片', '现场照片', '现场照片', '购买凭证', '购买凭证', '其他附件']) {
@@ -255,7 +280,7 @@ describe('NsjldetailPage: the wire format of a submission', () => {
     }
 
     await user.click(within(group('作物')).getByRole('button', { name: '请选择' }))
-    picker = await lastPicker()
+    let picker = await lastPicker()
     await picker.choose('甲')
     await picker.confirm()
     await user.click(within(group('农药')).getByRole('button', { name: '请选择' }))
@@ -362,31 +387,52 @@ describe('NsjldetailPage: typed fields', () => {
     await waitFor(() => expect(posted(server)[0]?.map((i) => i.value)).toEqual(['新值', undefined]))
   })
 
-  it('date: opens on today, shows the chosen date as yyyy-MM-dd, and the clear icon empties it', async () => {
+  it('date: a calendar of days from 1900 to 2100 that opens on today; yyyy-MM-dd; the clear icon empties it', async () => {
     const user = userEvent.setup()
     const server = recordServer([item('a', '日期', 'rqxz')])
     await openScreen(server, 1)
     const date = screen.getByRole('textbox', { name: '日期' })
     await user.click(date)
-    const picker = await lastPicker()
+    const sheet = await dateSheet('日期')
     const today = new Date()
-    const selected = [...document.querySelectorAll('.adm-picker-view-column-item-active')].map(
-      (e) => e.textContent,
+    expect(sheet.shows()).toEqual({ year: String(today.getFullYear()), month: String(today.getMonth() + 1) })
+    expect(sheet.pressed()).toMatch(
+      new RegExp(`^${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`),
     )
-    expect(selected).toEqual([
-      `${today.getFullYear()}年`,
-      `${today.getMonth() + 1}月`,
-      `${today.getDate()}日`,
-    ])
-    expect(picker.columns()[0]![0]).toBe('1900年')
-    expect(picker.columns()[0]!.at(-1)).toBe('2100年')
-    await picker.confirm()
+    expect(sheet.years().at(0)).toBe('1900年')
+    expect(sheet.years().at(-1)).toBe('2100年')
+    await sheet.confirm()
     const pad = (n: number) => String(n).padStart(2, '0')
     await waitFor(() =>
       expect(date).toHaveValue(`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`),
     )
+
     await user.click(screen.getByRole('button', { name: '清除日期' }))
     expect(date).toHaveValue('')
+  })
+
+  it('date: opens again on the chosen day; the first and last days of the calendar hold its ends', async () => {
+    const user = userEvent.setup()
+    const server = recordServer([item('a', '日期', 'rqxz')])
+    await openScreen(server, 1)
+    const date = screen.getByRole('textbox', { name: '日期' })
+    await user.click(date)
+    let sheet = await dateSheet('日期')
+    sheet.turnTo(1900, 1)
+    sheet.tap(/^1900年1月1日/)
+    await sheet.confirm()
+    await waitFor(() => expect(date).toHaveValue('1900-01-01'))
+    await user.click(date)
+    sheet = await dateSheet('日期')
+    expect(sheet.shows()).toEqual({ year: '1900', month: '1' })
+    expect(sheet.pressed()).toMatch(/^1900年1月1日/)
+    expect(within(sheet.element).getByRole('button', { name: '上个月' })).toBeDisabled()
+    // A day outside the range cannot be chosen.
+    sheet.turnTo(2100, 1)
+    expect(within(sheet.element).getByRole('button', { name: '下个月' })).toBeDisabled()
+    sheet.tap(/^2100年1月2日/)
+    await sheet.confirm()
+    await waitFor(() => expect(date).toHaveValue('1900-01-01'))
   })
 
   it('a keystroke redraws and re-checks its own field only', async () => {

@@ -12,6 +12,7 @@ import { whenIdle } from '../../utils/idle.ts'
 import { warmInitials } from '../../utils/pinyin_initials.ts'
 import { Toast } from '../../utils/toastutil.tsx'
 import { useNavigator, type ScreenProps } from '../navigator.ts'
+import { SnapScroll } from '../widgets/snap_scroll.tsx'
 import { TitleBar } from '../widgets/title_bar.tsx'
 import type { ControlEnv } from './control.ts'
 import { RecordForm } from './record_form.ts'
@@ -137,11 +138,12 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   return (
     <div className="screen ndp">
       <TitleBar title={`${cpzl}--${mbmc}`} onBack={() => navigator.pop()} />
-      <div ref={scrollRef} className="screen-scroll ndp-scroll">
+      {/* One column that scrolls as a whole and comes to rest on whole pages. */}
+      <SnapScroll ref={scrollRef} className="ndp-scroll">
         <SelectionPickerHost>{renderInputBody()}</SelectionPickerHost>
         <h2 className="ndp-history-heading">历史记录</h2>
         {renderView(historyList(submitted, loaded), mbmc)}
-      </div>
+      </SnapScroll>
     </div>
   )
 }

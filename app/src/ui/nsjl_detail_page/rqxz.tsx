@@ -1,8 +1,8 @@
-// "rqxz": a date, chosen in a date picker and shown as "yyyy-MM-dd"; a clear icon empties the field.
-import { useId, useState } from 'react'
-import { DatePicker } from 'antd-mobile'
+// "rqxz": a date, chosen in a calendar of days and shown as "yyyy-MM-dd"; a clear icon empties the field.
+import { useCallback, useId, useState } from 'react'
 import { CalendarOutline, CloseCircleFill } from 'antd-mobile-icons'
 import { formatDate } from '@heqi/contract'
+import { CalendarSheet } from './calendar_sheet.tsx'
 import { itemLabel, type ControlProps } from './control.ts'
 import { useItem } from './record_form.ts'
 
@@ -16,13 +16,12 @@ export function dayOf(text: string): Date | null {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
 }
 
-const UNITS: Record<string, string> = { year: '年', month: '月', day: '日' }
-
 export function DateItemField({ form, index }: ControlProps) {
   const item = useItem(form, index)
   const id = useId()
   const text = form.draft(index)
   const [open, setOpen] = useState(false)
+  const close = useCallback(() => setOpen(false), [])
   // The day the picker opens on: the chosen date, else today. Null until the picker is first used
   // (it is made then: a long template holds many date fields).
   const [start, setStart] = useState<Date | null>(null)
@@ -62,17 +61,13 @@ export function DateItemField({ form, index }: ControlProps) {
         )}
       </div>
       {start && (
-        <DatePicker
+        <CalendarSheet
           visible={open}
           title={itemLabel(item)}
-          precision="day"
+          start={start}
           min={FIRST_DAY}
           max={LAST_DAY}
-          value={start}
-          renderLabel={(type, data) => `${data}${UNITS[type] ?? ''}`}
-          cancelText="取消"
-          confirmText="确认"
-          onClose={() => setOpen(false)}
+          onClose={close}
           onConfirm={(date) => form.setDraft(index, formatDate(date))}
         />
       )}

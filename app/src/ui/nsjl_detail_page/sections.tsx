@@ -126,18 +126,28 @@ export function FormSections({
 }
 
 /**
+ * Scrolls `container`, which rests on whole pages, to the page on which `element` begins: a place in
+ * between would only be pulled to the nearest page, which may leave the element out of view.
+ */
+function showPageOf(container: HTMLElement, element: HTMLElement): void {
+  const view = container.clientHeight
+  const top =
+    element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop
+  container.scrollTop = view > 0 ? Math.floor(top / view) * view : top
+}
+
+/**
  * Brings item `index` into view and puts the focus in its field. Its section may not be drawn yet: it
  * is scrolled to first, and the field is looked for again once the section has been drawn.
  */
 export function revealItem(container: HTMLElement, index: number, framesLeft = 10): void {
   const item = container.querySelector<HTMLElement>(`[data-item="${index}"]`)
   if (item) {
-    item.scrollIntoView({ block: 'center' })
+    showPageOf(container, item)
     item.querySelector<HTMLElement>('input, textarea')?.focus({ preventScroll: true })
     return
   }
-  container
-    .querySelector(`[data-section="${Math.floor(index / SECTION_SIZE)}"]`)
-    ?.scrollIntoView({ block: 'start' })
+  const section = container.querySelector<HTMLElement>(`[data-section="${Math.floor(index / SECTION_SIZE)}"]`)
+  if (section) showPageOf(container, section)
   if (framesLeft > 0) requestAnimationFrame(() => revealItem(container, index, framesLeft - 1))
 }

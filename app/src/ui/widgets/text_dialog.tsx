@@ -10,7 +10,7 @@ import { pushBackHandler } from '../../utils/back_button.ts'
 export interface TextDialogOptions {
   title: string
   text: string
-  /** The field's name for screen readers, when the title alone does not name it. */
+  /** The field's name for screen readers, when the title alone does not name it (else the title). */
   label?: string
   /** Class names of the dialog, its body and the text field. */
   classes: { dialog: string; body: string; text: string }
@@ -56,7 +56,8 @@ function TextDialog({ options, onClosed }: { options: TextDialogOptions; onClose
     <Dialog
       visible={visible}
       title={title}
-      content={<ReadOnlyText text={text} className={classes.text} label={label} />}
+      aria-label={title}
+      content={<ReadOnlyText text={text} className={classes.text} label={label ?? title} />}
       closeOnMaskClick
       onClose={() => setVisible(false)}
       afterClose={onClosed}

@@ -3,6 +3,7 @@
 // so one invisible mark stands at every multiple of the visible height that lies inside the page, and
 // one at the page's end. Their number follows the page's and the window's sizes.
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import './widgets.css'
 
 export interface SnapScrollProps {
   /** The scrolling element, so that the caller can jump to the top. */
