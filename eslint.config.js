@@ -68,6 +68,7 @@ const SERVER_FLOORS = [
   'producers',
   'templates',
   'records',
+  'certificates',
   'console',
   // The assemblies and the entry points.
   'registry',

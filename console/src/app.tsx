@@ -21,6 +21,9 @@ const CataloguePage = lazy(() => import('./pages/catalogue.tsx').then((m) => ({ 
 const StatisticsPage = lazy(() =>
   import('./pages/statistics.tsx').then((m) => ({ default: m.StatisticsPage })),
 )
+const CertificatesPage = lazy(() =>
+  import('./pages/certificates.tsx').then((m) => ({ default: m.CertificatesPage })),
+)
 const AuditPage = lazy(() => import('./pages/audit.tsx').then((m) => ({ default: m.AuditPage })))
 
 function Loading() {
@@ -141,6 +144,14 @@ export function ConsoleApp() {
           element={
             <Page>
               <StatisticsPage />
+            </Page>
+          }
+        />
+        <Route
+          path="/certificates"
+          element={
+            <Page>
+              <CertificatesPage />
             </Page>
           }
         />

@@ -29,7 +29,11 @@ async function signedInApplicant(api: Api, page: Page): Promise<{ token: string 
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}` },
     body: JSON.stringify(
-      validApplication(session.userId, { ztmc: '赣州绿源蔬菜专业合作社', xz: '合作社', fzr: '李照片' }),
+      validApplication(session.userId, {
+        ztmc: '赣州绿源蔬菜专业合作社',
+        xz: '农民专业合作社',
+        fzr: '李照片',
+      }),
     ),
   })
   expect(res.status, await res.clone().text()).toBe(200)

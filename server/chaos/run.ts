@@ -5,15 +5,22 @@
 //   npm run chaos                         5 rounds, 12 clients
 //   npm run chaos -- --rounds 2 --clients 6 --seed 42
 //
+// On PostgreSQL (DATABASE_URL naming an empty database) with CHAOS_DB_RESTART set to a command that
+// restarts that database server (e.g. `pg_ctlcluster -m immediate 15 main restart`), the first round
+// also restarts the database under the clients before the kill: the server must stay up, refuse
+// writes with 503 while the database is away, acknowledge writes again once it is back, and lose
+// none it acknowledged.
+//
 // Each client has a loopback address of its own (127.0.2.1, 127.0.2.2 …) and registers accounts,
 // logs in, uploads files, submits a GAP application and farming records. Exits 1 when anything
 // acknowledged is missing or different.
+import { exec } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { parseArgs } from 'node:util'
+import { parseArgs, promisify } from 'node:util'
 import {
   AUDIT_KEYS,
   producerPaths,
@@ -47,6 +54,13 @@ if (!(ROUNDS >= 1 && CLIENTS >= 1 && CLIENTS <= 250 && Number.isInteger(SEED))) 
   console.error('usage: chaos [--rounds <n ≥ 1>] [--clients <1…250>] [--seed <integer>]')
   process.exit(2)
 }
+const DB_RESTART = process.env.CHAOS_DB_RESTART || undefined
+if (DB_RESTART && !process.env.DATABASE_URL) {
+  console.error('chaos: CHAOS_DB_RESTART restarts a PostgreSQL server: set DATABASE_URL too')
+  process.exit(2)
+}
+/** After the database is back, the clients go on this long before the kill. */
+const AFTER_DB_RESTART_MS = 1500
 
 /** The kill comes this long after the clients start: early, in the thick of it, or late. */
 const KILL_AFTER_MS: [number, number] = [150, 1500]
@@ -142,93 +156,118 @@ const RECORD_KIND = '蔬菜'
 
 // ---- clients ---------------------------------------------------------------------------------
 
+/** A 503: the database is away. Nothing of it was acknowledged; the client starts over later. */
+class Unavailable extends Error {}
+
+/** The answer when it is a 200; an Unavailable while the database is away; anything else fails the round. */
+function expectOk(answer: Answer, what: string): Answer {
+  if (answer.status === 503 && answer.body.includes('database_unavailable')) {
+    throw new Unavailable(`${what} answered 503`)
+  }
+  if (answer.status !== 200) throw new Error(`${what} answered ${answer.status}: ${answer.body}`)
+  return answer
+}
+
+/** When set, the first acknowledgement from `since` on is noted: the first write after the database's return. */
+let ackWatch: { since: number; first?: number } | undefined
+const acked = () => {
+  if (ackWatch && ackWatch.first === undefined && Date.now() >= ackWatch.since) ackWatch.first = Date.now()
+}
+
 /** One client until `stopped()`: registers an account, logs in, uploads a few files, again and again. */
 async function client(index: number, round: number, origin: string, stopped: () => boolean) {
   const agent = new http.Agent({ keepAlive: true, localAddress: `127.0.2.${index + 1}` })
-  const counts = { registrations: 0, uploads: 0, applications: 0, records: 0, failures: 0 }
+  const counts = { registrations: 0, uploads: 0, applications: 0, records: 0, refused: 0, failures: 0 }
   try {
     for (let seq = 0; !stopped(); seq++) {
-      const phone = `15${round % 10}${String(index).padStart(2, '0')}${String(seq).padStart(6, '0')}`
-      const account = { phone, password: `pw-${randomBytes(4).toString('hex')}`, name: `客户${index}` }
-      const reg = await request(
-        agent,
-        origin,
-        'POST',
-        REGISTER_PATH,
-        { 'content-type': 'application/json' },
-        JSON.stringify({ username: phone, name: account.name, password: account.password }),
-      )
-      if (reg.status !== 200) throw new Error(`registration answered ${reg.status}: ${reg.body}`)
-      const userId = String((json(reg).data as { userId: string }).userId)
-      accounts.push({ ...account, userId })
-      counts.registrations += 1
-
-      const login = await request(
-        agent,
-        origin,
-        'POST',
-        TOKEN_PATH,
-        { authorization: clientAuthorization(), 'content-type': 'application/x-www-form-urlencoded' },
-        new URLSearchParams(tokenFields(phone, account.password)).toString(),
-      )
-      if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body}`)
-      const token = json(login).access_token as string
-      for (let i = 0; i < 3 && !stopped(); i++) {
-        const bytes = Buffer.concat([fixtures.png(16), randomBytes(between([2_000, 200_000]))])
-        const { body, contentType } = multipart([{ name: 'file', filename: 'photo.png', data: bytes }])
-        const up = await request(
+      try {
+        const phone = `15${round % 10}${String(index).padStart(2, '0')}${String(seq).padStart(6, '0')}`
+        const account = { phone, password: `pw-${randomBytes(4).toString('hex')}`, name: `客户${index}` }
+        const reg = await request(
           agent,
           origin,
           'POST',
-          UPLOAD_PATH,
-          { authorization: `Bearer ${token}`, 'content-type': contentType },
-          body,
+          REGISTER_PATH,
+          { 'content-type': 'application/json' },
+          JSON.stringify({ username: phone, name: account.name, password: account.password }),
         )
-        if (up.status !== 200) throw new Error(`upload answered ${up.status}: ${up.body}`)
-        const data = json(up).data as { filename: string; size: number }
-        uploads.push({ filename: data.filename, size: bytes.length, sha256: sha256(bytes), userId })
-        counts.uploads += 1
-      }
-      if (stopped()) break
+        const userId = String((json(expectOk(reg, 'registration')).data as { userId: string }).userId)
+        accounts.push({ ...account, userId })
+        acked()
+        counts.registrations += 1
 
-      const auth = { authorization: `Bearer ${token}` }
-      const application = validApplication(userId, { ztmc: `${account.name}的农场 ${phone}` })
-      const gap = await request(
-        agent,
-        origin,
-        'POST',
-        producerPaths.addAll,
-        { ...auth, 'content-type': 'application/json' },
-        JSON.stringify(application),
-      )
-      if (gap.status !== 200) throw new Error(`GAP submission answered ${gap.status}: ${gap.body}`)
-      applications.push({ userId, body: application })
-      counts.applications += 1
-
-      const items = await request(agent, origin, 'GET', recordPaths.items(RECORD_TEMPLATE), auth)
-      if (items.status !== 200) throw new Error(`template items answered ${items.status}: ${items.body}`)
-      for (let i = 0; i < 2 && !stopped(); i++) {
-        const values: FarmingRecord['values'] = {
-          gmf: { value: `买方 ${phone}-${i}` },
-          sl: { value: String(between([1, 100_000])) },
-          xsqx: { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' },
+        const login = await request(
+          agent,
+          origin,
+          'POST',
+          TOKEN_PATH,
+          { authorization: clientAuthorization(), 'content-type': 'application/x-www-form-urlencoded' },
+          new URLSearchParams(tokenFields(phone, account.password)).toString(),
+        )
+        const token = json(expectOk(login, 'login')).access_token as string
+        for (let i = 0; i < 3 && !stopped(); i++) {
+          const bytes = Buffer.concat([fixtures.png(16), randomBytes(between([2_000, 200_000]))])
+          const { body, contentType } = multipart([{ name: 'file', filename: 'photo.png', data: bytes }])
+          const up = await request(
+            agent,
+            origin,
+            'POST',
+            UPLOAD_PATH,
+            { authorization: `Bearer ${token}`, 'content-type': contentType },
+            body,
+          )
+          const data = json(expectOk(up, 'upload')).data as { filename: string; size: number }
+          uploads.push({ filename: data.filename, size: bytes.length, sha256: sha256(bytes), userId })
+          acked()
+          counts.uploads += 1
         }
-        const form = (json(items).data as Record<string, unknown>[]).map((item) => {
-          const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId }
-          for (const key of AUDIT_KEYS) delete copy[key]
-          return { ...copy, ...values[item.srxbm as string] }
-        })
-        const rec = await request(
+        if (stopped()) break
+
+        const auth = { authorization: `Bearer ${token}` }
+        const application = validApplication(userId, { ztmc: `${account.name}的农场 ${phone}` })
+        const gap = await request(
           agent,
           origin,
           'POST',
-          recordPaths.addAll,
+          producerPaths.addAll,
           { ...auth, 'content-type': 'application/json' },
-          JSON.stringify(form),
+          JSON.stringify(application),
         )
-        if (rec.status !== 200) throw new Error(`record submission answered ${rec.status}: ${rec.body}`)
-        records.push({ id: String((json(rec).data as { id: string }).id), userId, values })
-        counts.records += 1
+        expectOk(gap, 'GAP submission')
+        applications.push({ userId, body: application })
+        acked()
+        counts.applications += 1
+
+        const items = await request(agent, origin, 'GET', recordPaths.items(RECORD_TEMPLATE), auth)
+        expectOk(items, 'template items')
+        for (let i = 0; i < 2 && !stopped(); i++) {
+          const values: FarmingRecord['values'] = {
+            gmf: { value: `买方 ${phone}-${i}` },
+            sl: { value: String(between([1, 100_000])) },
+            xsqx: { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' },
+          }
+          const form = (json(items).data as Record<string, unknown>[]).map((item) => {
+            const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId }
+            for (const key of AUDIT_KEYS) delete copy[key]
+            return { ...copy, ...values[item.srxbm as string] }
+          })
+          const rec = await request(
+            agent,
+            origin,
+            'POST',
+            recordPaths.addAll,
+            { ...auth, 'content-type': 'application/json' },
+            JSON.stringify(form),
+          )
+          const id = String((json(expectOk(rec, 'record submission')).data as { id: string }).id)
+          records.push({ id, userId, values })
+          acked()
+          counts.records += 1
+        }
+      } catch (err) {
+        if (!(err instanceof Unavailable)) throw err
+        counts.refused += 1
+        await new Promise((resolve) => setTimeout(resolve, 100))
       }
     }
   } catch (err) {
@@ -407,16 +446,39 @@ async function main(): Promise<number> {
       const running = Array.from({ length: CLIENTS }, (_, i) => client(i, round, origin, () => stop))
       const killAfter = between(KILL_AFTER_MS)
       await new Promise((resolve) => setTimeout(resolve, killAfter))
+      let restarted = ''
+      if (DB_RESTART && round === 1) {
+        const down = Date.now()
+        await promisify(exec)(DB_RESTART)
+        const back = Date.now()
+        ackWatch = { since: back }
+        await new Promise((resolve) => setTimeout(resolve, AFTER_DB_RESTART_MS))
+        const first = ackWatch.first
+        ackWatch = undefined
+        if (server.child.exitCode !== null || server.child.signalCode !== null) {
+          console.error(`  the server ended while the database restarted:\n${server.stderr()}`)
+          failed = true
+        } else if (first === undefined) {
+          console.error(
+            `  no write was acknowledged within ${AFTER_DB_RESTART_MS} ms of the database's return`,
+          )
+          failed = true
+        }
+        restarted =
+          `; the database restarted after ${killAfter} ms (away ${back - down} ms), the first write ` +
+          `acknowledged ${first === undefined ? 'never' : `${first - back} ms`} after its return`
+      }
       stop = true
       await killHard(server)
       const counts = await Promise.all(running)
       const sum = (k: keyof (typeof counts)[number]) => counts.reduce((n, c) => n + c[k], 0)
       console.log(
-        `round ${round}: SIGKILL after ${Date.now() - started} ms; acknowledged ${sum('registrations')} ` +
-          `registrations, ${sum('uploads')} uploads, ${sum('applications')} GAP applications and ` +
-          `${sum('records')} farming records`,
+        `round ${round}: SIGKILL after ${Date.now() - started} ms${restarted}; acknowledged ` +
+          `${sum('registrations')} registrations, ${sum('uploads')} uploads, ${sum('applications')} GAP ` +
+          `applications and ${sum('records')} farming records` +
+          (sum('refused') > 0 ? `; ${sum('refused')} refused with 503 while the database was away` : ''),
       )
-      if (sum('failures') > 0) {
+      if (failed || sum('failures') > 0) {
         failed = true
         break
       }

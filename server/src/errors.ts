@@ -49,6 +49,9 @@ export const unauthorized = (message = '请先登录') =>
   new HttpError(401, 'unauthorized', message, { headers: { 'WWW-Authenticate': 'Bearer' } })
 export const forbidden = (message = '无权访问') => new HttpError(403, 'forbidden', message)
 export const notFound = (message = '资源不存在') => new HttpError(404, 'not_found', message)
+/** The database is away for now; the client may try again. */
+export const databaseUnavailable = () =>
+  new HttpError(503, 'database_unavailable', '服务暂不可用，请稍后再试', { headers: { 'Retry-After': '5' } })
 export const conflict = (code: string, message: string) => new HttpError(409, code, message)
 
 /**

@@ -5,9 +5,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { openDb, type Db } from './db/index.ts'
 import type { DialectName } from './db/dialect.ts'
 import type { Settings } from './settings.ts'
-import { failingField, HttpError } from './errors.ts'
+import { databaseUnavailable, failingField, HttpError } from './errors.ts'
+import { isDatabaseUnavailable } from './db/errors.ts'
 import { JsonTooDeepError, jsonDepth, MAX_JSON_DEPTH } from './json-body.ts'
 import { accountRoutes } from './accounts/routes.ts'
+import { certificateRoutes } from './certificates/routes.ts'
 import { authRoutes } from './auth/routes.ts'
 import { consoleApi } from './console/routes.ts'
 import { ownUserAudit } from './auth/scopes.ts'
@@ -114,7 +116,9 @@ export async function buildServer(
     done(null, payload)
   })
 
-  const opened = await openDb(settings)
+  const opened = await openDb(settings, {
+    onConnectionError: (err) => app.log.warn({ err }, 'a database connection was lost'),
+  })
   app.decorate('db', opened.db)
   app.decorate('dialect', opened.dialect)
   app.decorate('settings', settings)
@@ -122,8 +126,10 @@ export async function buildServer(
   app.addHook('onClose', async () => opened.close())
   if (settings.seedRecordBooks) await seedRecordBooks(opened.db, settings.staticDir, app.log)
 
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
+    const err = isDatabaseUnavailable(thrown) ? databaseUnavailable() : thrown
     if (err instanceof HttpError) {
+      if (err !== thrown) request.log.warn({ err: thrown }, 'refused: the database is away')
       void reply.code(err.statusCode).headers(err.headers).send(err.toReply())
       return
     }
@@ -171,6 +177,7 @@ export async function buildServer(
   await app.register(templateRoutes)
   await app.register(optionRoutes)
   await app.register(recordRoutes)
+  await app.register(certificateRoutes)
   await consoleApi(app)
   await app.register(webRoutes)
   return app

@@ -73,6 +73,7 @@ const schema = z.object({
   TOKEN_REQUESTS_PER_MINUTE: positiveInt.default(30),
   /** Registrations per client address and hour. */
   REGISTRATIONS_PER_HOUR: positiveInt.default(30),
+  CERTIFICATE_CHECKS_PER_MINUTE: positiveInt.default(60),
   /** How long a request over a limit waits for its 429, so that a flood cannot take the event loop. */
   REFUSAL_DELAY_MS: z.coerce.number().int().min(0).max(60_000).default(1000),
   /** Requests one client address may have in flight at once. */
@@ -122,6 +123,8 @@ export type Settings = {
   fairUse: {
     tokenRequestsPerMinute: number
     registrationsPerHour: number
+    /** Public certificate pages per client address and minute. */
+    certificateChecksPerMinute: number
     refusalDelayMs: number
     maxRequestsPerAddress: number
     hashMaxWaitMs: number
@@ -175,6 +178,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     fairUse: {
       tokenRequestsPerMinute: e.TOKEN_REQUESTS_PER_MINUTE,
       registrationsPerHour: e.REGISTRATIONS_PER_HOUR,
+      certificateChecksPerMinute: e.CERTIFICATE_CHECKS_PER_MINUTE,
       refusalDelayMs: e.REFUSAL_DELAY_MS,
       maxRequestsPerAddress: e.MAX_REQUESTS_PER_ADDRESS,
       hashMaxWaitMs: e.HASH_MAX_WAIT_MS,

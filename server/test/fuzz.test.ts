@@ -69,7 +69,11 @@ function pollutionCheck() {
 }
 
 /** The per-address request limits would answer most of these with a delayed 429; this is about the routes. */
-const UNLIMITED = { TOKEN_REQUESTS_PER_MINUTE: '1000000000', REGISTRATIONS_PER_HOUR: '1000000000' }
+const UNLIMITED = {
+  TOKEN_REQUESTS_PER_MINUTE: '1000000000',
+  REGISTRATIONS_PER_HOUR: '1000000000',
+  CERTIFICATE_CHECKS_PER_MINUTE: '1000000000',
+}
 
 describe('hostile requests never cause a server error', () => {
   it('on every POST route', async () => {

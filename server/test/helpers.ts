@@ -31,7 +31,8 @@ export interface BuildOptions {
   logStream?: LogStream
 }
 
-async function adminQuery(sqlText: string): Promise<void> {
+/** Runs one statement on the TEST_DATABASE_URL database (the one fresh databases are made from). */
+export async function adminQuery(sqlText: string): Promise<void> {
   const pg = await import('pg')
   const client = new pg.default.Client({ connectionString: process.env.TEST_DATABASE_URL })
   await client.connect()
@@ -43,7 +44,7 @@ async function adminQuery(sqlText: string): Promise<void> {
 }
 
 /** A new, empty PostgreSQL database on the TEST_DATABASE_URL server; dropped when the test ends. */
-async function freshPgDatabase(): Promise<string> {
+export async function freshPgDatabase(): Promise<string> {
   const name = `heqi_test_${randomBytes(6).toString('hex')}`
   // CREATE DATABASE copies template1 and refuses (55006) while anything else, such as an autovacuum
   // worker, is connected to it: try again for a few seconds.

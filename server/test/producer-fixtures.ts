@@ -3,6 +3,7 @@
 import type { SubmissionLists } from '../src/producers/submission.ts'
 
 export const lists: SubmissionLists = {
+  natures: new Set(['企业', '农民专业合作社', '家庭农场']),
   productKinds: new Set(['蔬菜', '水果', '茶叶']),
   units: new Set(['gq', 'mu']),
   certifications: new Map([

@@ -95,8 +95,9 @@ describe('resolveRoute', () => {
     expect(parseExpiry('"2024-02-30 10:00:00.000"')).toBeNull()
   })
 
-  it('has the four routes and the exempt list in order', () => {
+  it('has the five routes and the exempt list in order', () => {
     expect(Object.keys(routeTable).sort()).toEqual([
+      'certificatesPage',
       'loginPage',
       'mainwindowRoute',
       'nsjlDetailPage',

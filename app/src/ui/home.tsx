@@ -87,6 +87,7 @@ export const routeTable: RouteLoaders<AppRoutes> = {
   registerPage: () => import('./register_page.tsx').then((m) => m.RegisterPage),
   mainwindowRoute: () => import('./main_window.tsx').then((m) => m.MainWindow),
   nsjlDetailPage: () => import('./nsjl_detail_page/index.tsx').then((m) => m.NsjldetailPage),
+  certificatesPage: () => import('./certificates/index.tsx').then((m) => m.CertificatesPage),
 }
 
 export const appScreens = new ScreenCache(routeTable)

@@ -12,6 +12,8 @@ export interface AppRoutes {
   mainwindowRoute: undefined
   /** The farming-record screen of one template, opened from the catalogue. */
   nsjlDetailPage: { cpzl: string; mbId: string; mbmc: string }
+  /** An approved producer's commitment-to-standard certificates. */
+  certificatesPage: undefined
 }
 
 /** The arguments after the route name: none for a screen without arguments, else exactly its own. */

@@ -46,6 +46,8 @@ export class HttpError extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
+    /** The refusal's decoded body ({ code, message }), when the server answered one. */
+    readonly body?: unknown,
   ) {
     super(message)
     this.name = 'HttpError'
@@ -188,6 +190,17 @@ export class HttpUtils {
     )
   }
 
+  /** A JSON write with the access token whose refusal matters to the caller: rejects on any failure. */
+  postAuth(path: string, body: object, token: string): Promise<ServerResponse> {
+    return this.settle(
+      this.exchange(path, {
+        method: 'POST',
+        headers: { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
+        body: JSON.stringify(body),
+      }),
+    )
+  }
+
   /** A JSON write with the access token; a failure is logged, then becomes status 500 without data. */
   postAuthJson(path: string, body: object, token: string): Promise<ServerResponse> {
     return this.settle(
@@ -278,7 +291,15 @@ export class HttpUtils {
       clearTimeout(timer)
       timer = timeout('the reply body', this.bodyTimeoutMs)
       const bytes = new Uint8Array(await res.arrayBuffer())
-      if (!isSuccess(res.status)) throw new HttpError(`HTTP ${res.status}`, res.status)
+      if (!isSuccess(res.status)) {
+        let body: unknown
+        try {
+          body = decodeData({ status: res.status, headers: res.headers, bytes })
+        } catch {
+          // A refusal that is not JSON says nothing more than its status.
+        }
+        throw new HttpError(`HTTP ${res.status}`, res.status, body)
+      }
       return { status: res.status, headers: res.headers, bytes }
     } finally {
       clearTimeout(timer)

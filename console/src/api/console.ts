@@ -16,10 +16,12 @@ import {
   type ApplicationNeighbours,
   type DecisionBody,
   type DictionaryReply,
+  type ItemRole,
   type ReviewReason,
   type ReviewStatistics,
   type ReviewViewer,
   type SignInBody,
+  type TemplateRole,
 } from '@heqi/contract'
 import { get, post, request, withQuery, type Query } from './client.ts'
 
@@ -108,7 +110,9 @@ export interface CatalogueFile {
     id: number
     mc: string
     tb?: string | null
-    items: { srxbm: string; srxmc: string; srfs: string; xzzly?: string }[]
+    /** What the template records for the certificate check. */
+    role?: TemplateRole
+    items: { srxbm: string; srxmc: string; srfs: string; xzzly?: string; role?: ItemRole }[]
   }[]
   kinds: {
     cpzl: string

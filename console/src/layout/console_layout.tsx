@@ -8,6 +8,7 @@ import {
   FileSearchOutlined,
   LogoutOutlined,
   ProfileOutlined,
+  SafetyCertificateOutlined,
   SettingOutlined,
   UserOutlined,
 } from '@ant-design/icons'
@@ -25,6 +26,7 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { path: '/applications', label: '申请审核', icon: <FileSearchOutlined aria-hidden /> },
   { path: '/records', label: '农事记录', icon: <ProfileOutlined aria-hidden /> },
+  { path: '/certificates', label: '合格证', icon: <SafetyCertificateOutlined aria-hidden /> },
   { path: '/statistics', label: '审核统计', icon: <BarChartOutlined aria-hidden /> },
   { path: '/catalogue', label: '模板与选项', icon: <SettingOutlined aria-hidden />, adminOnly: true },
   { path: '/audit', label: '审计日志', icon: <AuditOutlined aria-hidden />, adminOnly: true },

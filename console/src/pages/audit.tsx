@@ -18,6 +18,8 @@ const ACTION_COLOR: Record<AuditAction, string> = {
   decision: 'green',
   export: 'cyan',
   import: 'purple',
+  certificate_issue: 'lime',
+  certificate_revoke: 'red',
   review_reasons: 'gold',
 }
 

@@ -27,6 +27,8 @@ import type { TreeDataNode } from 'antd'
 import { DownloadOutlined, UploadOutlined } from '@ant-design/icons'
 import {
   consolePaths,
+  ITEM_ROLE_TEXT,
+  TEMPLATE_ROLE_TEXT,
   type CatalogueChanges,
   type CatalogueItemChange,
   type ImportCheck,
@@ -366,6 +368,12 @@ function TemplatesTab() {
                           width: 110,
                           render: (x?: string) => x ?? '—',
                         },
+                        {
+                          title: '合格证用途',
+                          dataIndex: 'role',
+                          width: 110,
+                          render: (r?: keyof typeof ITEM_ROLE_TEXT) => (r ? ITEM_ROLE_TEXT[r] : '—'),
+                        },
                       ]}
                     />
                   ),
@@ -378,6 +386,13 @@ function TemplatesTab() {
                     dataIndex: 'tb',
                     width: 160,
                     render: (tb?: string | null) => <TemplateIcon name={tb ?? null} />,
+                  },
+                  {
+                    title: '合格证用途',
+                    dataIndex: 'role',
+                    width: 110,
+                    render: (r?: keyof typeof TEMPLATE_ROLE_TEXT) =>
+                      r ? <Tag>{TEMPLATE_ROLE_TEXT[r]}</Tag> : '—',
                   },
                   { title: '输入项', key: 'n', width: 90, render: (_: unknown, t) => t.items.length },
                 ]}

@@ -1,6 +1,6 @@
 // Accounts: the checks of the login and registration forms, and what goes over the wire for them.
 import type { Check } from './checks.ts'
-import { firstProblem } from './checks.ts'
+import { firstProblem, hasUnsafeCharacters, UNSAFE_TEXT_MESSAGE } from './checks.ts'
 
 /** Eleven digits whose first two are 13 to 19. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -26,6 +26,7 @@ const passwordChecks: readonly Check[] = [
 const nameChecks: readonly Check[] = [
   (v) => (v === '' ? '姓名不能为空!' : undefined),
   (v) => (v.trim().length > NAME_MAX_LENGTH ? `最多输入${NAME_MAX_LENGTH}个字符` : undefined),
+  (v) => (hasUnsafeCharacters(v) ? `姓名${UNSAFE_TEXT_MESSAGE}` : undefined),
 ]
 
 /** The phone number that names an account. */

@@ -4,6 +4,7 @@ import {
   email,
   firstFieldProblem,
   firstProblem,
+  hasUnsafeCharacters,
   lengthMessage,
   maxLength,
   minLength,
@@ -32,12 +33,35 @@ describe('single checks', () => {
     ['number: letters fail', numeric('num'), 'abc', 'num'],
     ['number: a leading dot', numeric('num'), '.5', undefined],
     ['number: two dots fail', numeric('num'), '1.2.3', 'num'],
+    ['number: an exponent within range', numeric('num'), '1.5e3', undefined],
+    ['number: past the largest double is not finite', numeric('num'), '1e309', 'num'],
+    ['number: far below the largest negative double', numeric('num'), '-1e400', 'num'],
   ])('%s', (_why, check, value, message) => {
     expect(check(value)).toBe(message)
   })
 
   it('the length message names the limit', () => {
     expect(lengthMessage(70)).toBe('Value must have a length less than or equal to 70')
+  })
+})
+
+describe('characters no stored text may hold', () => {
+  it.each([
+    // [why, text, unsafe on one line, unsafe in several lines]
+    ['Chinese, Latin and an emoji pair', '绿野农业 Ltd. 😀', false, false],
+    ['ESC, as in a terminal colour sequence', 'a\u001b[31mb', true, true],
+    ['BEL', '张\u0007三', true, true],
+    ['DEL and a C1 control', 'a\u007fb\u0085', true, true],
+    ['the right-to-left override', '\u202egnp.exe', true, true],
+    ['a direction isolate', 'a\u2067b', true, true],
+    ['a zero-width space', '张\u200b三', true, true],
+    ['a zero-width joiner', 'a\u200db', true, true],
+    ['a byte-order mark inside', 'a\ufeffb', true, true],
+    ['a lone high surrogate', 'a\ud800', true, true],
+    ['a lone low surrogate', '\udc00b', true, true],
+    ['line breaks and a tab', '第一行\r\n第二行\t完', true, false],
+  ])('%s', (_why, text, oneLine, lines) => {
+    expect([hasUnsafeCharacters(text), hasUnsafeCharacters(text, { lines: true })]).toEqual([oneLine, lines])
   })
 })
 

@@ -87,10 +87,30 @@ export const wholeNumber =
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
-/** True for a text that reads as an integer or decimal number (spaces around ignored). */
+/**
+ * True for a text that reads as an integer or decimal number (spaces around ignored) of a finite
+ * size: "1e309" is no number anything can compute with.
+ */
 export function isNumberText(value: string): boolean {
-  return DECIMAL.test(value.trim())
+  const text = value.trim()
+  return DECIMAL.test(text) && Number.isFinite(Number(text))
 }
+
+// Control characters (ESC, BEL, DEL …), format characters (the direction overrides and isolates such
+// as U+202E, zero-width characters, the byte-order mark) and lone surrogates: none shows as itself,
+// and each can make a stored text look, on a reviewer's screen or in an export, like something else.
+const UNSAFE_CHARACTER = /[\p{Cc}\p{Cf}\p{Cs}]/u
+const UNSAFE_CHARACTER_BUT_LINES = /(?![\t\n\r])[\p{Cc}\p{Cf}\p{Cs}]/u
+
+/**
+ * True when a person's text holds a character no stored text may hold (see above); tab and line
+ * breaks only pass in a text of several lines.
+ */
+export function hasUnsafeCharacters(value: string, { lines = false }: { lines?: boolean } = {}): boolean {
+  return (lines ? UNSAFE_CHARACTER_BUT_LINES : UNSAFE_CHARACTER).test(value)
+}
+
+export const UNSAFE_TEXT_MESSAGE = '不能包含控制字符或不可见字符'
 
 /** An integer or decimal number; the empty text passes. */
 export const numeric =

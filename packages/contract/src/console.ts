@@ -145,7 +145,15 @@ export interface DecisionBody {
 }
 
 export type AuditAction =
-  'sign_in' | 'sign_in_refused' | 'sign_out' | 'decision' | 'export' | 'import' | 'review_reasons'
+  | 'sign_in'
+  | 'sign_in_refused'
+  | 'sign_out'
+  | 'decision'
+  | 'export'
+  | 'import'
+  | 'review_reasons'
+  | 'certificate_issue'
+  | 'certificate_revoke'
 
 export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   sign_in: '登录',
@@ -154,6 +162,8 @@ export const AUDIT_ACTION_TEXT: Readonly<Record<AuditAction, string>> = {
   decision: '审核',
   export: '导出',
   import: '导入',
+  certificate_issue: '开具合格证',
+  certificate_revoke: '撤销合格证',
   review_reasons: '常用原因',
 }
 

@@ -11,6 +11,9 @@ const valid = {
   departId: '',
 }
 
+const UNSAFE_TEXT = '不能包含控制字符或不可见字符'
+const UNSAFE_NAME = `姓名${UNSAFE_TEXT}`
+
 const register = (app: Awaited<ReturnType<typeof build>>['app'], body: unknown) =>
   app.inject({ method: 'POST', url: '/api/admin/user/register', payload: body as object })
 
@@ -44,7 +47,7 @@ describe('registration', () => {
     expect(res.statusCode, res.body).toBe(200)
   })
 
-  it.each([
+  it.each<[string, Partial<typeof valid>, string, string]>([
     ['empty phone', { username: '' }, 'username', '用户名不能为空!'],
     ['10 digits', { username: '1391234567' }, 'username', '请输入正确手机号'],
     ['starts with 12', { username: '12912345678' }, 'username', '请输入正确手机号'],
@@ -57,7 +60,21 @@ describe('registration', () => {
     ['5-character password', { password: 'abcde' }, 'password', '密码长度不正确'],
     ['19-character password', { password: 'a'.repeat(19) }, 'password', '密码长度不正确'],
     ['5 characters padded to 7 with spaces', { password: ' abcde ' }, 'password', '密码长度不正确'],
-    ['a control character in the name', { name: '张\u0007三' }, 'name', '姓名不能包含控制字符'],
+    ...(
+      [
+        ['a control character', '张\u0007三'],
+        ['ESC', '张\u001b[31m三'],
+        ['a right-to-left override', '张\u202e三'],
+        ['a zero-width space', '张\u200b三'],
+        ['a lone surrogate', '张三\ud800'],
+      ] as const
+    ).map(([what, name]): [string, Partial<typeof valid>, string, string] => [
+      `${what} in the name`,
+      { name },
+      'name',
+      UNSAFE_NAME,
+    ]),
+    ['a hidden character in the unit name', { departName: '农业局\u2067' }, 'departName', UNSAFE_TEXT],
     ['the phone before the name', { username: '1', name: '' }, 'username', '请输入正确手机号'],
   ])('refuses %s, naming the field', async (_label, change, field, message) => {
     const { app } = await build()

@@ -1,6 +1,8 @@
 // Accounts: the checks a registration must pass, creating an account and changing its password.
 import {
+  hasUnsafeCharacters,
   PHONE_PATTERN,
+  UNSAFE_TEXT_MESSAGE,
   validateName,
   validatePassWord,
   validateUserName,
@@ -30,17 +32,17 @@ export function isRole(value: unknown): value is Role {
 
 export interface RegistrationProblem {
   /** The wire key of the refused member. */
-  field: 'username' | 'name' | 'password'
+  field: 'username' | 'name' | 'password' | 'description' | 'departName' | 'departId'
   message: string
 }
 
 /**
  * The first problem with a registration, with the member it is about, or null when it is fine: the
  * app's own checks in the order its form shows them, then what only the server refuses (a blank
- * name, control characters).
+ * name, hidden characters in the texts the form does not show).
  */
 export function registrationProblem(
-  user: Pick<NewUser, 'username' | 'name' | 'password'>,
+  user: Pick<NewUser, 'username' | 'name' | 'password' | 'description' | 'departName' | 'departId'>,
 ): RegistrationProblem | null {
   const shared: [RegistrationProblem['field'], string | undefined][] = [
     ['username', validateUserName(user.username)],
@@ -50,7 +52,10 @@ export function registrationProblem(
   for (const [field, message] of shared) if (message) return { field, message }
   const name = user.name.trim()
   if (name === '') return { field: 'name', message: '姓名不能为空!' }
-  if (/\p{Cc}/u.test(name)) return { field: 'name', message: '姓名不能包含控制字符' }
+  for (const field of ['description', 'departName', 'departId'] as const) {
+    const text = user[field]
+    if (text !== undefined && hasUnsafeCharacters(text)) return { field, message: UNSAFE_TEXT_MESSAGE }
+  }
   return null
 }
 

@@ -62,6 +62,8 @@ describe('backup', () => {
     ['an existing file', 'exists', 1, /exists/],
     ['no database yet', 'empty', 1, /no database/],
     ['no file named', 'none', 2, /usage:/],
+    // It would be followed, and the copy written wherever it points.
+    ['a dangling symbolic link', 'dangling', 1, /exists/],
   ] as const)('refuses %s and says why', async (_label, setup, code, says) => {
     const built = await onSqlite()
     const target = tempPath('copy.sqlite3')
@@ -69,11 +71,14 @@ describe('backup', () => {
     if (setup === 'postgres') settings = { ...settings, databaseUrl: 'postgres://heqi@db.invalid/heqi' }
     if (setup === 'exists') fs.writeFileSync(target, 'an earlier backup')
     if (setup === 'empty') settings = { ...settings, dataDir: path.dirname(target) }
+    const pointedAt = path.join(path.dirname(target), 'elsewhere.sqlite3')
+    if (setup === 'dangling') fs.symlinkSync(pointedAt, target)
     const run = adminRunner({ ...built, settings })
     const result = setup === 'none' ? await run('backup') : await run('backup', target)
     expect(result.code).toBe(code)
     expect(result.err).toMatch(says)
     if (setup === 'exists') expect(fs.readFileSync(target, 'utf8')).toBe('an earlier backup')
     else if (setup !== 'none') expect(fs.existsSync(target)).toBe(false)
+    expect(fs.existsSync(pointedAt)).toBe(false)
   })
 })

@@ -32,7 +32,8 @@ const backup: AdminCommand = {
       return 1
     }
     const target = path.resolve(file)
-    if (fs.existsSync(target)) {
+    // lstat, not exists: a symbolic link that points nowhere would be followed and written through.
+    if (fs.lstatSync(target, { throwIfNoEntry: false })) {
       ctx.io.err(`refused: ${target} exists; name a new file, so that no earlier backup is overwritten`)
       return 1
     }

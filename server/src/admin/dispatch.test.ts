@@ -61,6 +61,22 @@ describe('operator commands', () => {
     expect(result.err).toContain(said)
   })
 
+  it.each([
+    [
+      ['user:create', '13912345678', '王五', '--role', 'producer', '--role', 'admin', '--password-stdin'],
+      'role',
+    ],
+    [['user:create', '13912345678', '王五', '--role=producer', '--password-stdin', '--role=admin'], 'role'],
+    [['uploads:prune', '--older-than', '30', '--apply', '--older-than', '1'], 'older-than'],
+  ])('refuses a repeated option rather than take its last value: %j', async (argv, option) => {
+    const built = await build()
+    const run = adminRunner(built, 'secret123\n')
+    const result = await run(...argv)
+    expect(result.code).toBe(2)
+    expect(result.err).toContain(`--${option} is given more than once`)
+    expect((await run('user:list')).out).not.toContain('13912345678')
+  })
+
   it('runs as a command with the server settings and exit codes', async () => {
     const built = await build()
     const exec = promisify(execFile)

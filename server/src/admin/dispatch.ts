@@ -15,6 +15,23 @@ ${lines.join('\n')}
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL, ...).`
 }
 
+/**
+ * The first option given twice, if any. Read alone, the last one would win without a word
+ * (`--role producer --role admin` makes an admin), so no command takes an option twice.
+ */
+export function repeatedOption(args: readonly string[]): string | undefined {
+  const seen = new Set<string>()
+  for (const arg of args) {
+    // What follows `--` is positional, whatever it looks like.
+    if (arg === '--') break
+    if (!arg.startsWith('--')) continue
+    const option = arg.slice(2).split('=', 1)[0]!
+    if (seen.has(option)) return option
+    seen.add(option)
+  }
+  return undefined
+}
+
 export async function runAdmin(
   argv: string[],
   ctx: AdminContext,
@@ -32,6 +49,8 @@ export async function runAdmin(
     return 2
   }
   try {
+    const repeated = repeatedOption(args)
+    if (repeated !== undefined) throw new UsageError(`--${repeated} is given more than once`)
     return await command.run(ctx, args)
   } catch (err) {
     if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {

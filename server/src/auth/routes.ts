@@ -6,7 +6,8 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { REVOKE_PATH, TOKEN_PATH, type TokenReply } from '@heqi/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { failingField, HttpError } from '../errors.ts'
+import { isDatabaseUnavailable } from '../db/errors.ts'
+import { databaseUnavailable, failingField, HttpError } from '../errors.ts'
 import { typed, type SameType } from '../reply.ts'
 import { tokenCacheOf } from './guard.ts'
 import { passwordLoginOf } from './login.ts'
@@ -142,7 +143,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // Inside this plugin every failure, Fastify's own included, is answered in the OAuth form.
-  app.setErrorHandler((err: FastifyError | HttpError | OAuthError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | HttpError | OAuthError, request, reply) => {
+    const err = isDatabaseUnavailable(thrown) ? databaseUnavailable() : thrown
     if (err instanceof OAuthError) return sendOAuthError(reply, err)
     if (err instanceof HttpError) {
       // Busy or over a request limit: RFC 6749 has no code for either; both mean "try again later".
@@ -194,9 +196,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     await deleteExpiredTokens(app.db, now)
     await deleteAttemptsBefore(app.db, now - limits.windowMs)
   }
-  const sweeper = setInterval(() => {
+  const sweepNow = () =>
     sweep(Date.now()).catch((err: unknown) => app.log.warn({ err }, 'sweeping expired sessions failed'))
-  }, SWEEP_SESSIONS_MS)
+  // At start too: a server restarted more often than the interval would otherwise never sweep.
+  app.addHook('onReady', sweepNow)
+  const sweeper = setInterval(() => void sweepNow(), SWEEP_SESSIONS_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
 

@@ -176,4 +176,32 @@ describe('live tokens per user', () => {
     await app.close()
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('sweeps at start too, so a server restarted more often than hourly still deletes what has expired', async () => {
+    const first = await build()
+    const kept = await signedInUser(first.app)
+    const expired = await signedInUser(first.app)
+    await first.app.db
+      .updateTable('tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', expired.userId)
+      .execute()
+    const windowMs = first.settings.login.windowMs
+    await first.app.db
+      .insertInto('login_attempts')
+      .values([
+        { scope: 'account:stale', count: 3, window_start: Date.now() - windowMs - 1000 },
+        { scope: 'account:current', count: 1, window_start: Date.now() },
+      ])
+      .execute()
+    await first.app.close()
+
+    const second = await build({}, { reuse: first })
+    await second.app.ready()
+    const tokens = await second.app.db.selectFrom('tokens').select('user_id').execute()
+    expect(tokens.map((t) => t.user_id)).toEqual([kept.userId])
+    const scopes = await second.app.db.selectFrom('login_attempts').select('scope').execute()
+    expect(scopes.map((a) => a.scope)).toContain('account:current')
+    expect(scopes.map((a) => a.scope)).not.toContain('account:stale')
+  })
 })

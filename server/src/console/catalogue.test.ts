@@ -139,6 +139,30 @@ describe('the template catalogue in the console', () => {
     expect(await catalogueFile(app.db)).toEqual(before)
   })
 
+  it.each([
+    ['an empty body', '', 'empty_body'],
+    ['a body that is no JSON', '{"templates": [', 'invalid_json'],
+  ])('answers %s with a 400 in the checks and imports of both', async (_why, payload, code) => {
+    const { app, admin } = await setUp()
+    const before = await catalogueFile(app.db)
+    const urls = [
+      `${TEMPLATES}/check`,
+      `${TEMPLATES}/import`,
+      `${OPTIONS}/xzqh/check`,
+      `${OPTIONS}/xzqh/import`,
+    ]
+    for (const url of urls) {
+      const res = await admin.request({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      })
+      expect([url, res.statusCode, res.json().code]).toEqual([url, 400, code])
+    }
+    expect(await catalogueFile(app.db)).toEqual(before)
+  })
+
   it('is kept from reviewers: they can neither see, check nor import it', async () => {
     const { app } = await setUp()
     const reviewer = await consoleClient(app, 'reviewer')

@@ -4,33 +4,22 @@
 import path from 'node:path'
 import {
   consolePaths,
-  SELECTION_LEVELS,
-  type SrfsCode,
   type CatalogueChanges,
   type ImportCheck,
   type OptionTreeChanges,
   type OptionTreeInfo,
-  type CatalogueItemChange,
 } from '@heqi/contract'
 import type { FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import type { Db } from '../db/index.ts'
-import { HttpError, notFound } from '../errors.ts'
+import { badRequest, HttpError, notFound } from '../errors.ts'
 import { storeTree } from '../options/import.ts'
-import { levelsUsed, listTrees, treeRows } from '../options/repository.ts'
-import {
-  parseTreeFile,
-  SOURCE_NAME,
-  TreeFileError,
-  treeFileOf,
-  type OptionRow,
-  type ParsedTree,
-} from '../options/tree.ts'
-import { ok, replies, Text, type SameType, type TypedApp } from '../reply.ts'
+import { listTrees, treeRows } from '../options/repository.ts'
+import { SOURCE_NAME, TreeFileError, treeFileOf, type OptionRow } from '../options/tree.ts'
+import { ok, replies, Text, typed, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
-import { importCatalogueFile, previewCatalogueFile } from '../templates/import.ts'
-import { ImportRefused, type ImportPlan } from '../templates/plan.ts'
-import { catalogueFile, currentTemplates, sourcesInUse } from '../templates/repository.ts'
+import { CatalogueJobError, CatalogueThread, type CatalogueOutcome } from '../templates/import_thread.ts'
+import { ImportRefused, unpackPlan } from '../templates/plan.ts'
+import { catalogueFile, sourcesInUse, writeCatalogue } from '../templates/repository.ts'
 import { audit } from './audit.ts'
 import { attachment, fileReplies } from './records.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -124,83 +113,7 @@ const fileNote = (name: string | undefined) => (name ? `文件 ${name}；` : '')
 
 const iconsDir = (request: FastifyRequest) => path.join(request.server.settings.staticDir, 'icons')
 
-/** The file's placements as the export writes them, for comparing with what is stored. */
-const placementsOf = (input: unknown) =>
-  JSON.stringify(
-    ((input as { kinds?: unknown[] } | null)?.kinds ?? []).map((k) => {
-      const kind = k as {
-        cpzl: string
-        roots: { mc: string; groups: { mc: string; tb?: string | null; templates: number[] }[] }[]
-      }
-      return {
-        cpzl: kind.cpzl,
-        roots: kind.roots.map((r) => ({
-          mc: r.mc,
-          groups: r.groups.map((g) => ({ mc: g.mc, tb: g.tb ?? null, templates: g.templates })),
-        })),
-      }
-    }),
-  )
-
 export const UNCHANGED_MESSAGE = '文件与当前内容相同，没有任何更改'
-
-async function catalogueChanges(db: Db, plan: ImportPlan, input: unknown): Promise<CatalogueChanges> {
-  const current = await currentTemplates(db)
-  const names = new Map(current.map((t) => [t.id, t.mc]))
-  const named = (ids: number[]) => ids.map((id) => ({ id, mc: names.get(id) ?? '' }))
-  const itemsById = new Map(
-    current.flatMap((t) =>
-      t.items.map(
-        (i) => [i.id, { templateId: t.id, template: t.mc, srxbm: i.srxbm, srxmc: i.srxmc }] as const,
-      ),
-    ),
-  )
-  const fileNames = new Map(
-    [...plan.insertTemplates, ...plan.updateTemplates].map((t) => [t.id, t.mc] as const),
-  )
-  const storedItem = (change: CatalogueItemChange['change']) => (id: number) => {
-    const item = itemsById.get(id)
-    return item ? [{ change, ...item }] : []
-  }
-  const items: CatalogueItemChange[] = [
-    ...plan.insertItems.map(({ templateId, item }) => ({
-      change: 'added' as const,
-      templateId,
-      template: fileNames.get(templateId) ?? names.get(templateId) ?? '',
-      srxbm: item.srxbm,
-      srxmc: item.srxmc,
-    })),
-    ...plan.updateItems
-      .filter((u) => u.changed)
-      .flatMap((u) => storedItem('changed')(u.id).map((i) => ({ ...i, srxmc: u.item.srxmc }))),
-    ...plan.retireItems.flatMap(storedItem('retired')),
-    ...plan.deleteItems.flatMap(storedItem('removed')),
-  ]
-  const planned =
-    plan.insertTemplates.length +
-    plan.updateTemplates.length +
-    plan.retireTemplates.length +
-    plan.deleteTemplates.length +
-    plan.insertItems.length +
-    plan.updateItems.length +
-    plan.retireItems.length +
-    plan.deleteItems.length
-  const unchanged = planned === 0 && placementsOf(input) === JSON.stringify((await catalogueFile(db)).kinds)
-  const kinds = kindsOf(input)
-  return {
-    templatesAdded: plan.insertTemplates.map((t) => ({ id: t.id, mc: t.mc })),
-    templatesChanged: plan.updateTemplates.map((t) => ({ id: t.id, mc: t.mc })),
-    templatesRetired: named(plan.retireTemplates),
-    templatesRemoved: named(plan.deleteTemplates),
-    itemsAdded: plan.insertItems.length,
-    itemsChanged: plan.updateItems.filter((u) => u.changed).length,
-    itemsRetired: plan.retireItems.length,
-    itemsRemoved: plan.deleteItems.length,
-    kinds,
-    items,
-    unchanged,
-  }
-}
 
 /** One line for the audit log: what an import of the catalogue did. */
 export function changeSummary(c: CatalogueChanges): string {
@@ -211,75 +124,6 @@ export function changeSummary(c: CatalogueChanges): string {
   )
 }
 
-const kindsOf = (input: unknown) =>
-  ((input as { kinds?: { cpzl?: unknown }[] } | null)?.kinds ?? [])
-    .map((k) => k.cpzl)
-    .filter((k): k is string => typeof k === 'string')
-
-/** How a new tree differs from the stored one, counted by code. */
-export function treeChanges(
-  before: readonly OptionRow[],
-  after: ParsedTree,
-  stored?: { name: string; levels: number },
-): OptionTreeChanges {
-  const old = new Map(before.map((r) => [r.code, r]))
-  const next = new Map(after.rows.map((r) => [r.code, r]))
-  const examples: string[] = []
-  const note = (text: string) => {
-    if (examples.length < 8) examples.push(text)
-  }
-  let added = 0
-  let renamed = 0
-  let moved = 0
-  for (const row of after.rows) {
-    const was = old.get(row.code)
-    if (!was) {
-      added++
-      note(`新增 ${row.code} ${row.name}`)
-      continue
-    }
-    if (was.name !== row.name) {
-      renamed++
-      note(`改名 ${row.code} ${was.name} → ${row.name}`)
-    }
-    if (was.parentCode !== row.parentCode) {
-      moved++
-      note(`移动 ${row.code} ${row.name}`)
-    }
-  }
-  let removed = 0
-  for (const row of before) {
-    if (next.has(row.code)) continue
-    removed++
-    note(`删除 ${row.code} ${row.name}`)
-  }
-  const sameOrder =
-    before.length === after.rows.length &&
-    before.every((row, i) => {
-      const next = after.rows[i]!
-      return row.code === next.code && row.name === next.name && row.parentCode === next.parentCode
-    })
-  return {
-    name: after.name,
-    levels: after.levels,
-    nodes: after.rows.length,
-    added,
-    removed,
-    renamed,
-    moved,
-    examples,
-    unchanged:
-      sameOrder && (stored === undefined || (stored.name === after.name && stored.levels === after.levels)),
-  }
-}
-
-function refusedCheck(err: unknown) {
-  if (err instanceof CatalogueFileError || err instanceof ImportRefused || err instanceof TreeFileError) {
-    return { valid: false, problems: err.problems, warnings: [], changes: null }
-  }
-  throw err
-}
-
 function refusedImport(err: unknown): never {
   if (err instanceof CatalogueFileError || err instanceof ImportRefused || err instanceof TreeFileError) {
     const first = err.problems[0] ?? ''
@@ -288,19 +132,34 @@ function refusedImport(err: unknown): never {
   throw err
 }
 
-/** A tree as parsed from the file, checked against the items that pick from it (nothing stored). */
-async function checkedTree(db: Db, source: string, input: unknown): Promise<ParsedTree> {
-  const tree = parseTreeFile(input)
-  const problems = (await levelsUsed(db, source))
-    .filter((use) => (SELECTION_LEVELS[use.srfs as SrfsCode] ?? 0) > tree.levels)
-    .map((use) => `${use.count} ${use.srfs} item(s) choose more levels than this tree's ${tree.levels}`)
-  if (problems.length > 0) throw new TreeFileError(problems)
-  return tree
+/** An import whose file could not be planned, or needs no change: the transaction ends without one. */
+class NotPlanned extends Error {
+  constructor(readonly outcome: CatalogueOutcome) {
+    super(`the catalogue import was not planned: ${outcome.kind}`)
+  }
+}
+
+/** Lets other work in between two batches of a large import. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+const bytesOf = (body: unknown): Uint8Array => (body instanceof Uint8Array ? body : new Uint8Array())
+
+/** What a catalogue job that did not do its work answers. */
+function jobFailure(outcome: CatalogueOutcome): Error {
+  if (outcome.kind === 'bad_body') {
+    return outcome.code === 'empty_body'
+      ? badRequest('请求内容为空', 'empty_body')
+      : badRequest('请求内容不是有效的 JSON', 'invalid_json')
+  }
+  if (outcome.kind === 'failed') return new CatalogueJobError(outcome.message, outcome.code)
+  return new Error(`unexpected catalogue job outcome: ${outcome.kind}`)
 }
 
 export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
   const { db } = app
-  await consoleRoutes(app, { role: 'admin' }, (r) => {
+  const jobs = new CatalogueThread(app.settings)
+  app.addHook('onClose', () => jobs.close())
+  await consoleRoutes(app, { role: 'admin' }, async (r) => {
     r.get(consolePaths.templates, { schema: { response: replies(AnyFile) } }, async () =>
       ok(await catalogueFile(db)),
     )
@@ -313,58 +172,6 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
         .header('Content-Disposition', attachment('模板目录.json', 'catalogue.json'))
         .send(Buffer.from(`${JSON.stringify(file, null, 2)}\n`))
     })
-
-    r.post(
-      consolePaths.templatesCheck,
-      { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
-      async (request) => {
-        try {
-          const { plan, warnings } = await previewCatalogueFile(db, request.body, iconsDir(request))
-          return ok({
-            valid: true,
-            problems: [],
-            warnings,
-            changes: await catalogueChanges(db, plan, request.body),
-          })
-        } catch (err) {
-          return ok(refusedCheck(err))
-        }
-      },
-    )
-
-    r.post(
-      consolePaths.templatesImport,
-      {
-        bodyLimit: FILE_BODY_LIMIT,
-        schema: { querystring: ImportQuery, body: AnyFile, response: replies(CatalogueCheckSchema) },
-      },
-      async (request) => {
-        const user = consoleUserOf(request)
-        const file = fileNote(request.query.file)
-        // Named in the items' update keys as the command names its operator.
-        const editor = { name: user.name, id: String(user.id) }
-        const before = await previewCatalogueFile(db, request.body, iconsDir(request)).catch(refusedImport)
-        const changes = await catalogueChanges(db, before.plan, request.body)
-        if (changes.unchanged) {
-          await audit(request, user, 'import', '模板目录', `${file}没有更改`)
-          return ok({ valid: true, problems: [], warnings: before.warnings, changes }, UNCHANGED_MESSAGE)
-        }
-        const { plan, warnings } = await importCatalogueFile(
-          db,
-          request.body,
-          iconsDir(request),
-          editor,
-        ).catch(refusedImport)
-        await audit(
-          request,
-          user,
-          'import',
-          '模板目录',
-          `${file}${changeSummary(await catalogueChanges(db, plan, request.body))}`,
-        )
-        return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
-      },
-    )
 
     r.get(consolePaths.optionTrees, { schema: { response: replies(TreeListSchema) } }, async () => {
       const [trees, used] = await Promise.all([listTrees(db), sourcesInUse(db)])
@@ -405,73 +212,133 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
       },
     )
 
-    r.post(
-      `${consolePaths.optionTrees}/:source/check`,
-      {
-        bodyLimit: FILE_BODY_LIMIT,
-        schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
-      },
-      async (request) => {
-        const { source } = request.params
-        try {
-          const tree = await checkedTree(db, source, request.body)
-          const [before, info] = await Promise.all([treeRows(db, source), listTrees(db)])
-          return ok({
-            valid: true,
-            problems: [],
-            warnings: [],
-            changes: treeChanges(
-              before?.rows ?? [],
-              tree,
-              info.find((t) => t.source === source),
-            ),
-          })
-        } catch (err) {
-          return ok(refusedCheck(err))
-        }
-      },
-    )
+    // Catalogue and tree files are read and checked on a thread of its own: they stay bytes here.
+    await r.register(async (scope) => {
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'buffer', bodyLimit: FILE_BODY_LIMIT },
+        (_request, body, done) => done(null, body),
+      )
+      const files = typed(scope)
 
-    r.post(
-      `${consolePaths.optionTrees}/:source/import`,
-      {
-        bodyLimit: FILE_BODY_LIMIT,
-        schema: {
-          params: SourceParams,
-          querystring: ImportQuery,
-          body: AnyFile,
-          response: replies(TreeCheckSchema),
+      files.post(
+        consolePaths.templatesCheck,
+        { bodyLimit: FILE_BODY_LIMIT, schema: { body: AnyFile, response: replies(CatalogueCheckSchema) } },
+        async (request) => {
+          const body = bytesOf(request.body)
+          const outcome = await jobs.run({ kind: 'check', body, iconsDir: iconsDir(request) })
+          if (outcome.kind === 'checked') return ok(outcome.check)
+          throw jobFailure(outcome)
         },
-      },
-      async (request) => {
-        const user = consoleUserOf(request)
-        const file = fileNote(request.query.file)
-        const { source } = request.params
-        const tree = await checkedTree(db, source, request.body).catch(refusedImport)
-        const [before, info] = await Promise.all([treeRows(db, source), listTrees(db)])
-        const stored = info.find((t) => t.source === source)
-        const changes = treeChanges(before?.rows ?? [], tree, stored)
-        if (before && stored && changes.unchanged) {
-          // The same tree again: no new version, so no phone fetches it anew.
+      )
+
+      files.post(
+        consolePaths.templatesImport,
+        {
+          bodyLimit: FILE_BODY_LIMIT,
+          schema: { querystring: ImportQuery, body: AnyFile, response: replies(CatalogueCheckSchema) },
+        },
+        async (request) => {
+          const user = consoleUserOf(request)
+          const file = fileNote(request.query.file)
+          // Named in the items' update keys as the command names its operator.
+          const editor = { name: user.name, id: String(user.id) }
+          const body = bytesOf(request.body)
+          let planned: Extract<CatalogueOutcome, { kind: 'planned' }> | undefined
+          try {
+            // The plan is made once the transaction holds the catalogue, on the thread; the writes
+            // pause between batches, so that other requests are answered meanwhile.
+            await writeCatalogue(
+              db,
+              async () => {
+                const outcome = await jobs.run({ kind: 'plan', body, iconsDir: iconsDir(request) })
+                if (outcome.kind !== 'planned') throw new NotPlanned(outcome)
+                planned = outcome
+                // The same catalogue again: nothing is written (the transaction ends unchanged).
+                if (outcome.changes.unchanged) throw new NotPlanned(outcome)
+                return { ...unpackPlan(outcome.plan), kinds: outcome.kinds }
+              },
+              editor,
+              Date.now(),
+              pause,
+            )
+          } catch (err) {
+            if (!(err instanceof NotPlanned)) throw err
+            if (err.outcome.kind === 'refused') refusedImport(new ImportRefused(err.outcome.problems))
+            if (err.outcome.kind !== 'planned') throw jobFailure(err.outcome)
+          }
+          const { changes, warnings } = planned!
+          if (changes.unchanged) {
+            await audit(request, user, 'import', '模板目录', `${file}没有更改`)
+            return ok({ valid: true, problems: [], warnings, changes }, UNCHANGED_MESSAGE)
+          }
+          await audit(request, user, 'import', '模板目录', `${file}${changeSummary(changes)}`)
+          return ok({ valid: true, problems: [], warnings, changes }, '模板目录已导入')
+        },
+      )
+
+      files.post(
+        `${consolePaths.optionTrees}/:source/check`,
+        {
+          bodyLimit: FILE_BODY_LIMIT,
+          schema: { params: SourceParams, body: AnyFile, response: replies(TreeCheckSchema) },
+        },
+        async (request) => {
+          const { source } = request.params
+          const outcome = await jobs.run({ kind: 'tree-check', source, body: bytesOf(request.body) })
+          if (outcome.kind === 'checked-tree') return ok(outcome.check)
+          throw jobFailure(outcome)
+        },
+      )
+
+      files.post(
+        `${consolePaths.optionTrees}/:source/import`,
+        {
+          bodyLimit: FILE_BODY_LIMIT,
+          schema: {
+            params: SourceParams,
+            querystring: ImportQuery,
+            body: AnyFile,
+            response: replies(TreeCheckSchema),
+          },
+        },
+        async (request) => {
+          const user = consoleUserOf(request)
+          const file = fileNote(request.query.file)
+          const { source } = request.params
+          const outcome = await jobs.run({ kind: 'tree-parse', source, body: bytesOf(request.body) })
+          if (outcome.kind === 'refused') refusedImport(new TreeFileError(outcome.problems))
+          if (outcome.kind !== 'parsed-tree') throw jobFailure(outcome)
+          const { changes } = outcome
+          if (outcome.storedVersion !== undefined && changes.unchanged) {
+            // The same tree again: no new version, so no phone fetches it anew.
+            await audit(
+              request,
+              user,
+              'import',
+              `选项 ${source}`,
+              `${file}${outcome.name}，没有更改，版本仍为 ${outcome.storedVersion}`,
+            )
+            return ok({ valid: true, problems: [], warnings: [], changes }, UNCHANGED_MESSAGE)
+          }
+          const rows: OptionRow[] = []
+          for (const part of outcome.rows) {
+            rows.push(...(JSON.parse(part) as OptionRow[]))
+            await pause()
+          }
+          const tree = { name: outcome.name, levels: outcome.levels, rows }
+          const version = await storeTree(db, source, tree, Date.now(), pause).catch(refusedImport)
           await audit(
             request,
             user,
             'import',
             `选项 ${source}`,
-            `${file}${tree.name}，没有更改，版本仍为 ${stored.version}`,
+            `${file}${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
           )
-          return ok({ valid: true, problems: [], warnings: [], changes }, UNCHANGED_MESSAGE)
-        }
-        const version = await storeTree(db, source, tree).catch(refusedImport)
-        await audit(
-          request,
-          user,
-          'import',
-          `选项 ${source}`,
-          `${file}${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
-        )
-        return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
-      },
-    )
+          return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
+        },
+      )
+    })
   })
 }

@@ -15,6 +15,7 @@ import { ok, replies, Text, typed, type SameType, type TypedApp } from '../reply
 import { MillisText, PageQuery, pageOf } from './query.ts'
 import { applicationConsoleRoutes } from './applications.ts'
 import { catalogueConsoleRoutes } from './catalogue.ts'
+import { certificateConsoleRoutes } from './certificates.ts'
 import { recordConsoleRoutes } from './records.ts'
 import { reasonConsoleRoutes } from './reasons.ts'
 import { statisticsConsoleRoutes } from './statistics.ts'
@@ -258,6 +259,7 @@ export async function consoleApi(root: FastifyInstance): Promise<void> {
     await applicationConsoleRoutes(r)
     await recordConsoleRoutes(r)
     await catalogueConsoleRoutes(r)
+    await certificateConsoleRoutes(r)
     await reasonConsoleRoutes(r)
     await statisticsConsoleRoutes(r)
     await auditRoutes(r)

@@ -21,8 +21,16 @@ export function sqlitePath(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'heqi.sqlite3')
 }
 
+export interface OpenDbOptions {
+  /** Told of each pooled PostgreSQL connection that died (the pool drops it and opens a new one). */
+  onConnectionError?: (err: Error) => void
+  /** False for a second connection of a server that has migrated already (a worker thread's). */
+  migrate?: boolean
+}
+
 export async function openDb(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>,
+  options: OpenDbOptions = {},
 ): Promise<OpenedDb> {
   let db: Db
   let dialect: DialectName
@@ -31,14 +39,17 @@ export async function openDb(
     // bigint columns hold millisecond timestamps, well inside the safe integer range.
     pg.default.types.setTypeParser(20, (v: string) => Number(v))
     dialect = 'postgres'
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.default.Pool({
-          connectionString: settings.databaseUrl,
-          max: settings.databasePoolSize ?? 10,
-        }),
-      }),
+    const pool = new pg.default.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize ?? 10,
     })
+    // A connection ended under the pool (a database restart, a failover, a proxy's idle time-out) is
+    // an 'error' event, which ends the process unless it is listened to: an idle one on the pool, one
+    // lent out on the client itself. Its query fails, the pool drops it, and the next one reconnects.
+    const lost = (err: Error) => options.onConnectionError?.(err)
+    pool.on('error', lost)
+    pool.on('connect', (client) => client.on('error', lost))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     const { default: SQLite } = await import('better-sqlite3')
     fs.mkdirSync(settings.dataDir, { recursive: true })
@@ -50,7 +61,7 @@ export async function openDb(
     dialect = 'sqlite'
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   }
-  await migrate(db, dialect)
+  if (options.migrate !== false) await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }
 }
 

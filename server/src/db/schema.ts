@@ -165,6 +165,8 @@ export interface TemplatesTable {
   mc: string
   tb: string | null
   retired_at: number | null
+  /** What the template records for the certificate check (pesticide_use, harvest…); null for none. */
+  role: string | null
 }
 
 /** An input item of a template, in `sort` order; `srxbm` is its key within the template. */
@@ -183,6 +185,8 @@ export interface TemplateItemsTable {
   upd_user_id: string
   upd_time: number
   retired_at: number | null
+  /** What the item holds for the certificate check (date, crop, interval…); null for none. */
+  role: string | null
 }
 
 export interface CatalogueRootsTable {
@@ -267,6 +271,29 @@ export interface AuditLogTable {
   address: string
 }
 
+/** An issued certificate; `checked` is the JSON list of the records its check read. */
+export interface CertificatesTable {
+  id: Generated<number>
+  code: string
+  number: string
+  user_id: number
+  harvest_record_id: number | null
+  test_record_id: number | null
+  product: string
+  quantity: string
+  harvest_date: string
+  batch: string
+  producer_name: string
+  contact: string
+  origin: string
+  basis: string
+  checked: string
+  issued_at: number
+  revoked_at: number | null
+  revoke_reason: string
+  revoked_by: string
+}
+
 /** Records per user and template, kept by the database on every write to `records`. */
 export interface RecordCountsTable {
   user_id: number
@@ -306,6 +333,7 @@ export interface Database {
   record_files: RecordFilesTable
   console_sessions: ConsoleSessionsTable
   audit_log: AuditLogTable
+  certificates: CertificatesTable
   record_counts: RecordCountsTable
   producer_counts: ProducerCountsTable
 }

@@ -50,6 +50,14 @@ export async function planPrune(
     old.map((u) => u.name),
     referrers,
   )
+  return {
+    uploads: old.filter((u) => !referenced.has(u.name)),
+    orphanFiles: await orphanFiles(db, storage, before),
+  }
+}
+
+/** Files written before `before` that have no row, oldest first; only names the server makes. */
+export async function orphanFiles(db: Db, storage: FileStorage, before: number): Promise<ListedFile[]> {
   const files: ListedFile[] = []
   for await (const file of storage.list()) {
     // A file is renamed into place before its row is written: only an old one can be an orphan.
@@ -61,10 +69,32 @@ export async function planPrune(
       (batch) => recordedNames(db, batch),
     ),
   )
-  return {
-    uploads: old.filter((u) => !referenced.has(u.name)),
-    orphanFiles: files.filter((f) => !recorded.has(f.name)).sort((a, b) => a.mtimeMs - b.mtimeMs),
-  }
+  return files.filter((f) => !recorded.has(f.name)).sort((a, b) => a.mtimeMs - b.mtimeMs)
+}
+
+/** Removes those of `files` that still have no row (one may have got it meanwhile); gives their names. */
+export async function removeOrphanFiles(
+  db: Db,
+  storage: FileStorage,
+  files: readonly ListedFile[],
+): Promise<string[]> {
+  const names = files.map((f) => f.name)
+  const recordedSince = new Set(await inBatches(names, (batch) => recordedNames(db, batch)))
+  const removed = names.filter((n) => !recordedSince.has(n))
+  for (const name of removed) await storage.remove(name)
+  return removed
+}
+
+/**
+ * A file whose row is not written this long after its last byte never gets one: its writer died
+ * between the rename and the row (a row follows within moments; a write that cannot reach the
+ * database removes its file itself). Other instances sharing the folder are well inside this age.
+ */
+export const ORPHAN_FILE_AGE_MS = 3600 * 1000
+
+/** What the server removes by itself: files without a row older than `ORPHAN_FILE_AGE_MS`. */
+export async function sweepOrphanFiles(db: Db, storage: FileStorage, now = Date.now()): Promise<string[]> {
+  return removeOrphanFiles(db, storage, await orphanFiles(db, storage, now - ORPHAN_FILE_AGE_MS))
 }
 
 export interface PruneResult {
@@ -90,10 +120,6 @@ export async function applyPrune(
     referencedNames(trx, names, referrers),
   )
   for (const name of removed) await storage.remove(name)
-
-  const orphans = plan.orphanFiles.map((f) => f.name)
-  const recordedSince = new Set(await inBatches(orphans, (batch) => recordedNames(db, batch)))
-  const removedFiles = orphans.filter((n) => !recordedSince.has(n))
-  for (const name of removedFiles) await storage.remove(name)
+  const removedFiles = await removeOrphanFiles(db, storage, plan.orphanFiles)
   return { removedUploads: removed, keptUploads: kept, removedFiles }
 }

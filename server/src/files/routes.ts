@@ -11,6 +11,7 @@ import { badRequest, HttpError, notFound } from '../errors.ts'
 import { ok, refusals, replies, typed, type SameType } from '../reply.ts'
 import type { FileStorage } from '../storage/index.ts'
 import { TooLargeError } from '../storage/index.ts'
+import { sweepOrphanFiles } from './prune.ts'
 import { insertUpload } from './repository.ts'
 import { kindForExt, sniff, SNIFF_BYTES, UPLOAD_NAME } from './sniff.ts'
 import { sendStored } from './serve.ts'
@@ -25,8 +26,8 @@ export const UploadReplySchema = Type.Object({
 
 const _replyMatches: SameType<Static<typeof UploadReplySchema>, UploadReply> = true
 
-/** How often partial upload files are looked at for leftovers. */
-const SWEEP_PARTIALS_MS = 10 * 60_000
+/** How often partial upload files, and complete files without a row, are looked at for leftovers. */
+const SWEEP_LEFTOVERS_MS = 10 * 60_000
 
 export interface FileRoutesOptions {
   /** Defaults to the local disk below DATA_DIR/uploads. */
@@ -113,12 +114,26 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
   const { settings } = app
   const maxBytes = settings.uploadMaxBytes
   const storage = opts.storage ?? (await openUploadStorage(settings))
-  // What a crash of another instance leaves, and uploads that stalled for good, go without a restart.
-  const sweeper = setInterval(() => {
-    storage.sweep().catch((err: unknown) => app.log.warn({ err }, 'sweeping partial uploads failed'))
-  }, SWEEP_PARTIALS_MS)
+  // What a crash of this or another instance leaves, and uploads that stalled for good, go without an
+  // operator: at start (in the background: the folder may be large) and then every few minutes.
+  let sweeping: Promise<void> | undefined
+  const sweepLeftovers = (partials: boolean) => {
+    sweeping ??= (async () => {
+      if (partials) await storage.sweep()
+      const removed = await sweepOrphanFiles(app.db, storage)
+      if (removed.length > 0) app.log.warn({ files: removed }, 'removed upload files that never got a row')
+    })()
+      .catch((err: unknown) => app.log.warn({ err }, 'sweeping leftover uploads failed'))
+      .finally(() => (sweeping = undefined))
+  }
+  // The storage swept its partial files when it opened.
+  app.addHook('onReady', async () => sweepLeftovers(false))
+  const sweeper = setInterval(() => sweepLeftovers(true), SWEEP_LEFTOVERS_MS)
   sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await sweeping
+  })
 
   await app.register(multipart, {
     limits: {
@@ -179,7 +194,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRoutesOptions =
         }
         // The row goes in once the file is in place, so a row always has its file; when the row
         // cannot be written the file goes again. A crash in between leaves only a file without a
-        // row, which uploads:prune finds.
+        // row, which the leftover sweep removes once it is old enough.
         try {
           await insertUpload(app.db, upload)
         } catch (err) {

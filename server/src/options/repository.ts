@@ -42,6 +42,8 @@ export async function replaceTree(
   source: string,
   tree: ParsedTree,
   now = Date.now(),
+  /** Runs between batches, so that a large tree lets other work in. */
+  pause: () => Promise<void> = async () => {},
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const old = await trx
@@ -75,6 +77,7 @@ export async function replaceTree(
           })),
         )
         .execute()
+      await pause()
     }
     return version
   })

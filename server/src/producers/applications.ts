@@ -27,12 +27,14 @@ export const UNKNOWN_IMAGE_MESSAGE = '图片不存在或不是本人上传的'
 
 /** The code lists as they are now: a change to a list applies to the next submission. */
 export async function submissionLists(db: Db): Promise<SubmissionLists> {
-  const [kinds, units, certifications] = await Promise.all([
+  const [natures, kinds, units, certifications] = await Promise.all([
+    dictionaryEntries(db, ProducerDictionaries.nature),
     dictionaryEntries(db, ProducerDictionaries.productKind),
     dictionaryEntries(db, ProducerDictionaries.unit),
     dictionaryEntries(db, ProducerDictionaries.certification),
   ])
   return {
+    natures: new Set(natures.map((e) => e.labelDefault)),
     productKinds: new Set(kinds.map((e) => e.labelDefault)),
     units: new Set(units.map((e) => e.value)),
     certifications: new Map(certifications.map((e) => [e.value, e.labelDefault])),

@@ -75,6 +75,25 @@ describe('the review of an application', () => {
     expect(own!.producer.sczt).toBe(sczt)
   })
 
+  it.each([
+    ['ESC', '营业执照\u001b[8m不清晰', false],
+    ['a right-to-left override', '营业执照\u202e不清晰', false],
+    ['a zero-width space', '营业执照\u200b不清晰', false],
+    ['a lone surrogate', '营业执照不清晰\ud800', false],
+    ['several lines', '营业执照不清晰\r\n请重新上传', true],
+  ])('a reason with %s', async (_why, reason, taken) => {
+    const { db, userId } = await setUp()
+    await saveSubmission(db, userId, submission(userId))
+    const own = await applicationOfUser(db, userId)
+    const result = await decide(db, {
+      producerId: own!.producer.id,
+      decision: 2,
+      reason,
+      reviewer: 'operator:test',
+    })
+    expect(result.ok).toBe(taken)
+  })
+
   it('records each decision with reviewer, time, reason and the version decided on', async () => {
     const { db, userId } = await setUp()
     const saved = await saveSubmission(db, userId, submission(userId), 1000)

@@ -2,7 +2,7 @@
 // reviewer approves it (3) or rejects it with a reason (2). A rejected application can be submitted
 // again and awaits review anew; an approved one is final. The operator commands call `decide`, and
 // so can a review console.
-import { productRowFields, Sczt, type RemarkTarget } from '@heqi/contract'
+import { hasUnsafeCharacters, productRowFields, Sczt, type RemarkTarget } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { recordDecision } from './repository.ts'
 import { PRODUCER_TEXT_KEYS } from './submission.ts'
@@ -46,7 +46,7 @@ function inputProblem(input: DecideInput, reason: string): string | undefined {
   if (input.decision !== Sczt.approved && input.decision !== Sczt.rejected) return 'decision must be 2 or 3'
   if (input.decision === Sczt.rejected && reason === '') return 'a rejection needs a reason'
   if (reason.length > MAX_REASON_LENGTH) return `the reason is longer than ${MAX_REASON_LENGTH} characters`
-  if (/\p{Cc}/u.test(reason.replace(/[\n\t]/g, ''))) return 'the reason holds control characters'
+  if (hasUnsafeCharacters(reason, { lines: true })) return 'the reason holds control or hidden characters'
   const reviewer = input.reviewer.trim()
   if (reviewer === '' || reviewer.length > 100) return 'the reviewer must be named, in at most 100 characters'
   return undefined
@@ -82,7 +82,7 @@ function remarksProblem(decision: Decision, remarks: readonly RemarkInput[]): st
     const text = remark.text.trim()
     if (text === '' || text.length > MAX_REMARK_LENGTH)
       return `a remark needs 1 to ${MAX_REMARK_LENGTH} characters`
-    if (/\p{Cc}/u.test(text.replace(/[\n\t]/g, ''))) return 'a remark holds control characters'
+    if (hasUnsafeCharacters(text, { lines: true })) return 'a remark holds control or hidden characters'
     const { target } = remark
     if (target.kind === 'field' && typeof target.key !== 'string') return 'a field remark names its key'
     if (target.kind === 'product') {

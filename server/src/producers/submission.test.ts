@@ -1,4 +1,4 @@
-import { lengthMessage } from '@heqi/contract'
+import { lengthMessage, UNSAFE_TEXT_MESSAGE } from '@heqi/contract'
 import { describe, expect, it } from 'vitest'
 import { validApplication, validProductRow } from '@heqi/contract/testing'
 import { lists } from '../../test/producer-fixtures.ts'
@@ -7,6 +7,7 @@ import {
   DUPLICATE_CERTIFICATION_MESSAGE,
   FORMAT_MESSAGE,
   IMAGE_NAME_MESSAGE,
+  NATURE_MESSAGE,
   NUL_MESSAGE,
   PRODUCT_KIND_MESSAGE,
   readClaims,
@@ -89,6 +90,31 @@ describe('reading a submission', () => {
     ['a value that is not a text or number', (b: Body) => (b.producer.fzr = ['张三']), 'fzr', FORMAT_MESSAGE],
     ['a boolean', (b: Body) => (b.producer.cz = true), 'cz', FORMAT_MESSAGE],
     ['a NUL character', (b: Body) => (b.producer.txdz = 'a\u0000b'), 'txdz', NUL_MESSAGE],
+    ['ESC', (b: Body) => (b.producer.ztmc = '绿野\u001b[8m农业'), 'ztmc', UNSAFE_TEXT_MESSAGE],
+    ['a right-to-left override', (b: Body) => (b.producer.fzr = '张\u202e三'), 'fzr', UNSAFE_TEXT_MESSAGE],
+    ['a zero-width space', (b: Body) => (b.producer.txdz = '北京\u200b'), 'txdz', UNSAFE_TEXT_MESSAGE],
+    ['a lone surrogate', (b: Body) => (b.producer.scgm = '\udc00100亩'), 'scgm', UNSAFE_TEXT_MESSAGE],
+    [
+      'a line break in a one-line field',
+      (b: Body) => (b.producer.lxr = '李\n四'),
+      'lxr',
+      UNSAFE_TEXT_MESSAGE,
+    ],
+    [
+      'a hidden character in a product row',
+      (b: Body) => (b.producerScqkList[0]!.ncl = '12\u2066'),
+      'producerScqkList[0].ncl',
+      UNSAFE_TEXT_MESSAGE,
+    ],
+    [
+      'a hidden character in the other-certification text',
+      (b: Body) => b.producerRzhjList.push({ rzhj: '市级\u200d示范', rzhjDm: '0', xh: '1' }),
+      'producerRzhjList[1].rzhj',
+      UNSAFE_TEXT_MESSAGE,
+    ],
+    // The nature travels as the label of its code-list entry, as the app's dropdown stores it.
+    ['a nature given by its code', (b: Body) => (b.producer.xz = 'qy'), 'xz', NATURE_MESSAGE],
+    ['a nature not in the list', (b: Body) => (b.producer.xz = '合作社'), 'xz', NATURE_MESSAGE],
     [
       'a fax over the stored bound',
       (b: Body) => (b.producer.cz = 'x'.repeat(1001)),

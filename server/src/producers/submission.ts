@@ -4,6 +4,7 @@
 import {
   asText,
   firstProblem,
+  hasUnsafeCharacters,
   lengthMessage,
   OTHER_CERTIFICATION_CODE,
   OTHER_CERTIFICATION_LABEL,
@@ -14,6 +15,7 @@ import {
   productRowProblem,
   type ProducerRecordKey,
   type ProductRowKey,
+  UNSAFE_TEXT_MESSAGE,
 } from '@heqi/contract'
 import { UPLOAD_NAME } from '../files/sniff.ts'
 
@@ -35,6 +37,7 @@ export const MAX_CERTIFICATION_ROWS = 100
 
 export const FORMAT_MESSAGE = '格式不正确'
 export const NUL_MESSAGE = '不能包含空字符'
+export const NATURE_MESSAGE = '请选择性质'
 export const PRODUCT_KIND_MESSAGE = '请选择产品种类'
 export const UNIT_MESSAGE = '请选择单位'
 export const CERTIFICATION_MESSAGE = '认证或获奖情况不在可选范围内'
@@ -57,6 +60,8 @@ const refuse = (field: string, message: string): { ok: false; problem: Submissio
 
 /** The code lists the choices of a submission must come from. */
 export interface SubmissionLists {
+  /** Labels of the natures ("comm_ztxz"): `xz` stores the label, as the dropdown chooses it. */
+  natures: ReadonlySet<string>
   /** Labels of the product kinds ("comm_cpzl"): a row stores the label. */
   productKinds: ReadonlySet<string>
   /** Codes of the units ("comm_gmdw"): a row stores the code. */
@@ -112,6 +117,8 @@ function readField(value: unknown, field: string): Read<string> {
   if (text === undefined) return refuse(field, FORMAT_MESSAGE)
   // The database cannot store NUL in a text.
   if (text.includes('\u0000')) return refuse(field, NUL_MESSAGE)
+  // Every field of the form is a single line.
+  if (hasUnsafeCharacters(text)) return refuse(field, UNSAFE_TEXT_MESSAGE)
   return { ok: true, value: text }
 }
 
@@ -132,7 +139,10 @@ export function readClaims(producer: unknown): Read<SubmissionClaims> {
   return { ok: true, value: claims }
 }
 
-function readProducerFields(producer: Record<string, unknown>): Read<Record<ProducerTextKey, string>> {
+function readProducerFields(
+  producer: Record<string, unknown>,
+  lists: SubmissionLists,
+): Read<Record<ProducerTextKey, string>> {
   const fields = {} as Record<ProducerTextKey, string>
   for (const key of PRODUCER_TEXT_KEYS) {
     const read = readField(producer[key], key)
@@ -144,6 +154,7 @@ function readProducerFields(producer: Record<string, unknown>): Read<Record<Prod
   for (const key of PRODUCER_TEXT_KEYS) {
     if (fields[key].length > PRODUCER_TEXT_MAX) return refuse(key, lengthMessage(PRODUCER_TEXT_MAX))
   }
+  if (!lists.natures.has(fields.xz)) return refuse('xz', NATURE_MESSAGE)
   return { ok: true, value: fields }
 }
 
@@ -224,7 +235,7 @@ export function readSubmission(body: unknown, lists: SubmissionLists): Read<Subm
   if (!isRecord(body)) return refuse('producer', FORMAT_MESSAGE)
   const { producer } = body
   if (!isRecord(producer)) return refuse('producer', FORMAT_MESSAGE)
-  const fields = readProducerFields(producer)
+  const fields = readProducerFields(producer, lists)
   if (!fields.ok) return fields
   const images = readImages(producer.tp)
   if (!images.ok) return images

@@ -11,6 +11,7 @@ import type { OptionNode } from '../options/repository.ts'
 import { recordTitle } from './title.ts'
 
 const USER = 7
+const UNSAFE = '防治对象：内容不能包含控制字符或不可见字符'
 
 const definitions: DefinedItem[] = [
   { id: 1, srxbm: 'syrq', srxmc: '使用日期', srfs: 'rqxz', xzzly: null },
@@ -20,6 +21,7 @@ const definitions: DefinedItem[] = [
   { id: 5, srxbm: 'dkwz', srxmc: '地块位置', srfs: 'sjxz', xzzly: 'xzqh' },
   { id: 6, srxbm: 'xczp', srxmc: '现场照片', srfs: 'tpssc', xzzly: null },
   { id: 7, srxbm: 'gmpz', srxmc: '购买凭证', srfs: 'wjsc', xzzly: null },
+  { id: 8, srxbm: 'bz', srxmc: '备注', srfs: 'dhwb', xzzly: null },
 ]
 
 const trees: Record<string, Record<string, OptionNode>> = {
@@ -52,6 +54,8 @@ function filled(over: Record<string, Record<string, unknown>> = {}) {
     dkwz: { value: '110000;110100;110101', fjvalue: '北京市;北京市;东城区' },
     xczp: { value: 'a.jpg;b.jpg' },
     gmpz: { value: 'r.pdf', fjvalue: '发票.pdf' },
+    // Several lines, as the multi-line field lets a person type them.
+    bz: { value: '第一行\n第二行\t完' },
   }
   return definitions.map((d) => ({
     srxmc: d.srxmc,
@@ -118,9 +122,10 @@ describe('checking the values of a record', () => {
     // A text item's display text is not the record's: it is not kept.
     expect(checked.values.find((v) => v.itemId === 2)).toEqual({ itemId: 2, value: '蚜虫', fjvalue: null })
     expect(checked.files).toEqual(['a.jpg', 'b.jpg'])
+    expect(checked.values.find((v) => v.itemId === 8)?.value).toBe('第一行\n第二行\t完')
   })
 
-  it.each([
+  it.each<[string, Record<string, Record<string, unknown>>, string, string]>([
     // [why, changes, field, message]
     ['an empty text', { fzdx: { value: '' } }, 'fzdx', '防治对象：必填'],
     ['a number that is none', { yyl: { value: '十' } }, 'yyl', '用药量：请填写数字'],
@@ -173,6 +178,33 @@ describe('checking the values of a record', () => {
       '购买凭证：文件名与显示名数量不一致',
     ],
     ['a key the template lacks', { fzdx: { srxbm: 'nope' } }, 'srxbm', '模板中没有输入项 nope'],
+    ['a number past the largest double', { yyl: { value: '1e309' } }, 'yyl', '用药量：请填写数字'],
+    ...(
+      [
+        ['ESC', 'a\u001b[2Jb'],
+        ['a right-to-left override', '\u202egpj.exe'],
+        ['a zero-width space', '蚜\u200b虫'],
+        ['a lone surrogate', '蚜虫\ud83d'],
+        ['a line break on one line', '蚜虫\n'],
+      ] as const
+    ).map(([what, text]): [string, Record<string, Record<string, unknown>>, string, string] => [
+      `${what} in a text`,
+      { fzdx: { value: text } },
+      'fzdx',
+      UNSAFE,
+    ]),
+    [
+      'ESC in several lines',
+      { bz: { value: '第一行\n\u001b' } },
+      'bz',
+      '备注：内容不能包含控制字符或不可见字符',
+    ],
+    [
+      'a direction override in a file display name',
+      { gmpz: { value: 'r.pdf', fjvalue: '\u202efdp.exe' } },
+      'gmpz',
+      '购买凭证：名称不能包含控制字符或不可见字符',
+    ],
     [
       'a value that is too long',
       { fzdx: { value: 'x'.repeat(10_001) } },

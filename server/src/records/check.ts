@@ -5,6 +5,7 @@
 // and that every file was uploaded by this user.
 import {
   FILE_KINDS,
+  hasUnsafeCharacters,
   IMAGE_KINDS,
   ITEM_KEY,
   ITEM_TEMPLATE_KEY,
@@ -13,6 +14,7 @@ import {
   splitValues,
   type ItemRecord,
   type SrfsCode,
+  UNSAFE_TEXT_MESSAGE,
 } from '@heqi/contract'
 import { HttpError } from '../errors.ts'
 import type { OptionNode } from '../options/repository.ts'
@@ -129,6 +131,12 @@ export async function checkRecord(
     // The database cannot store NUL in a text.
     if ([value, fjvalue].some((t) => typeof t === 'string' && t.includes('\u0000'))) {
       throw itemProblem(def, '内容不能包含空字符')
+    }
+    if (typeof value === 'string' && hasUnsafeCharacters(value, { lines: def.srfs === 'dhwb' })) {
+      throw itemProblem(def, `内容${UNSAFE_TEXT_MESSAGE}`)
+    }
+    if (typeof fjvalue === 'string' && hasUnsafeCharacters(fjvalue)) {
+      throw itemProblem(def, `名称${UNSAFE_TEXT_MESSAGE}`)
     }
     if (typeof value === 'string' && value.length > MAX_VALUE_LENGTH) {
       throw itemProblem(def, `内容不能超过 ${MAX_VALUE_LENGTH} 个字符`)

@@ -1,4 +1,5 @@
 // The operator commands of the record books, run against a test server's database.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import ExcelJS from 'exceljs'
@@ -98,19 +99,48 @@ describe('catalogue commands', () => {
     )
   })
 
-  it.each([
-    ['a file that is no JSON', 'not json', 2, /is not JSON/],
+  /** Writes `content` as the import file and gives its path. */
+  const written = (content: unknown) => (dir: string) => {
+    const file = path.join(dir, 'bad.json')
+    fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content))
+    return file
+  }
+  it.each<[string, (dir: string) => string, number, RegExp]>([
+    ['a file that is no JSON', written('not json'), 2, /is not JSON/],
     [
       'an unknown icon',
-      { ...SMALL_CATALOGUE, templates: [{ id: 1, mc: 'x', tb: 'nope.png', items: [] }], kinds: [] },
+      written({ ...SMALL_CATALOGUE, templates: [{ id: 1, mc: 'x', tb: 'nope.png', items: [] }], kinds: [] }),
       1,
       /图标文件夹中没有 nope.png/,
     ],
-  ])('refuse %s and leave the catalogue as it was', async (_why, content, code, message) => {
+    // Read whole, these would hang for ever (no writer ever comes) or grow without end.
+    [
+      'a FIFO',
+      (dir) => {
+        const file = path.join(dir, 'pipe.json')
+        execFileSync('mkfifo', [file])
+        return file
+      },
+      2,
+      /pipe\.json is not a regular file/,
+    ],
+    ['a device', () => '/dev/zero', 2, /\/dev\/zero is not a regular file/],
+    ['a folder', (dir) => dir, 2, /is not a regular file/],
+    [
+      'a file over the size limit',
+      (dir) => {
+        const file = path.join(dir, 'huge.json')
+        // Sparse: costs no disk.
+        fs.writeFileSync(file, '')
+        fs.truncateSync(file, 65 * 1024 * 1024)
+        return file
+      },
+      2,
+      /huge\.json is 65\.0 MB; an import file may have at most 64 MB/,
+    ],
+  ])('refuse %s and leave the catalogue as it was', async (_why, make, code, message) => {
     const { built, run } = await setUp()
-    const file = path.join(built.dataDir, 'bad.json')
-    fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content))
-    const res = await run('templates:import', file)
+    const res = await run('templates:import', make(built.dataDir))
     expect(res.code).toBe(code)
     expect(res.err).toMatch(message)
     expect(JSON.parse((await run('templates:export')).out).templates).toHaveLength(3)

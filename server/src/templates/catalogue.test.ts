@@ -61,6 +61,59 @@ describe('catalogue files', () => {
     expect(catalogue.templates[0]?.items[0]?.xzzly).toBeNull()
   })
 
+  it('reads the roles that tell the certificate check what a template records', () => {
+    const roled = file({
+      templates: [
+        {
+          id: 1,
+          mc: '农药使用记录',
+          role: 'pesticide_use',
+          items: [
+            { srxbm: 'syrq', srxmc: '使用日期', srfs: 'rqxz', role: 'date' },
+            { srxbm: 'aqjgq', srxmc: '安全间隔期（天）', srfs: 'szsr', role: 'interval' },
+          ],
+        },
+      ],
+    })
+    const { catalogue } = parseCatalogueFile(roled, checks)
+    expect(catalogue.templates[0]?.role).toBe('pesticide_use')
+    expect(catalogue.templates[0]?.items.map((i) => i.role)).toEqual(['date', 'interval'])
+    // A file of before the roles reads as it did.
+    expect(parseCatalogueFile(file(), checks).catalogue.templates[0]?.role ?? null).toBeNull()
+  })
+
+  it.each([
+    ['an unknown template role', { role: 'sowing', items: [] }, /role/],
+    [
+      'a role template without an item it needs',
+      { role: 'pesticide_use', items: [{ srxbm: 'syrq', srxmc: '日期', srfs: 'rqxz', role: 'date' }] },
+      /需要一个用途为 interval 的输入项/,
+    ],
+    [
+      'an item role given twice',
+      {
+        role: 'harvest',
+        items: [
+          { srxbm: 'a', srxmc: 'A', srfs: 'rqxz', role: 'date' },
+          { srxbm: 'b', srxmc: 'B', srfs: 'rqxz', role: 'date' },
+        ],
+      },
+      /用途 date 给了两个输入项/,
+    ],
+    [
+      'a date role on a text item',
+      { role: 'harvest', items: [{ srxbm: 'a', srxmc: 'A', srfs: 'ptwb', role: 'date' }] },
+      /用途为 date 的输入项应为 rqxz，不能是 ptwb/,
+    ],
+    [
+      'an item role in a template without one',
+      { items: [{ srxbm: 'a', srxmc: 'A', srfs: 'rqxz', role: 'date' }] },
+      /模板没有用途时，输入项不能有用途/,
+    ],
+  ])('refuses %s', (_why, t, problem) => {
+    expect(problemsOf(file({ templates: [{ id: 1, mc: '模板', ...t }] }))).toMatch(problem)
+  })
+
   it.each([
     [
       'an unknown input kind',

@@ -3,8 +3,12 @@
 // of several product kinds (every plant kind keeps the same pesticide record), so a record names
 // both its template and its product kind.
 import {
+  ITEM_ROLES,
   SELECTION_LEVELS,
   SRFS_CODES,
+  TEMPLATE_ROLES,
+  type ItemRole,
+  type TemplateRole,
   type CatalogueReply,
   type ItemDefinition,
   type SrfsCode,
@@ -34,6 +38,8 @@ const itemSchema = z
     srxmc: name,
     srfs: z.enum(SRFS_CODES as [SrfsCode, ...SrfsCode[]]),
     xzzly: z.string().regex(SOURCE_NAME, 'must name an option source such as xzqh').optional(),
+    /** What the item holds for the certificate check; files without roles stay readable. */
+    role: z.enum(ITEM_ROLES as unknown as [ItemRole, ...ItemRole[]]).optional(),
   })
   .strict()
 
@@ -42,6 +48,7 @@ const templateSchema = z
     id: z.number().int().min(1).max(MAX_TEMPLATE_ID),
     mc: name,
     tb: icon,
+    role: z.enum(TEMPLATE_ROLES as unknown as [TemplateRole, ...TemplateRole[]]).optional(),
     items: z.array(itemSchema).max(MAX_TEMPLATE_ITEMS),
   })
   .strict()
@@ -79,13 +86,56 @@ export interface ItemDef {
   srfs: SrfsCode
   /** The option source of a selection item; null for the other kinds. */
   xzzly: string | null
+  /** What the item holds for the certificate check; absent or null for none. */
+  role?: ItemRole | null
 }
 
 export interface TemplateDef {
   id: number
   mc: string
   tb: string | null
+  /** What the template records for the certificate check; absent or null for none. */
+  role?: TemplateRole | null
   items: ItemDef[]
+}
+
+/** The item roles a template of each role needs, and the input kinds each role may have. */
+export const NEEDED_ROLES: Readonly<Record<TemplateRole, readonly ItemRole[]>> = {
+  pesticide_use: ['date', 'interval'],
+  vet_drug_use: ['date', 'withdrawal'],
+  harvest: ['date'],
+  product_test: ['date'],
+}
+const ROLE_KINDS: Partial<Record<ItemRole, readonly SrfsCode[]>> = {
+  date: ['rqxz'],
+  interval: ['szsr'],
+  withdrawal: ['szsr'],
+  quantity: ['szsr', 'ptwb'],
+}
+
+/** The problems of a template's roles, each beginning with where it is, in the words of the others. */
+function roleProblems(
+  t: { role?: TemplateRole; items: { srxbm: string; srxmc: string; srfs: SrfsCode; role?: ItemRole }[] },
+  at: string,
+): string[] {
+  const problems: string[] = []
+  const seen = new Set<ItemRole>()
+  t.items.forEach((item, ii) => {
+    if (!item.role) return
+    const where = `${at}的第 ${ii + 1} 个输入项（${item.srxbm} ${item.srxmc}）的用途`
+    if (!t.role) problems.push(`${where}：模板没有用途时，输入项不能有用途`)
+    if (seen.has(item.role)) problems.push(`${where}：用途 ${item.role} 给了两个输入项`)
+    seen.add(item.role)
+    const kinds = ROLE_KINDS[item.role]
+    if (kinds && !kinds.includes(item.srfs))
+      problems.push(`${where}：用途为 ${item.role} 的输入项应为 ${kinds.join(' 或 ')}，不能是 ${item.srfs}`)
+  })
+  if (t.role) {
+    for (const needed of NEEDED_ROLES[t.role]) {
+      if (!seen.has(needed)) problems.push(`${at}的用途：${t.role} 模板需要一个用途为 ${needed} 的输入项`)
+    }
+  }
+  return problems
 }
 
 export interface GroupDef {
@@ -195,11 +245,11 @@ export function parseCatalogueFile(
       const levels = SELECTION_LEVELS[item.srfs]
       if (levels === undefined) {
         if (item.xzzly !== undefined) problems.push(`${where}：只有选择类输入项才有选项来源`)
-        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null }
+        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null, role: item.role }
       }
       if (item.xzzly === undefined) {
         problems.push(`${where}：${SRFS_NAMES[item.srfs] ?? item.srfs}需要选项来源`)
-        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null }
+        return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: null, role: item.role }
       }
       const treeLevels = checks.treeLevels(item.xzzly)
       if (treeLevels === undefined) problems.push(`${where}：选项 ${item.xzzly} 尚未导入`)
@@ -208,9 +258,16 @@ export function parseCatalogueFile(
           `${where}：${SRFS_NAMES[item.srfs] ?? item.srfs}要选 ${levels} 级，选项 ${item.xzzly} 只有 ${treeLevels} 级`,
         )
       }
-      return { srxbm: item.srxbm, srxmc: item.srxmc, srfs: item.srfs, xzzly: item.xzzly }
+      return {
+        srxbm: item.srxbm,
+        srxmc: item.srxmc,
+        srfs: item.srfs,
+        xzzly: item.xzzly,
+        role: item.role,
+      }
     })
-    const def = { id: t.id, mc: t.mc, tb: icon(t.tb, at), items }
+    problems.push(...roleProblems(t, at))
+    const def = { id: t.id, mc: t.mc, tb: icon(t.tb, at), role: t.role, items }
     templates.push(def)
     byId.set(t.id, def)
   })

@@ -16,6 +16,7 @@ export interface CurrentTemplate {
   id: number
   mc: string
   tb: string | null
+  role?: TemplateDef['role']
   retired: boolean
   used: boolean
   items: CurrentItem[]
@@ -24,7 +25,7 @@ export interface CurrentTemplate {
 export interface ImportPlan {
   insertTemplates: TemplateDef[]
   /** Templates of the file that exist already: new name and icon, retired ones brought back. */
-  updateTemplates: { id: number; mc: string; tb: string | null }[]
+  updateTemplates: { id: number; mc: string; tb: string | null; role: TemplateDef['role'] }[]
   retireTemplates: number[]
   deleteTemplates: number[]
   insertItems: { templateId: number; sort: number; item: ItemDef }[]
@@ -63,8 +64,13 @@ export function planImport(current: readonly CurrentTemplate[], next: Catalogue)
       continue
     }
     kept.add(template.id)
-    if (old.mc !== template.mc || old.tb !== template.tb || old.retired) {
-      plan.updateTemplates.push({ id: template.id, mc: template.mc, tb: template.tb })
+    if (
+      old.mc !== template.mc ||
+      old.tb !== template.tb ||
+      (old.role ?? null) !== (template.role ?? null) ||
+      old.retired
+    ) {
+      plan.updateTemplates.push({ id: template.id, mc: template.mc, tb: template.tb, role: template.role })
     }
     const oldItems = new Map(old.items.map((i) => [i.srxbm, i]))
     const keptItems = new Set<string>()
@@ -84,7 +90,11 @@ export function planImport(current: readonly CurrentTemplate[], next: Catalogue)
         return
       }
       const changed =
-        was.srxmc !== item.srxmc || was.srfs !== item.srfs || was.xzzly !== item.xzzly || was.retired
+        was.srxmc !== item.srxmc ||
+        was.srfs !== item.srfs ||
+        was.xzzly !== item.xzzly ||
+        (was.role ?? null) !== (item.role ?? null) ||
+        was.retired
       if (changed || was.sort !== sort) plan.updateItems.push({ id: was.id, sort, item, changed })
     })
     for (const was of old.items) {
@@ -116,4 +126,36 @@ export function planSummary(plan: ImportPlan): string {
     `items: ${plan.insertItems.length} added, ${plan.updateItems.filter((u) => u.changed).length} changed, ` +
       `${plan.retireItems.length} retired, ${plan.deleteItems.length} removed`,
   ].join('; ')
+}
+
+/** A plan as it crosses between threads: the item lists as JSON texts of a few thousand each. */
+export interface PackedPlan extends Omit<ImportPlan, 'insertItems' | 'updateItems'> {
+  insertItems: string[]
+  updateItems: string[]
+}
+
+/**
+ * Texts cost the receiving thread a copy, where 147,000 items as objects would cost it a long pause
+ * to rebuild them all at once; the writer parses one text at a time, between its batches.
+ */
+export function packPlan(plan: ImportPlan, size = 2000): PackedPlan {
+  const pack = <T>(list: readonly T[]) => {
+    const texts: string[] = []
+    for (let i = 0; i < list.length; i += size) texts.push(JSON.stringify(list.slice(i, i + size)))
+    return texts
+  }
+  return { ...plan, insertItems: pack(plan.insertItems), updateItems: pack(plan.updateItems) }
+}
+
+function* unpacked<T>(texts: readonly string[]): Generator<T[]> {
+  for (const text of texts) yield JSON.parse(text) as T[]
+}
+
+/** The item lists of a packed plan, one batch at a time. */
+export function unpackPlan(packed: PackedPlan) {
+  return {
+    ...packed,
+    insertItems: unpacked<ImportPlan['insertItems'][number]>(packed.insertItems),
+    updateItems: unpacked<ImportPlan['updateItems'][number]>(packed.updateItems),
+  }
 }

@@ -1,6 +1,6 @@
 // The template catalogue in the database: templates and their items, and where they stand.
 import type { Kysely, Transaction } from 'kysely'
-import type { SrfsCode } from '@heqi/contract'
+import type { ItemRole, SrfsCode, TemplateRole } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Catalogue, CatalogueFile, ItemDef, PlacedKind, StoredItem } from './catalogue.ts'
@@ -25,7 +25,7 @@ export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
     db.selectFrom('templates').selectAll().execute(),
     db
       .selectFrom('template_items')
-      .select(['id', 'template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'sort', 'retired_at'])
+      .select(['id', 'template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'role', 'sort', 'retired_at'])
       .execute(),
     db.selectFrom('records').select('template_id').distinct().execute(),
     db.selectFrom('record_values').select('item_id').distinct().execute(),
@@ -41,6 +41,7 @@ export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
       srxmc: i.srxmc,
       srfs: i.srfs as SrfsCode,
       xzzly: i.xzzly,
+      role: i.role as ItemRole | null,
       sort: i.sort,
       retired: i.retired_at !== null,
       used: usedI.has(i.id),
@@ -51,13 +52,19 @@ export async function currentTemplates(db: Reader): Promise<CurrentTemplate[]> {
     id: t.id,
     mc: t.mc,
     tb: t.tb,
+    role: t.role as TemplateRole | null,
     retired: t.retired_at !== null,
     used: usedT.has(t.id),
     items: (byTemplate.get(t.id) ?? []).sort((a, b) => a.sort - b.sort),
   }))
 }
 
-const itemColumns = (item: ItemDef) => ({ srxmc: item.srxmc, srfs: item.srfs, xzzly: item.xzzly })
+const itemColumns = (item: ItemDef) => ({
+  srxmc: item.srxmc,
+  srfs: item.srfs,
+  xzzly: item.xzzly,
+  role: item.role ?? null,
+})
 
 /**
  * Replaces the whole catalogue in one transaction: templates and items by the plan (matched by id
@@ -69,20 +76,66 @@ export async function importCatalogue(
   editor: Editor,
   now = Date.now(),
 ): Promise<ImportPlan> {
-  return db.transaction().execute(async (trx) => {
-    const plan = planImport(await currentTemplates(trx), catalogue)
+  let plan: ImportPlan | undefined
+  await writeCatalogue(
+    db,
+    async (trx) => {
+      plan = planImport(await currentTemplates(trx), catalogue)
+      return {
+        ...plan,
+        insertItems: [plan.insertItems],
+        updateItems: [plan.updateItems],
+        kinds: catalogue.kinds,
+      }
+    },
+    editor,
+    now,
+  )
+  return plan!
+}
 
+/** A plan as it is written: the item lists in batches, so that a large one need not be whole at once. */
+export interface PlanToWrite extends Omit<ImportPlan, 'insertItems' | 'updateItems'> {
+  insertItems: Iterable<ImportPlan['insertItems']>
+  updateItems: Iterable<ImportPlan['updateItems']>
+  /** Where every template stands afterwards. */
+  kinds: Catalogue['kinds']
+}
+
+/** How many items go into one statement, and how many statements run between two pauses. */
+export const ITEM_BATCH = 200
+
+/**
+ * Writes a plan in one transaction. `planned` makes the plan once the transaction holds the
+ * catalogue (on SQLite, once it holds the write lock: nothing can change under the plan); `pause`
+ * runs between batches, so that a large import lets other work in.
+ */
+export async function writeCatalogue(
+  db: Db,
+  planned: (trx: Transaction<Database>) => Promise<PlanToWrite>,
+  editor: Editor,
+  now = Date.now(),
+  pause: () => Promise<void> = async () => {},
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Writing first makes SQLite take the write lock before the catalogue is read, so the plan is
+    // made on what no other connection can change before the commit (a read first would leave the
+    // transaction unable to write once another connection has).
     await trx.deleteFrom('catalogue_entries').execute()
     await trx.deleteFrom('catalogue_groups').execute()
     await trx.deleteFrom('catalogue_roots').execute()
+    const plan = await planned(trx)
 
     for (const t of plan.insertTemplates) {
-      await trx.insertInto('templates').values({ id: t.id, mc: t.mc, tb: t.tb, retired_at: null }).execute()
+      await trx
+        .insertInto('templates')
+        .values({ id: t.id, mc: t.mc, tb: t.tb, role: t.role ?? null, retired_at: null })
+        .execute()
     }
     for (const t of plan.updateTemplates) {
       await trx
         .updateTable('templates')
-        .set({ mc: t.mc, tb: t.tb, retired_at: null })
+        .set({ mc: t.mc, tb: t.tb, role: t.role ?? null, retired_at: null })
         .where('id', '=', t.id)
         .execute()
     }
@@ -93,61 +146,72 @@ export async function importCatalogue(
         .where('id', 'in', plan.retireTemplates)
         .execute()
     }
-    if (plan.deleteItems.length > 0) {
-      await trx.deleteFrom('template_items').where('id', 'in', plan.deleteItems).execute()
+    for (let i = 0; i < plan.deleteItems.length; i += ITEM_BATCH * 10) {
+      await trx
+        .deleteFrom('template_items')
+        .where('id', 'in', plan.deleteItems.slice(i, i + ITEM_BATCH * 10))
+        .execute()
+      await pause()
     }
     if (plan.deleteTemplates.length > 0) {
       await trx.deleteFrom('template_items').where('template_id', 'in', plan.deleteTemplates).execute()
       await trx.deleteFrom('templates').where('id', 'in', plan.deleteTemplates).execute()
     }
-    if (plan.retireItems.length > 0) {
+    for (let i = 0; i < plan.retireItems.length; i += ITEM_BATCH * 10) {
       await trx
         .updateTable('template_items')
         .set({ retired_at: now })
-        .where('id', 'in', plan.retireItems)
+        .where('id', 'in', plan.retireItems.slice(i, i + ITEM_BATCH * 10))
         .execute()
+      await pause()
     }
-    for (const u of plan.updateItems) {
-      await trx
-        .updateTable('template_items')
-        .set({
-          sort: u.sort,
-          ...(u.changed
-            ? {
-                ...itemColumns(u.item),
-                upd_user_name: editor.name,
-                upd_user_id: editor.id,
-                upd_time: now,
-                retired_at: null,
-              }
-            : {}),
-        })
-        .where('id', '=', u.id)
-        .execute()
+    for (const batch of plan.updateItems) {
+      for (const u of batch) {
+        await trx
+          .updateTable('template_items')
+          .set({
+            sort: u.sort,
+            ...(u.changed
+              ? {
+                  ...itemColumns(u.item),
+                  upd_user_name: editor.name,
+                  upd_user_id: editor.id,
+                  upd_time: now,
+                  retired_at: null,
+                }
+              : {}),
+          })
+          .where('id', '=', u.id)
+          .execute()
+      }
+      await pause()
     }
-    for (let i = 0; i < plan.insertItems.length; i += 200) {
-      await trx
-        .insertInto('template_items')
-        .values(
-          plan.insertItems.slice(i, i + 200).map(({ templateId, sort, item }) => ({
-            template_id: templateId,
-            srxbm: item.srxbm,
-            sort,
-            ...itemColumns(item),
-            crt_user_name: editor.name,
-            crt_user_id: editor.id,
-            crt_time: now,
-            upd_user_name: editor.name,
-            upd_user_id: editor.id,
-            upd_time: now,
-            retired_at: null,
-          })),
-        )
-        .execute()
+    for (const batch of plan.insertItems) {
+      for (let i = 0; i < batch.length; i += ITEM_BATCH) {
+        await trx
+          .insertInto('template_items')
+          .values(
+            batch.slice(i, i + ITEM_BATCH).map(({ templateId, sort, item }) => ({
+              template_id: templateId,
+              srxbm: item.srxbm,
+              sort,
+              ...itemColumns(item),
+              crt_user_name: editor.name,
+              crt_user_id: editor.id,
+              crt_time: now,
+              upd_user_name: editor.name,
+              upd_user_id: editor.id,
+              upd_time: now,
+              retired_at: null,
+            })),
+          )
+          .execute()
+        await pause()
+      }
     }
 
     let rootSort = 0
-    for (const kind of catalogue.kinds) {
+    for (const kind of plan.kinds) {
       for (const root of kind.roots) {
         const { id: rootId } = await trx
           .insertInto('catalogue_roots')
@@ -173,7 +237,6 @@ export async function importCatalogue(
         }
       }
     }
-    return plan
   })
 }
 
@@ -259,7 +322,7 @@ export async function catalogueFile(db: Db): Promise<CatalogueFile> {
     .execute()
   const items = await db
     .selectFrom('template_items')
-    .select(['template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly'])
+    .select(['template_id', 'srxbm', 'srxmc', 'srfs', 'xzzly', 'role'])
     .where('retired_at', 'is', null)
     .orderBy('template_id')
     .orderBy('sort')
@@ -272,11 +335,18 @@ export async function catalogueFile(db: Db): Promise<CatalogueFile> {
       srxmc: i.srxmc,
       srfs: i.srfs as SrfsCode,
       ...(i.xzzly ? { xzzly: i.xzzly } : {}),
+      ...(i.role ? { role: i.role as ItemRole } : {}),
     })
     itemsOf.set(i.template_id, list)
   }
   return {
-    templates: templates.map((t) => ({ id: t.id, mc: t.mc, tb: t.tb, items: itemsOf.get(t.id) ?? [] })),
+    templates: templates.map((t) => ({
+      id: t.id,
+      mc: t.mc,
+      tb: t.tb,
+      ...(t.role ? { role: t.role as TemplateRole } : {}),
+      items: itemsOf.get(t.id) ?? [],
+    })),
     kinds: nest(await placements(db)).map((k) => ({
       cpzl: k.cpzl,
       roots: k.roots.map((r) => ({
@@ -329,6 +399,7 @@ export async function templateItems(db: Db, templateId: number): Promise<StoredI
     srxmc: r.srxmc,
     srfs: r.srfs as SrfsCode,
     xzzly: r.xzzly,
+    role: r.role as ItemRole | null,
     crtUserName: r.crt_user_name,
     crtUserId: r.crt_user_id,
     crtTime: r.crt_time,

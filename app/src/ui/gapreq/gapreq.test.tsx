@@ -7,6 +7,7 @@ import { emptyApplicationRecord } from '../../entity/producer.ts'
 import { Toast, ToastHost } from '../../utils/toastutil.tsx'
 import {
   deferred,
+  fakeNavigator,
   FakeServer,
   json,
   openMemoryStore,
@@ -102,12 +103,12 @@ afterEach(() => {
   DataUtil.resetForTests()
 })
 
-async function show(server: FakeServer, picker?: ImagePicker) {
+async function show(server: FakeServer, picker?: ImagePicker, navigator = fakeNavigator()) {
   const view = renderScreen(
     <ToastHost>
       <GapreqPage />
     </ToastHost>,
-    { server, http: picker ? { picker } : {} },
+    { server, navigator, http: picker ? { picker } : {} },
   )
   // The five start-up requests, all answered.
   await waitFor(() => expect(server.calls).toHaveLength(5))
@@ -204,13 +205,18 @@ describe('status line', () => {
     expect(container.querySelector('.gapreq-status')).toHaveTextContent(new RegExp(`^当前状态：${text}$`))
     expect(textbox('*申请主体全称')).not.toHaveAttribute('readonly')
     expect(textbox('*申请主体全称')).toHaveValue('绿源农业合作社')
+    // Only an approved producer is offered certificates.
+    expect(queryButton('开具承诺达标合格证')).toBeNull()
   })
 
   it('sczt 3: "审核通过", every control read-only, no button but the steps’ own, all three steps open', async () => {
     const server = serverWith(recordOf(3, { tp: 'a1.jpg;b2.png' }))
-    const { container } = await show(server)
+    const navigator = fakeNavigator()
+    const { container } = await show(server, undefined, navigator)
     const status = container.querySelector('.gapreq-status')!
     expect(status).toHaveTextContent('当前状态：审核通过')
+    await user.click(button('开具承诺达标合格证'))
+    expect(navigator.push).toHaveBeenCalledWith('certificatesPage')
     for (const field of screen.getAllByRole('textbox')) expect(field).toHaveAttribute('readonly')
     expect(screen.getByRole('combobox', { name: '*性质' })).toBeDisabled()
 

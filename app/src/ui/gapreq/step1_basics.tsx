@@ -6,11 +6,13 @@ import { Form } from 'antd-mobile'
 import {
   asText,
   producerFields,
+  Sczt,
   SCZT_TEXT,
   type DictionaryEntry,
   type ProducerRecordKey,
 } from '@heqi/contract'
 import { columnScgm, columnXz } from '../../entity/producer.ts'
+import { CertificatesEntry } from '../widgets/certificates_entry.tsx'
 import { Dropdown, rulesOf, showMessages, TextInput, type FormInstance, type Keyboard } from './fields.tsx'
 
 /** The keyboard of each field that is not plain text. */
@@ -90,6 +92,7 @@ export const FirstForm = memo(function FirstForm({
   return (
     <div className="gapreq-step">
       {buildStatusWidget(status)}
+      {status === Sczt.approved && <CertificatesEntry />}
       <Form
         form={form}
         name={name}

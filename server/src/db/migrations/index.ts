@@ -15,6 +15,7 @@ import m0007 from './0007_token_expiry.ts'
 import m0008 from './0008_console.ts'
 import m0010 from './0010_review_versions.ts'
 import m0011 from './0011_console_lists.ts'
+import m0012 from './0012_certificates.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -28,5 +29,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_console': m0008(dialect),
     '0010_review_versions': m0010(dialect),
     '0011_console_lists': m0011(dialect),
+    '0012_certificates': m0012(dialect),
   }
 }
