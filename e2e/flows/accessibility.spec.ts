@@ -91,6 +91,12 @@ test('the login, registration, main window tabs, GAP steps and their dialogs pas
   await expect(page.getByRole('dialog')).toBeHidden()
 
   await tab(page, '关于我们').click()
+  // The uploaded image was not sent: leaving the tab asks first.
+  const leave = page.getByRole('dialog').filter({ hasText: '内容尚未提交' })
+  await expect(leave).toBeVisible()
+  await motionEnded(page, leave)
+  await check(page, 'the leave question')
+  await leave.getByRole('button', { name: '离开' }).click()
   await expect(page.getByRole('tab', { name: '关于我们' })).toHaveAttribute('aria-selected', 'true')
   await settled(page)
   await check(page, 'the about tab')

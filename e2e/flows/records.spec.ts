@@ -31,6 +31,8 @@ async function pickFile(page: Page, press: Locator, file: string): Promise<void>
   const chooser = page.waitForEvent('filechooser')
   await press.click()
   await (await chooser).setFiles(path.join(FIXTURES, file))
+  // An item takes one upload at a time: the next press waits until this one has its reply.
+  await expect(page.getByRole('status', { name: '上传中' })).toHaveCount(0)
 }
 
 test('a producer fills every input kind of a template, submits, and finds the record in the history and the export', async ({

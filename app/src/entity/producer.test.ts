@@ -136,7 +136,8 @@ describe('the record', () => {
 })
 
 /** A server reply body around `data`. */
-const reply = (data: unknown) => ({ code: 0, message: 'ok', data })
+/** The record reply's `data`, as the client hands it over. */
+const reply = (data: unknown) => data
 
 const stored = {
   ztmc: '绿野农业',
@@ -180,9 +181,26 @@ describe('loading', () => {
     expect(loaded.fieldTexts).not.toHaveProperty('xz')
   })
 
+  it('keeps ticks and the text for 其它 made before the record arrived, without ticking a code twice', () => {
+    const loaded = loadApplication(
+      frozen({ ...newApplication(), selectedCodes: ['3'], otherText: '本地名牌' }),
+      frozen(
+        reply({
+          producer: stored,
+          producerRzhjList: [
+            { rzhj: '绿色食品', rzhjDm: '3', xh: '0' },
+            { rzhj: '地方名牌', rzhjDm: '0', xh: '1' },
+          ],
+        }),
+      ),
+    )
+    expect(loaded.selectedCodes).toEqual(['3', '0'])
+    expect(loaded.otherText).toBe('本地名牌')
+  })
+
   it.each([
-    { why: 'no body', body: undefined },
-    { why: 'no data', body: { code: 0 } },
+    { why: 'no data', body: undefined },
+    { why: 'no members', body: {} },
     { why: 'producer null', body: reply({ producer: null, producerScqkList: null, producerRzhjList: null }) },
     { why: 'producer without id', body: reply({ producer: { ztmc: 'x', sczt: 0 }, producerScqkList: [] }) },
     { why: 'producer with id null', body: reply({ producer: { ...stored, id: null } }) },
@@ -295,27 +313,21 @@ describe('submission', () => {
 
   it('a retry after a failed submission sends the same body again', () => {
     const first = submit()
-    const kept = applySubmitReply(first.producer, { statusCode: 500 })
-    const again = submit({ producer: kept })
+    const again = submit({ producer: first.producer })
     expect(again.body).toEqual(first.body)
     expect(Object.keys(again.body.producer)).toEqual(Object.keys(first.body.producer))
   })
 
-  it.each([
-    { why: 'stored', reply: { statusCode: 200, data: reply({ id: 'p-1' }) }, id: 'p-1' },
-    { why: 'refused', reply: { statusCode: 400, data: reply({ id: 'p-1' }) }, id: undefined },
-    { why: 'failed', reply: { statusCode: 500 }, id: undefined },
-    { why: '200 without an id', reply: { statusCode: 200, data: reply({}) }, id: undefined },
-  ])('the reply of a new application: $why', ({ reply: r, id }) => {
+  it('a new application takes the stored id as its last key', () => {
     const { producer } = submit()
-    const after = applySubmitReply(frozen(producer), r)
-    expect(after.id).toBe(id)
-    if (id !== undefined) expect(Object.keys(after).at(-1)).toBe('id')
+    const after = applySubmitReply(frozen(producer), 'p-1')
+    expect(after.id).toBe('p-1')
+    expect(Object.keys(after).at(-1)).toBe('id')
   })
 
   it('a stored application keeps its id in place when the reply names it', () => {
     const loaded = loadApplication(newApplication(), reply({ producer: stored }))
-    const after = applySubmitReply(submit(loaded).producer, { statusCode: 200, data: reply({ id: 17 }) })
+    const after = applySubmitReply(submit(loaded).producer, 17)
     expect(Object.keys(after).indexOf('id')).toBe(Object.keys(stored).indexOf('id'))
   })
 })

@@ -19,6 +19,7 @@ import {
   type ProducerRecordKey,
   type ProductRow,
 } from '@heqi/contract'
+import { isJsonObject } from '../common/api/reply.ts'
 
 /** The applicant, one member per field; null where the field has no value. */
 export interface Producer {
@@ -169,25 +170,22 @@ export interface LoadedApplication extends ApplicationData {
   nature: string
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const objectsOf = (list: unknown): Record<string, unknown>[] =>
-  Array.isArray(list) ? list.filter(isObject) : []
+  Array.isArray(list) ? list.filter(isJsonObject) : []
 
 /**
- * Applies the reply of the record request. `body` is the decoded reply body; its `data` holds
- * `producer`, `producerScqkList` and `producerRzhjList`. A body without them is no application: the
- * producer object and the images stay as they are. The field texts and the nature are always taken
- * anew from the resulting producer object.
+ * Applies the reply of the record request. `reply` is the reply's `data`, which holds `producer`,
+ * `producerScqkList` and `producerRzhjList`. A reply without them is no application: the producer
+ * object and the images stay as they are. The field texts and the nature are always taken anew from
+ * the resulting producer object.
  */
-export function loadApplication(state: ApplicationData, body: unknown): LoadedApplication {
-  const data = isObject(body) && isObject(body.data) ? body.data : {}
+export function loadApplication(state: ApplicationData, reply: unknown): LoadedApplication {
+  const data = isJsonObject(reply) ? reply : {}
 
   let producer = state.producer
   let images = state.images
   const loaded = data.producer
-  if (isObject(loaded) && loaded.id !== undefined && loaded.id !== null) {
+  if (isJsonObject(loaded) && loaded.id !== undefined && loaded.id !== null) {
     producer = { ...loaded }
     const tp = asText(loaded.tp)
     if (tp !== '') images = tp.split(IMAGE_SEPARATOR)
@@ -198,11 +196,13 @@ export function loadApplication(state: ApplicationData, body: unknown): LoadedAp
 
   const selectedCodes = [...state.selectedCodes]
   let otherText = state.otherText
+  // Ticks and the text for "其它" made while the record was on its way stay as the user left them.
+  const typedOther = state.otherText !== ''
   for (const row of objectsOf(data.producerRzhjList)) {
     if (row.rzhjDm === undefined || row.rzhjDm === null) continue
     const code = asText(row.rzhjDm)
-    selectedCodes.push(code)
-    if (code === OTHER_CERTIFICATION_CODE) otherText = asText(row.rzhj)
+    if (!selectedCodes.includes(code)) selectedCodes.push(code)
+    if (code === OTHER_CERTIFICATION_CODE && !typedOther) otherText = asText(row.rzhj)
   }
 
   return {
@@ -266,19 +266,10 @@ export function buildSubmission(input: SubmissionInput): Submission {
   return { body: { producer, producerScqkList, producerRzhjList }, producer }
 }
 
-/** The reply of a submission as the server client hands it back: status and decoded body. */
-export interface SubmitReply {
-  statusCode: number
-  data?: unknown
-}
-
 /**
- * After a submission: on 200 the producer object takes the stored record's id, so that a further
- * submission from the same screen updates it. Any other reply leaves the object as it is.
+ * After a submission the server took: the producer object takes the stored record's id, so that a
+ * further submission from the same screen updates it.
  */
-export function applySubmitReply(producer: Readonly<ProducerObject>, reply: SubmitReply): ProducerObject {
-  if (reply.statusCode !== 200 || !isObject(reply.data) || !isObject(reply.data.data)) return producer
-  const id = reply.data.data.id
-  if (id === undefined || id === null) return producer
+export function applySubmitReply(producer: Readonly<ProducerObject>, id: string | number): ProducerObject {
   return { ...producer, [columnId]: id }
 }

@@ -4,8 +4,7 @@
 // logout closes the screens beneath the one it opens.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react'
 import { Capacitor } from '@capacitor/core'
-import { Constants } from '../common/constants.ts'
-import { DataUtil } from '../common/data_util.ts'
+import { storedGuardSession, type SessionView } from '../common/session_actions.ts'
 import { pushBackHandler, dispatchBack } from '../utils/back_button.ts'
 import { ToastHost } from '../utils/toastutil.tsx'
 import {
@@ -106,12 +105,7 @@ export const exemptRoutes: readonly string[] = ['loginPage', 'registerPage', 're
 
 export const initialRoute = 'mainwindowRoute'
 
-export interface SessionView {
-  /** The stored access token, empty text when absent. */
-  token: string
-  /** The stored expiry as written (with its JSON quotes), empty text when absent. */
-  expireDate: string
-}
+export type { SessionView } from '../common/session_actions.ts'
 
 /** The local time of characters 1–19 ("YYYY-MM-DD HH:MM:SS") of the stored expiry; null if it is not one. */
 export function parseExpiry(expireDate: string): Date | null {
@@ -148,13 +142,6 @@ export function resolveRoute(
   return Object.prototype.hasOwnProperty.call(routes, target) ? target : null
 }
 
-function storedSession(): SessionView {
-  return {
-    token: DataUtil.getString(Constants.accessToken),
-    expireDate: DataUtil.getString(Constants.expireDate),
-  }
-}
-
 /**
  * For the splash's handover: null when the screen that the initial route opens now (through the guard)
  * is loaded already, so the host may open at once; otherwise a promise that settles once that code has
@@ -162,7 +149,7 @@ function storedSession(): SessionView {
  * code before any other.
  */
 export function firstScreenReady(now: Date = new Date()): Promise<void> | null {
-  const target = resolveRoute(initialRoute, storedSession(), now)
+  const target = resolveRoute(initialRoute, storedGuardSession(), now)
   if (target === null || appScreens.get(target)) return null
   return appScreens.load(target).then(
     () => {},
@@ -282,7 +269,7 @@ export function HomePage<R = AppRoutes>({
   nowRef.current = now
   const [entries, setEntries] = useState<Entry[]>(() => {
     // The first screen shows at once when its code is here; otherwise it opens once it has loaded.
-    const target = resolveRoute(firstRoute, storedSession(), nowRef.current(), screens.loaders)
+    const target = resolveRoute(firstRoute, storedGuardSession(), nowRef.current(), screens.loaders)
     const Screen = target === null ? undefined : screens.get(target)
     return Screen ? [{ key: ++keyRef.current, Screen, args: undefined, pushed: false, phase: 'live' }] : []
   })
@@ -319,7 +306,7 @@ export function HomePage<R = AppRoutes>({
     }
     return {
       open(name: string, args: unknown, mode: OpenMode) {
-        const target = resolveRoute(name, storedSession(), nowRef.current(), screens.loaders)
+        const target = resolveRoute(name, storedGuardSession(), nowRef.current(), screens.loaders)
         if (target === null) return
         const ready = screens.get(target)
         if (ready && waiting === 0) {

@@ -87,6 +87,27 @@ describe('LoginPage', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
+  it('takes one tap while its token request is on its way; after a failed one the next tap sends again', async () => {
+    const user = userEvent.setup()
+    const navigator = fakeNavigator()
+    const reply = deferred<ReturnType<typeof json>>()
+    const server = new FakeServer({ [TOKEN]: () => reply.promise })
+    renderScreen(<LoginPage />, { navigator, server })
+    await user.type(userField(), '13812345678')
+    await user.type(passField(), 'abcdef')
+    const login = screen.getByRole('button', { name: '登录' })
+    for (let tap = 0; tap < 3; tap++) await user.click(login)
+    expect(server.callsTo(TOKEN)).toHaveLength(1)
+    expect(login).toHaveAttribute('aria-busy', 'true')
+
+    await act(async () => reply.resolve(status(401)))
+    await vi.waitFor(() => expect(login).toHaveAttribute('aria-busy', 'false'))
+    server.on(TOKEN, json({ access_token: 'tok', userName: '李四', userId: 'u7' }))
+    await user.click(login)
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledExactlyOnceWith('mainwindowRoute'))
+    expect(server.callsTo(TOKEN)).toHaveLength(2)
+  })
+
   it.each([
     ['a refused password', status(401)],
     ['a server fault', json({ code: 'internal' }, 500)],

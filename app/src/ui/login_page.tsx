@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react'
 import { validatePassWord, validateUserName } from '@heqi/contract'
 import { logIn } from '../common/session_actions.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { useNavigator } from './navigator.ts'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
@@ -16,7 +16,7 @@ interface Errors {
 }
 
 export function LoginPage() {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
   const du = useDesignUnit()
   const [userName, setUserName] = useState('')
@@ -26,14 +26,24 @@ export function LoginPage() {
   const userNameRef = useRef<HTMLInputElement>(null)
   const passWordRef = useRef<HTMLInputElement>(null)
 
+  // A token request on its way takes no second one: taps until its reply are ignored, so a slow link
+  // never opens two main windows.
+  const sending = useRef(false)
+  const [busy, setBusy] = useState(false)
+
   function onLogin() {
+    if (sending.current) return
     passWordRef.current?.blur()
     userNameRef.current?.blur()
     const next: Errors = { userName: validateUserName(userName), passWord: validatePassWord(passWord) }
     setErrors(next)
     if (next.userName || next.passWord) return
     // A reply stores the session and opens the main window; a failed request changes nothing.
-    void logIn(http, userName, passWord).then((stored) => {
+    sending.current = true
+    setBusy(true)
+    void logIn(client, userName, passWord).then((stored) => {
+      sending.current = false
+      setBusy(false)
       if (stored) navigator.push('mainwindowRoute')
     })
   }
@@ -60,7 +70,7 @@ export function LoginPage() {
           />
         </form>
         <Gap height={du(80)} />
-        <button type="button" className="primary-button" onClick={onLogin}>
+        <button type="button" className="primary-button" aria-busy={busy} onClick={onLogin}>
           登录
         </button>
         <Gap height={du(60)} />

@@ -8,6 +8,8 @@ import { MinePage } from './mine.tsx'
 import { NsjlPage } from './nsjl.tsx'
 import { useWillPop } from './navigator.ts'
 import './main_window.css'
+import { hasUnsavedEntries } from '../utils/unsaved.ts'
+import { confirmLeave } from './widgets/leave_dialog.tsx'
 
 /** Time the page view takes to move to a tapped tab. */
 export const PAGE_ANIMATION_MS = 300
@@ -153,6 +155,17 @@ export function MainWindow() {
 
   useWillPop(backRule)
 
+  // A tab screen that is left is closed: entries it holds unsent are dropped only once the user says so.
+  const onTabTapped = (index: number) => {
+    if (index === Math.round(positionRef.current) || !hasUnsavedEntries()) {
+      setPageViewItemSelect(index)
+      return
+    }
+    void confirmLeave().then((leave) => {
+      if (leave) setPageViewItemSelect(index)
+    })
+  }
+
   return (
     <div className="mw">
       <div className="mw-view">
@@ -170,7 +183,7 @@ export function MainWindow() {
             role="tab"
             aria-selected={index === selected}
             className={index === selected ? 'mw-tab mw-tab-selected' : 'mw-tab'}
-            onClick={() => setPageViewItemSelect(index)}
+            onClick={() => onTabTapped(index)}
           >
             <Icon fontSize={30} />
             <span className="mw-tab-label">{label}</span>

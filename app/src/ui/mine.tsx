@@ -1,9 +1,6 @@
 // The personal centre: who is logged in, logout, and the two legal texts.
-import { useState } from 'react'
-import { Constants } from '../common/constants.ts'
-import { DataUtil } from '../common/data_util.ts'
 import { logOut } from '../common/session_actions.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { useNavigator } from './navigator.ts'
 import { privateSimpleDialog } from './private_msg.tsx'
@@ -13,16 +10,16 @@ import './mine.css'
 
 export function MinePage() {
   const navigator = useNavigator()
-  const http = useHttpUtils()
+  const client = useServerClient()
   const du = useDesignUnit()
   // Read once when the screen is created.
-  const [name] = useState(() => DataUtil.getString(Constants.name))
+  const { name } = client.session
 
   // The login screen opens alone: the previous user's screens beneath it are closed, so that the next
   // person to pick up the phone cannot go back into them. The server is told to end the session on
   // the way out; nobody waits for its answer (a closed screen's write still goes out).
   function onLogout() {
-    logOut(http)
+    logOut(client)
     navigator.pushAndRemoveAll('loginPage')
   }
 

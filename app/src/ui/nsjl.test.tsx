@@ -113,11 +113,15 @@ describe('NsjlPage', () => {
     expect(select).toHaveBeenCalledExactlyOnceWith(1)
   })
 
-  it('stays in its empty state, without a message, when the request fails', async () => {
+  it('says that a failed request failed, never "请先进行GAP申请", and asks again on "重试"', async () => {
     const { server } = await open(status(500))
-    await waitFor(() => expect(server.log).toEqual(['GET /api/producer/mb/getMbsByUser/7']))
-    expect(screen.getByRole('button', { name: '请先进行GAP申请' })).toBeInTheDocument()
-    expect(screen.queryByRole('status')).toBeNull()
+    expect(await screen.findByRole('alert')).toHaveTextContent('记录模板加载失败')
+    expect(screen.queryByRole('button', { name: '请先进行GAP申请' })).toBeNull()
+    server.on(CATALOGUE, json({ code: 0, data: CATALOGUE_DATA }))
+    await userEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(await screen.findAllByRole('tab')).toHaveLength(2)
+    expect(server.log).toEqual(['GET /api/producer/mb/getMbsByUser/7', 'GET /api/producer/mb/getMbsByUser/7'])
+    expect(screen.queryByRole('alert')).toBeNull()
   })
 
   it('shows one tab per kind, the groups above and every template of the tab below; icons default to farmer.png', async () => {

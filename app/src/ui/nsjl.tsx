@@ -1,15 +1,13 @@
 // The farming-record tab: the templates the server assigned to the user, one tab per product kind.
 // Each tab shows its template groups above and templates below; tapping a group narrows the templates
 // to that group, tapping a template opens its record screen.
-import { useEffect, useRef, useState } from 'react'
-import { Swiper, Tabs, type SwiperRef } from 'antd-mobile'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { SpinLoading, Swiper, Tabs, type SwiperRef } from 'antd-mobile'
 import { DEFAULT_ICON, ICON_PATH_PREFIX } from '@heqi/contract'
-import { Constants } from '../common/constants.ts'
-import { DataUtil } from '../common/data_util.ts'
-import { getCatalogue } from '../common/api/records.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { isJsonObject } from '../common/api/reply.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
 import { useNavigator } from './navigator.ts'
+import { LoadFailed } from './widgets/load_failed.tsx'
 import './nsjl.css'
 
 export interface NsjlPageProps {
@@ -57,7 +55,7 @@ const entryOf = (node: Record<string, unknown>): CatalogueEntry =>
  * Reads the catalogue reply's `data`. A product kind whose value is no list still gets its tab (with
  * empty grids); root nodes and groups that are no objects, and their missing `children`, count as none.
  */
-export function readCatalogue(data: Record<string, unknown>): Catalogue {
+export function readCatalogue(data: Readonly<Record<string, unknown>>): Catalogue {
   const kinds = Object.keys(data)
   const groups = new Map<string, CatalogueEntry[]>()
   const shown = new Map<string, CatalogueEntry[]>()
@@ -98,32 +96,36 @@ export function iconUrl(serverOrigin: string, tb: unknown): string {
   return serverOrigin + ICON_PATH_PREFIX + (tb === undefined || tb === null ? DEFAULT_ICON : String(tb))
 }
 
+export const CATALOGUE_FAILED_TEXT = '记录模板加载失败'
+
 const GROUP_ICON = 64
 const TEMPLATE_ICON = 32
 
 export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
-  // Read once when the screen is created.
-  const [userId] = useState(() => DataUtil.getString(Constants.userId))
-  const [token] = useState(() => DataUtil.getString(Constants.accessToken))
   const [catalogue, setCatalogue] = useState<Catalogue>(EMPTY_CATALOGUE)
   // The tab controller: replaced (first tab selected) only when a reply is read.
   const [tabIndex, setTabIndex] = useState(0)
   const swiperRef = useRef<SwiperRef>(null)
+  // Until the catalogue has arrived the screen cannot know whether the user has applied: a failed
+  // request says so, with a retry, rather than sending an applicant to apply again.
+  const [load, setLoad] = useState<'loading' | 'failed' | 'loaded'>('loading')
 
-  useEffect(() => {
-    getCatalogue(http, userId, token).then(
-      (data) => {
-        if (!data) return
-        setCatalogue(readCatalogue(data))
-        setTabIndex(0)
-        swiperRef.current?.swipeTo(0)
-      },
-      // A failed request leaves the screen as it was, without a message.
-      () => {},
-    )
-  }, [http, userId, token])
+  const loadCatalogue = useCallback(() => {
+    setLoad('loading')
+    void client.catalogue().then((reply) => {
+      if (!reply.ok) {
+        setLoad('failed')
+        return
+      }
+      setLoad('loaded')
+      setCatalogue(readCatalogue(reply.data))
+      setTabIndex(0)
+      swiperRef.current?.swipeTo(0)
+    })
+  }, [client])
+  useEffect(loadCatalogue, [loadCatalogue])
 
   function selectTab(index: number) {
     setTabIndex(index)
@@ -164,7 +166,7 @@ export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
       <button key={index} type="button" className="nsjl-entry" onClick={() => onTap(entry)}>
         <img
           className="nsjl-entry-icon"
-          src={iconUrl(http.settings.serverOrigin, entry.tb)}
+          src={iconUrl(client.serverOrigin, entry.tb)}
           alt=""
           width={size}
           height={size}
@@ -211,6 +213,14 @@ export function NsjlPage({ setPageViewItemSelect }: NsjlPageProps) {
 
   function buildBody() {
     if (catalogue.kinds.length > 0) return buildTabView()
+    if (load === 'loading') {
+      return (
+        <div className="nsjl-empty" role="status" aria-label="加载中">
+          <SpinLoading color="primary" />
+        </div>
+      )
+    }
+    if (load === 'failed') return <LoadFailed text={CATALOGUE_FAILED_TEXT} onRetry={loadCatalogue} />
     return (
       <div className="nsjl-empty">
         <button type="button" className="nsjl-apply" onClick={() => setPageViewItemSelect(1)}>

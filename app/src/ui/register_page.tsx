@@ -2,9 +2,8 @@
 import { useRef, useState } from 'react'
 import { UserOutline } from 'antd-mobile-icons'
 import { validateConfirmPassWord, validateName, validatePassWord, validateUserName } from '@heqi/contract'
-import { register } from '../common/api/accounts.ts'
 import { logIn } from '../common/session_actions.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
 import { useNavigator } from './navigator.ts'
@@ -22,7 +21,7 @@ interface Errors {
 }
 
 export function RegisterPage() {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
   const du = useDesignUnit()
   const [name, setName] = useState('')
@@ -37,7 +36,17 @@ export function RegisterPage() {
   const confirmRef = useRef<HTMLInputElement>(null)
   const toggleShown = () => setPasswordShown((s) => !s)
 
+  // From the tap until the account is made and logged in (or refused), further taps are ignored: a
+  // second registration of the same number would only be refused.
+  const sending = useRef(false)
+  const [busy, setBusy] = useState(false)
+  const done = () => {
+    sending.current = false
+    setBusy(false)
+  }
+
   function onRegister() {
+    if (sending.current) return
     for (const ref of [nameRef, passWordRef, userNameRef, confirmRef]) ref.current?.blur()
     const next: Errors = {
       name: validateName(name),
@@ -49,13 +58,17 @@ export function RegisterPage() {
     if (next.name || next.userName || next.passWord || next.confirm) return
     const username = userName
     const password = passWord
-    void register(http, username, name, password).then((created) => {
-      if (!created) {
+    sending.current = true
+    setBusy(true)
+    void client.register(username, name, password).then((created) => {
+      if (!created.ok) {
+        done()
         Toast.show('注册失败，请确保用户名没有注册过')
         return
       }
       // The token request goes out first; the toast shows at once, without waiting for its reply.
-      void logIn(http, username, password).then((stored) => {
+      void logIn(client, username, password).then((stored) => {
+        done()
         if (stored) navigator.push('mainwindowRoute')
       })
       Toast.show('注册成功')
@@ -106,7 +119,7 @@ export function RegisterPage() {
           />
         </form>
         <Gap height={du(80)} />
-        <button type="button" className="primary-button" onClick={onRegister}>
+        <button type="button" className="primary-button" aria-busy={busy} onClick={onRegister}>
           注册
         </button>
         <Gap height={24} />

@@ -3,12 +3,12 @@
 // check off for 24 hours.
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { Dialog } from 'antd-mobile'
-import { getVersionInfo, type VersionInfo } from '../common/api/versions.ts'
+import type { VersionInfo } from '../common/api/versions.ts'
 import { Constants } from '../common/constants.ts'
 import { DataUtil } from '../common/data_util.ts'
 import { Strings } from '../common/strings.ts'
 import { pushBackHandler } from '../utils/back_button.ts'
-import { useHttpUtils } from '../utils/httputil.ts'
+import { useServerClient } from '../common/api/client.ts'
 import { installedVersionName, openInBrowser } from '../utils/platform.ts'
 import './updater_page.css'
 
@@ -45,7 +45,7 @@ export interface UpdaterPageProps {
 }
 
 export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
-  const http = useHttpUtils()
+  const client = useServerClient()
   const [prompt, setPrompt] = useState<Prompt | null>(null)
   const [visible, setVisible] = useState(false)
   const started = useRef(false)
@@ -63,11 +63,9 @@ export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
 
     // A version file that cannot be fetched or read shows nothing.
     function _getNewVersionAPP() {
-      getVersionInfo(http, isAndroid)
-        .then((info) => {
-          if (info) return _checkVersionCode(info)
-        })
-        .catch(() => {})
+      void client.versionInfo(isAndroid).then((info) => {
+        if (info.ok) return _checkVersionCode(info.data)
+      })
     }
 
     async function _checkVersionCode(info: VersionInfo) {
@@ -76,7 +74,7 @@ export function UpdaterPage({ view, isAndroid }: UpdaterPageProps) {
       setPrompt({ info, installed })
       setVisible(true)
     }
-  }, [http, isAndroid])
+  }, [client, isAndroid])
 
   // The back action closes the prompt and stores nothing.
   useEffect(() => {

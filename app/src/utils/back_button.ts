@@ -1,5 +1,7 @@
 // Back presses (Android's back button in the native shell; the browser's back in the web build) go to
-// the topmost registered handler. Dialogs register above the navigator host while they are open.
+// the topmost registered handler. Dialogs, sheets and pickers register above the navigator host while
+// they are open, so that Back closes the topmost overlay first.
+import { useEffect, useRef } from 'react'
 export type BackHandler = () => void
 
 const handlers: BackHandler[] = []
@@ -19,4 +21,16 @@ export function dispatchBack(): boolean {
   if (!top) return false
   top()
   return true
+}
+
+/** While `open`, a back press calls `close` (an overlay that closes before the screen beneath it). */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const closeRef = useRef(close)
+  useEffect(() => {
+    closeRef.current = close
+  })
+  useEffect(() => {
+    if (!open) return
+    return pushBackHandler(() => closeRef.current())
+  }, [open])
 }

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse as NodeRes } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HttpUtils, lastPathComponent, type PickedFile } from './httputil.ts'
+import { HttpError, HttpUtils, lastPathComponent, type PickedFile } from './httputil.ts'
 import { downsizePhoto, type DecodedImage, type ImageCodec } from './image_downsize.ts'
 
 interface Seen {
@@ -498,5 +498,62 @@ describe('upload downsizes photos before sending them', () => {
     const started = Date.now()
     expect(await outcome(h.upload(0, 't'), 3000)).toMatchObject({ err: expect.any(Error) })
     expect(Date.now() - started).toBeLessThan(2000)
+  })
+})
+
+describe('what failed, as the server client reads it', () => {
+  const sends = {
+    get: (h: HttpUtils) => h.get('/api/x'),
+    sendJson: (h: HttpUtils) => h.sendJson('/api/x', { a: 1 }, 'tok'),
+    sendForm: (h: HttpUtils) => h.sendForm('/api/auth/oauth/token', { username: 'u' }),
+  }
+  const cases = (Object.keys(sends) as (keyof typeof sends)[]).flatMap((op) => [
+    {
+      op,
+      why: 'a refusal with an error reply',
+      h: reply(409, '{"code":"approved","message":"已通过"}', 'application/json'),
+      expected: { kind: 'refused', statusCode: 409, data: { code: 'approved', message: '已通过' } },
+    },
+    {
+      op,
+      why: 'a refusal with a page',
+      h: reply(502, 'Bad Gateway', 'text/html'),
+      expected: { kind: 'refused', statusCode: 502 },
+    },
+    { op, why: 'a stall', h: (() => {}) as Handler, expected: { kind: 'timeout', statusCode: undefined } },
+    {
+      op,
+      why: 'JSON that does not parse',
+      h: reply(200, '{oops', 'application/json'),
+      expected: { kind: 'malformed', statusCode: 200 },
+    },
+  ])
+  it.each(cases)('$op: $why', async ({ op, h, expected }) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    handler = h
+    const result = await outcome(sends[op](client({ headerTimeoutMs: 150, bodyTimeoutMs: 150 })), 2000)
+    expect(result).toMatchObject({ err: expect.any(HttpError) })
+    expect((result as { err: HttpError }).err).toMatchObject(expected)
+    vi.restoreAllMocks()
+  })
+
+  it.each(Object.keys(sends) as (keyof typeof sends)[])(
+    '%s with no server listening is offline',
+    async (op) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {})
+      const dead = client({
+        settings: { serverOrigin: 'http://127.0.0.1:9', clientId: '', clientSecret: '' },
+      })
+      const result = await outcome(sends[op](dead), 2000)
+      expect((result as { err: HttpError }).err).toMatchObject({ kind: 'offline', statusCode: undefined })
+      vi.restoreAllMocks()
+    },
+  )
+
+  it('upload hands the picked image over before it is sent', async () => {
+    handler = reply(200, '{"code":0,"data":{"filename":"a.jpg"}}', 'application/json')
+    const seen: Blob[] = []
+    await client({ downsize: async (b) => b }).upload(0, 'tok', (image) => seen.push(image))
+    expect(seen).toEqual([picked.blob])
   })
 })

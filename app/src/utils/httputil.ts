@@ -41,17 +41,34 @@ export interface HttpUtilsOptions {
   downsize?: Downsizer
 }
 
-/** A request that did not end in a 2xx or 304 reply. */
+/**
+ * Why a request did not end in a usable reply: no connection, a time-out, a reply with another status
+ * than 2xx or 304 (refused), or a JSON reply that does not parse (malformed).
+ */
+export type FailureKind = 'offline' | 'timeout' | 'refused' | 'malformed'
+
+/** A request that did not end in a 2xx or 304 reply whose body could be read. */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly statusCode?: number,
-    /** The refusal's decoded body ({ code, message }), when the server answered one. */
-    readonly body?: unknown,
+    readonly kind: FailureKind = statusCode === undefined ? 'offline' : 'refused',
+    /** The decoded body of a refusal, when it had one. */
+    readonly data?: unknown,
   ) {
     super(message)
     this.name = 'HttpError'
   }
+
+  /** The refusal's decoded body ({ code, message }) when it was JSON; undefined otherwise. */
+  get body(): unknown {
+    return this.kind === 'refused' && typeof this.data !== 'string' ? this.data : undefined
+  }
+}
+
+/** Any rejection of a request as an HttpError: what fetch throws without a reply means no connection. */
+function asHttpError(err: unknown): HttpError {
+  return err instanceof HttpError ? err : new HttpError(String(err), undefined, 'offline')
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -109,6 +126,15 @@ function decodeData(reply: RawReply): unknown {
   return text
 }
 
+/** The body of a refusal as far as it can be read: the server's error reply, or its text. */
+function refusalData(reply: RawReply): unknown {
+  try {
+    return decodeData(reply)
+  } catch {
+    return new TextDecoder('utf-8').decode(reply.bytes)
+  }
+}
+
 function decodeByCharset(reply: RawReply): string {
   const { charset } = mediaType(reply.headers)
   if (charset) {
@@ -153,6 +179,14 @@ export class HttpUtils {
 
   /** The token request: form fields in their given order, HTTP Basic client credentials. */
   login(path: string, fields: Record<string, string>): Promise<ServerResponse> {
+    return this.sendForm(path, fields).catch(() => ({ statusCode: 500 }))
+  }
+
+  /**
+   * The token request as `login` sends it, rejecting with an HttpError that says what failed. For
+   * callers that tell the user why (ServerClient); `login` is this with every failure turned into 500.
+   */
+  sendForm(path: string, fields: Record<string, string>): Promise<ServerResponse> {
     const { clientId, clientSecret } = this.settings
     const form = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) form.append(k, v)
@@ -165,7 +199,7 @@ export class HttpUtils {
           'Accept-Encoding': 'gzip, deflate',
         },
         body: form.toString(),
-      }).catch(() => ({ statusCode: 500 })),
+      }),
     )
   }
 
@@ -181,13 +215,7 @@ export class HttpUtils {
 
   /** A JSON write; every failure becomes status 500 without data. */
   postJson(path: string, body: object): Promise<ServerResponse> {
-    return this.settle(
-      this.exchange(path, {
-        method: 'POST',
-        headers: { 'Content-Type': JSON_TYPE },
-        body: JSON.stringify(body),
-      }).catch(() => ({ statusCode: 500 })),
-    )
+    return this.sendJson(path, body).catch(() => ({ statusCode: 500 }))
   }
 
   /** A JSON write with the access token whose refusal matters to the caller: rejects on any failure. */
@@ -203,14 +231,26 @@ export class HttpUtils {
 
   /** A JSON write with the access token; a failure is logged, then becomes status 500 without data. */
   postAuthJson(path: string, body: object, token: string): Promise<ServerResponse> {
+    return this.sendJson(path, body, token).catch(() => ({ statusCode: 500 }))
+  }
+
+  /**
+   * A JSON write, with the token headers when a token is given, rejecting with an HttpError that says
+   * what failed; a failed write with a token is written to the debug log first. `postJson` and
+   * `postAuthJson` are this with every failure turned into 500.
+   */
+  sendJson(path: string, body: object, token?: string): Promise<ServerResponse> {
     return this.settle(
       this.exchange(path, {
         method: 'POST',
-        headers: { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
+        headers:
+          token === undefined
+            ? { 'Content-Type': JSON_TYPE }
+            : { 'Content-Type': JSON_TYPE, ...tokenHeaders(token) },
         body: JSON.stringify(body),
       }).catch((err: unknown) => {
-        if (!this.closed) console.debug('postAuthJson failed', path, err)
-        return { statusCode: 500 }
+        if (token !== undefined && !this.closed) console.debug('postAuthJson failed', path, err)
+        throw err
       }),
     )
   }
@@ -219,11 +259,13 @@ export class HttpUtils {
    * Lets the user pick one image (0: gallery, other: camera), downsizes it when it is a large photo and
    * uploads it as the one multipart part "file" under the picked file's own name (the server names what
    * it stores by the bytes, so a PNG sent as a JPEG is stored as one). Rejects when the picker is
-   * cancelled (nothing is sent) and on any failure of the request.
+   * cancelled (nothing is sent) and on any failure of the request. `onPicked` is given the picked
+   * image before it is sent, so that the screen can show it while it travels.
    */
-  upload(source: number, token: string): Promise<UploadResponse> {
+  upload(source: number, token: string, onPicked?: (image: Blob) => void): Promise<UploadResponse> {
     const run = async (): Promise<UploadResponse> => {
       const picked = await this.picker(source)
+      if (!this.closed) onPicked?.(picked.blob)
       const bytes = await this.downsize(picked.blob).catch(() => picked.blob)
       const form = new FormData()
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), picked.name)
@@ -265,7 +307,13 @@ export class HttpUtils {
 
   private async exchange(path: string, init: RequestInit2): Promise<ServerResponse> {
     const reply = await this.request(path, init)
-    return { statusCode: reply.status, data: decodeData(reply) }
+    let data: unknown
+    try {
+      data = decodeData(reply)
+    } catch {
+      throw new HttpError('a JSON reply that does not parse', reply.status, 'malformed')
+    }
+    return { statusCode: reply.status, data }
   }
 
   /** Sends one request; resolves only for a 2xx or 304 reply whose whole body arrived in time. */
@@ -274,7 +322,7 @@ export class HttpUtils {
     const ctrl = new AbortController()
     if (init.method === 'GET') this.inflight.add(ctrl)
     const timeout = (what: string, ms: number) =>
-      setTimeout(() => ctrl.abort(new HttpError(`time-out waiting for ${what}`)), ms)
+      setTimeout(() => ctrl.abort(new HttpError(`time-out waiting for ${what}`, undefined, 'timeout')), ms)
     let timer = timeout('the reply headers', this.headerTimeoutMs + (init.sendAllowanceMs ?? 0))
     try {
       const res = await this.fetchImpl(this.settings.serverOrigin + path, {
@@ -291,16 +339,13 @@ export class HttpUtils {
       clearTimeout(timer)
       timer = timeout('the reply body', this.bodyTimeoutMs)
       const bytes = new Uint8Array(await res.arrayBuffer())
-      if (!isSuccess(res.status)) {
-        let body: unknown
-        try {
-          body = decodeData({ status: res.status, headers: res.headers, bytes })
-        } catch {
-          // A refusal that is not JSON says nothing more than its status.
-        }
-        throw new HttpError(`HTTP ${res.status}`, res.status, body)
-      }
-      return { status: res.status, headers: res.headers, bytes }
+      const raw = { status: res.status, headers: res.headers, bytes }
+      if (!isSuccess(res.status))
+        throw new HttpError(`HTTP ${res.status}`, res.status, 'refused', refusalData(raw))
+      return raw
+    } catch (err) {
+      // An abort by a time-out rejects with its reason; anything else without a reply is no connection.
+      throw ctrl.signal.reason instanceof HttpError ? ctrl.signal.reason : asHttpError(err)
     } finally {
       clearTimeout(timer)
       this.inflight.delete(ctrl)

@@ -58,24 +58,24 @@ document.getElementById('pick')!.addEventListener('click', () => {
     },
   })
   state.textContent = '上传中'
-  uploadImage(http, 0, location.hash.slice(1)).then(
-    (outcome) => {
-      run.outcome = outcome
-      window.uploadRun = run
-      state.textContent = '完成'
-      // Shown the way the screens show an upload: from its public address.
-      if (outcome.ok) {
-        const image = document.createElement('img')
-        image.alt = '上传的图片'
-        image.width = 70
-        image.src = uploadedFileUrl(http.settings.serverOrigin, outcome.filename)
-        document.body.append(image)
-      }
-    },
-    (err: unknown) => {
-      run.error = String(err)
+  void uploadImage(http, 0, location.hash.slice(1)).then((outcome) => {
+    // A closed picker or a request without an answer: as the screens, nothing to show of it.
+    if (!outcome.ok && outcome.failure.kind !== 'refused' && outcome.failure.kind !== 'malformed') {
+      run.error = outcome.failure.kind
       window.uploadRun = run
       state.textContent = '失败'
-    },
-  )
+      return
+    }
+    run.outcome = outcome.ok ? { ok: true, filename: outcome.data.filename } : { ok: false }
+    window.uploadRun = run
+    state.textContent = '完成'
+    // Shown the way the screens show an upload: from its public address.
+    if (outcome.ok) {
+      const image = document.createElement('img')
+      image.alt = '上传的图片'
+      image.width = 70
+      image.src = uploadedFileUrl(http.settings.serverOrigin, outcome.data.filename)
+      document.body.append(image)
+    }
+  })
 })

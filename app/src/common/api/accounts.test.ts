@@ -10,23 +10,22 @@ describe('requestToken', () => {
   it('sends the form fields in order with the client credentials and gives the reply', async () => {
     const server = new FakeServer({ [TOKEN]: json({ access_token: 't', userName: '张三', userId: '7' }) })
     expect(await requestToken(server.http(), '13812345678', ' pass word ')).toEqual({
-      access_token: 't',
-      userName: '张三',
-      userId: '7',
+      ok: true,
+      data: { access_token: 't', userName: '张三', userId: '7' },
     })
     const [sent] = server.calls
     expect(sent!.form!.toString()).toBe('username=13812345678&password=+pass+word+&grant_type=password')
     expect(sent!.headers.get('authorization')).toBe(`Basic ${btoa('heqi-app:heqi-app-secret')}`)
   })
 
-  it.each<[string, Handler]>([
-    ['refused credentials', () => json({ error: 'invalid_grant' }, 400)],
-    ['no network', offline],
-    ['a reply that is no JSON object', () => text('ok')],
-    ['a JSON null', () => json(null)],
-  ])('gives null for %s', async (_why, answer) => {
+  it.each<[string, Handler, unknown]>([
+    ['refused credentials', () => json({ error: 'invalid_grant' }, 400), { kind: 'refused', status: 400 }],
+    ['no network', offline, { kind: 'offline' }],
+    ['a reply that is no JSON object', () => text('ok'), { kind: 'malformed', status: 200 }],
+    ['a JSON null', () => json(null), { kind: 'malformed', status: 200 }],
+  ])('fails for %s', async (_why, answer, failure) => {
     const server = new FakeServer({ [TOKEN]: answer })
-    expect(await requestToken(server.http(), '13812345678', 'secret1')).toBeNull()
+    expect(await requestToken(server.http(), '13812345678', 'secret1')).toEqual({ ok: false, failure })
   })
 })
 
@@ -38,7 +37,7 @@ describe('revokeToken', () => {
     ['no network', offline, false],
   ])('sends the token with the client credentials; %s → %s', async (_why, answer, ended) => {
     const server = new FakeServer({ [REVOKE]: answer })
-    expect(await revokeToken(server.http(), 'tok/en+=')).toBe(ended)
+    expect((await revokeToken(server.http(), 'tok/en+=')).ok).toBe(ended)
     const [sent] = server.calls
     expect(sent!.form!.toString()).toBe('token=tok%2Fen%2B%3D&token_type_hint=access_token')
     expect(sent!.headers.get('authorization')).toBe(`Basic ${btoa('heqi-app:heqi-app-secret')}`)
@@ -53,7 +52,7 @@ describe('register', () => {
     [500, false],
   ])('status %i → created %s', async (code, created) => {
     const server = new FakeServer({ [REGISTER]: status(code) })
-    expect(await register(server.http(), '13912345678', '王五', 'secret1')).toBe(created)
+    expect((await register(server.http(), '13912345678', '王五', 'secret1')).ok).toBe(created)
     expect(server.calls[0]!.json).toEqual({
       username: '13912345678',
       name: '王五',
@@ -67,6 +66,6 @@ describe('register', () => {
 
   it('counts no network as a refusal', async () => {
     const server = new FakeServer({ [REGISTER]: offline })
-    expect(await register(server.http(), '13912345678', '王五', 'secret1')).toBe(false)
+    expect((await register(server.http(), '13912345678', '王五', 'secret1')).ok).toBe(false)
   })
 })

@@ -25,7 +25,7 @@ describe('dictionaryRows', () => {
 })
 
 describe('getDictionary', () => {
-  it('asks for the type by name and rejects when the request fails', async () => {
+  it('asks for the type by name and says so when the request fails', async () => {
     const server = new FakeServer({
       'GET /api/dict/dictValue/type/:type': ({ params }) =>
         params.type === 'comm_rzhj'
@@ -33,8 +33,14 @@ describe('getDictionary', () => {
           : status(503),
     })
     const http = server.http()
-    expect(await getDictionary(http, 'comm_rzhj')).toEqual([{ value: '1', labelDefault: '绿色' }])
-    await expect(getDictionary(http, 'comm_gmdw')).rejects.toThrow()
+    expect(await getDictionary(http, 'comm_rzhj')).toEqual({
+      ok: true,
+      data: [{ value: '1', labelDefault: '绿色' }],
+    })
+    expect(await getDictionary(http, 'comm_gmdw')).toEqual({
+      ok: false,
+      failure: { kind: 'refused', status: 503 },
+    })
     expect(server.log).toEqual([
       'GET /api/dict/dictValue/type/comm_rzhj',
       'GET /api/dict/dictValue/type/comm_gmdw',

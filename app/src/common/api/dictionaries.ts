@@ -1,7 +1,7 @@
 // Code lists: the options that choices on the forms are made from.
 import { asText, DICTIONARY_PATH_PREFIX, type DictionaryEntry } from '@heqi/contract'
 import type { HttpUtils } from '../../utils/httputil.ts'
-import { dataOf, isJsonObject } from './reply.ts'
+import { dataOf, isJsonObject, settleReply, success, type Result } from './reply.ts'
 
 export function dictionaryPath(type: string): string {
   return DICTIONARY_PATH_PREFIX + encodeURIComponent(type)
@@ -22,10 +22,9 @@ export function dictionaryRows(body: unknown): DictionaryEntry[] {
 }
 
 /**
- * One code list by its type name (such as "comm_rzhj"). Rejects when the request fails, so that the
- * caller keeps what it had; a late reply to a closed screen never settles (HttpUtils).
+ * One code list by its type name (such as "comm_rzhj"). A reply without rows is an empty list; a late
+ * reply to a closed screen never settles (HttpUtils).
  */
-export async function getDictionary(http: HttpUtils, type: string): Promise<DictionaryEntry[]> {
-  const reply = await http.get(dictionaryPath(type))
-  return dictionaryRows(reply.data)
+export function getDictionary(http: HttpUtils, type: string): Promise<Result<DictionaryEntry[]>> {
+  return settleReply(http.get(dictionaryPath(type)), (body) => success(dictionaryRows(body)))
 }

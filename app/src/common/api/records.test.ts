@@ -8,6 +8,9 @@ const OPTIONS = 'GET /api/producer/zflsrx/getXzz/:userId'
 const HISTORY = 'GET /api/producer/nssrz/getUserMbSrzs/:userId'
 const ADD_ALL = 'POST /api/producer/nssrz/addAll'
 
+const ok = (data: unknown) => ({ ok: true, data })
+const MALFORMED = { ok: false, failure: { kind: 'malformed' } }
+
 afterEach(() => {
   vi.restoreAllMocks()
 })
@@ -21,10 +24,10 @@ describe('reading requests', () => {
       [OPTIONS]: json({ code: 0, data: { provincesData: {}, citiesData: {} } }),
     })
     const http = server.http()
-    expect(await getCatalogue(http, '7', 'tok')).toEqual({ 蔬菜: [] })
-    expect(await getItems(http, '12', 'tok')).toEqual([])
-    expect(await getHistory(http, '7', '12', '蔬菜', 'tok')).toEqual([])
-    expect(await getOptions(http, '7', 'xzqh', 'tok')).toEqual({ provincesData: {}, citiesData: {} })
+    expect(await getCatalogue(http, '7', 'tok')).toEqual(ok({ 蔬菜: [] }))
+    expect(await getItems(http, '12', 'tok')).toEqual(ok([]))
+    expect(await getHistory(http, '7', '12', '蔬菜', 'tok')).toEqual(ok([]))
+    expect(await getOptions(http, '7', 'xzqh', 'tok')).toEqual(ok({ provincesData: {}, citiesData: {} }))
     expect(server.log).toEqual([
       'GET /api/producer/mb/getMbsByUser/7',
       'GET /api/producer/zflsrx/getSrxsByMbId/12',
@@ -35,13 +38,14 @@ describe('reading requests', () => {
   })
 
   it.each<[string, unknown, unknown, unknown]>([
-    ['objects as received', { a: [] }, [{ srfs: 'ptwb', x: 1 }], [{ title: 't' }]],
-    ['data that is the wrong kind', null, null, null],
+    ['objects as received', ok({ a: [] }), ok([{ srfs: 'ptwb', x: 1 }]), ok([{ title: 't' }])],
+    ['data that is the wrong kind', MALFORMED, MALFORMED, MALFORMED],
   ])('take %s', async (_why, catalogue, items, history) => {
+    const data = (r: unknown) => (r === MALFORMED ? null : (r as { data: unknown }).data)
     const server = new FakeServer({
-      [CATALOGUE]: json({ code: 0, data: catalogue }),
-      [ITEMS]: json({ code: 0, data: items }),
-      [HISTORY]: json({ code: 0, data: history }),
+      [CATALOGUE]: json({ code: 0, data: data(catalogue) }),
+      [ITEMS]: json({ code: 0, data: data(items) }),
+      [HISTORY]: json({ code: 0, data: data(history) }),
     })
     const http = server.http()
     expect(await getCatalogue(http, '7', 'tok')).toEqual(catalogue)
@@ -49,22 +53,26 @@ describe('reading requests', () => {
     expect(await getHistory(http, '7', '1', '蔬菜', 'tok')).toEqual(history)
   })
 
-  it('leave out list elements that are no objects, and answer null for a catalogue that is a list', async () => {
+  it('leave out list elements that are no objects; a catalogue that is a list is malformed', async () => {
     const server = new FakeServer({
       [CATALOGUE]: json({ code: 0, data: [] }),
       [ITEMS]: json({ code: 0, data: [{ srfs: 'ptwb' }, 'x', null, [1], { srfs: 'szsr' }] }),
       [HISTORY]: text('<html>'),
     })
     const http = server.http()
-    expect(await getCatalogue(http, '7', 'tok')).toBeNull()
-    expect(await getItems(http, '1', 'tok')).toEqual([{ srfs: 'ptwb' }, { srfs: 'szsr' }])
-    expect(await getHistory(http, '7', '1', '蔬菜', 'tok')).toBeNull()
+    expect(await getCatalogue(http, '7', 'tok')).toEqual(MALFORMED)
+    expect(await getItems(http, '1', 'tok')).toEqual(ok([{ srfs: 'ptwb' }, { srfs: 'szsr' }]))
+    expect(await getHistory(http, '7', '1', '蔬菜', 'tok')).toEqual(MALFORMED)
   })
 
-  it.each<[string, Answer]>([
-    ['an error status', json({ code: 'not_found', message: '模板不存在' }, 404)],
-    ['a server fault', status(500)],
-  ])('reject on %s, so the screen keeps what it had', async (_why, answer) => {
+  it.each<[string, Answer, unknown]>([
+    [
+      'an error status',
+      json({ code: 'not_found', message: '模板不存在' }, 404),
+      { kind: 'refused', status: 404, message: '模板不存在' },
+    ],
+    ['a server fault', status(500), { kind: 'refused', status: 500 }],
+  ])('say what failed on %s', async (_why, answer, failure) => {
     const server = new FakeServer({
       [CATALOGUE]: answer,
       [ITEMS]: answer,
@@ -72,10 +80,11 @@ describe('reading requests', () => {
       [OPTIONS]: answer,
     })
     const http = server.http()
-    await expect(getCatalogue(http, '7', 'tok')).rejects.toThrow()
-    await expect(getItems(http, '1', 'tok')).rejects.toThrow()
-    await expect(getHistory(http, '7', '1', '蔬菜', 'tok')).rejects.toThrow()
-    await expect(getOptions(http, '7', 'xzqh', 'tok')).rejects.toThrow()
+    const failed = { ok: false, failure }
+    expect(await getCatalogue(http, '7', 'tok')).toEqual(failed)
+    expect(await getItems(http, '1', 'tok')).toEqual(failed)
+    expect(await getHistory(http, '7', '1', '蔬菜', 'tok')).toEqual(failed)
+    expect(await getOptions(http, '7', 'xzqh', 'tok')).toEqual(failed)
   })
 })
 
@@ -109,21 +118,29 @@ describe('submitRecord', () => {
     const server = new FakeServer({
       [ADD_ALL]: json({ code: 0, data: { id: '3', title: '农药使用记录 2026-12-20 09:41' } }),
     })
-    expect(await submitRecord(server.http(), items, 'tok')).toEqual({
-      statusCode: 200,
-      record: { id: '3', title: '农药使用记录 2026-12-20 09:41' },
-    })
+    expect(await submitRecord(server.http(), items, 'tok')).toEqual(
+      ok({ id: '3', title: '农药使用记录 2026-12-20 09:41' }),
+    )
     expect(server.calls[0]!.json).toEqual(items)
     expect(server.calls[0]!.headers.get('authorization')).toBe('Bearer tok')
   })
 
-  it.each<[string, Answer | typeof offline, number]>([
-    ['a refusal, which the client reports as 500', json({ code: 'bad_request', message: 'x' }, 400), 500],
-    ['no network', offline, 500],
-    ['a 200 whose data is no object', json({ code: 0, data: 'ok' }), 200],
-  ])('never rejects: %s', async (_why, answer, statusCode) => {
+  it.each<[string, Answer | typeof offline, unknown]>([
+    [
+      'a refusal',
+      json({ code: 'bad_request', message: 'x' }, 400),
+      { ok: false, failure: { kind: 'refused', status: 400, message: 'x' } },
+    ],
+    [
+      'a success other than 200',
+      json({ code: 0, data: {} }, 201),
+      { ok: false, failure: { kind: 'refused', status: 201 } },
+    ],
+    ['no network', offline, { ok: false, failure: { kind: 'offline' } }],
+    ['a 200 whose data is no object', json({ code: 0, data: 'ok' }), ok(null)],
+  ])('never rejects: %s', async (_why, answer, result) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const server = new FakeServer({ [ADD_ALL]: answer })
-    expect(await submitRecord(server.http(), items, 'tok')).toEqual({ statusCode, record: null })
+    expect(await submitRecord(server.http(), items, 'tok')).toEqual(result)
   })
 })

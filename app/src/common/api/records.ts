@@ -1,48 +1,58 @@
 // Farming records on the server: the catalogue of templates, a template's items, the options of a
 // selection, the user's earlier records and the submission of a new one.
-import { recordPaths, type ItemRecord, type OptionsReply } from '@heqi/contract'
+import {
+  recordPaths,
+  type CatalogueReply,
+  type ItemRecord,
+  type OptionsReply,
+  type RecordSummary,
+} from '@heqi/contract'
 import type { HttpUtils } from '../../utils/httputil.ts'
-import { dataOf, isJsonObject, type JsonObject } from './reply.ts'
+import {
+  isJsonObject,
+  objectOrNull,
+  objectsIn,
+  only200,
+  settleReply,
+  success,
+  unwrap,
+  type Received,
+  type Result,
+} from './reply.ts'
 
 /**
  * The catalogue of the user's templates: the reply's `data` when it is an object (product kind →
- * root nodes). Null for any other reply. Rejects when the request fails; the caller keeps what it had.
+ * root nodes). The screen reads the nodes themselves with care: they are as received.
  */
-export async function getCatalogue(
+export function getCatalogue(
   http: HttpUtils,
   userId: string,
   token: string,
-): Promise<JsonObject | null> {
-  const reply = await http.getAuth(recordPaths.catalogue(userId), token)
-  const data = dataOf(reply.data)
-  return isJsonObject(data) ? data : null
+): Promise<Result<CatalogueReply>> {
+  return settleReply(http.getAuth(recordPaths.catalogue(userId), token), (body) =>
+    unwrap(body, (data) => objectOrNull(data) as CatalogueReply | null),
+  )
 }
 
 /**
  * A template's items in display order: the objects of the reply's `data` list, as received (the
- * record screen changes them in place). Null when `data` is no list; elements that are no objects
- * are left out. Rejects when the request fails.
+ * record screen changes them in place); elements that are no objects are left out.
  */
-export async function getItems(http: HttpUtils, mbId: string, token: string): Promise<ItemRecord[] | null> {
-  const reply = await http.getAuth(recordPaths.items(mbId), token)
-  const data = dataOf(reply.data)
-  return Array.isArray(data) ? data.filter(isJsonObject) : null
+export function getItems(http: HttpUtils, mbId: string, token: string): Promise<Result<ItemRecord[]>> {
+  return settleReply(http.getAuth(recordPaths.items(mbId), token), (body) => unwrap(body, objectsIn))
 }
 
-/**
- * The user's earlier records of a template and product kind, newest first: the objects of `data`.
- * Null when `data` is no list. Rejects when the request fails.
- */
-export async function getHistory(
+/** The user's earlier records of a template and product kind, newest first: the objects of `data`. */
+export function getHistory(
   http: HttpUtils,
   userId: string,
   mbId: string,
   cpzl: string,
   token: string,
-): Promise<JsonObject[] | null> {
-  const reply = await http.getAuth(recordPaths.history(userId, mbId, cpzl), token)
-  const data = dataOf(reply.data)
-  return Array.isArray(data) ? data.filter(isJsonObject) : null
+): Promise<Result<Received<RecordSummary>[]>> {
+  return settleReply(http.getAuth(recordPaths.history(userId, mbId, cpzl), token), (body) =>
+    unwrap(body, objectsIn),
+  )
 }
 
 /**
@@ -58,39 +68,29 @@ export function optionsOf(data: unknown): OptionsReply | null {
   return { provincesData, citiesData } as OptionsReply
 }
 
-/**
- * The options of a selection source, asked anew on every press. Null when the reply is not shaped as
- * an options reply (no picker opens then). Rejects when the request fails.
- */
-export async function getOptions(
+/** The options of a selection source, asked anew on every press. */
+export function getOptions(
   http: HttpUtils,
   userId: string,
   xzzly: string,
   token: string,
-): Promise<OptionsReply | null> {
-  const reply = await http.getAuth(recordPaths.options(userId, xzzly), token)
-  return optionsOf(dataOf(reply.data))
-}
-
-export interface SubmissionOutcome {
-  statusCode: number
-  /** The new record (an object with `title`) of a 200 reply; null when its `data` is no object. */
-  record: JsonObject | null
+): Promise<Result<OptionsReply>> {
+  return settleReply(http.getAuth(recordPaths.options(userId, xzzly), token), (body) =>
+    unwrap(body, optionsOf),
+  )
 }
 
 /**
- * Sends the item records as one new farming record. Never rejects: a request that failed comes back
- * as status 500.
+ * Sends the item records as one new farming record. Only status 200 is taken: its data is the new
+ * record (an object with `title`), or null when its `data` is no object.
  */
-export async function submitRecord(
+export function submitRecord(
   http: HttpUtils,
   items: readonly ItemRecord[],
   token: string,
-): Promise<SubmissionOutcome> {
-  const reply = await http.postAuthJson(recordPaths.addAll, items, token)
-  const data = dataOf(reply.data)
-  return {
-    statusCode: reply.statusCode,
-    record: reply.statusCode === 200 && isJsonObject(data) ? data : null,
-  }
+): Promise<Result<Received<RecordSummary> | null>> {
+  return settleReply(
+    http.sendJson(recordPaths.addAll, items, token),
+    only200((body) => success(objectOrNull(isJsonObject(body) ? body.data : undefined))),
+  )
 }

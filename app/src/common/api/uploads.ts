@@ -1,13 +1,13 @@
 // Uploads: a picked image goes to the server, which answers with the name it stored the file under.
 import { UPLOADED_FILE_PREFIX } from '@heqi/contract'
-import { HttpError, type HttpUtils, type UploadResponse } from '../../utils/httputil.ts'
-import { dataOf, isJsonObject } from './reply.ts'
+import type { HttpUtils, UploadResponse } from '../../utils/httputil.ts'
+import { dataOf, failed, failureOf, isJsonObject, success, type Failure, type Result } from './reply.ts'
 
-/**
- * The stored name of an upload (with the picked file's own name when the server echoes it), or a
- * failure the user is told about ("上传失败，请重试").
- */
-export type UploadOutcome = { ok: true; filename: string; originalName?: string } | { ok: false }
+/** The stored name of an upload, with the picked file's own name when the server echoes it. */
+export interface StoredUpload {
+  filename: string
+  originalName?: string
+}
 
 /**
  * The stored name in an upload reply: status 200 and a JSON body whose `data`.`filename` is a text
@@ -34,24 +34,54 @@ function replyData(reply: UploadResponse): Record<string, unknown> | null {
 
 /**
  * Lets the user pick one image (source 0: the gallery, any other: the camera) and uploads it. A reply
- * without a stored name, and a refusal by the server (a 4xx or 5xx status), are failures to show.
- * Rejects, and the caller shows nothing, when the user cancels the picker (nothing is sent) or the
- * request never got an answer (no network, a time-out).
+ * without a stored name is malformed; a closed picker (nothing is sent) is cancelled.
  */
-export async function uploadImage(http: HttpUtils, source: number, token: string): Promise<UploadOutcome> {
+export async function uploadImage(
+  http: HttpUtils,
+  source: number,
+  token: string,
+  onPicked?: (image: Blob) => void,
+): Promise<Result<StoredUpload>> {
   let reply: UploadResponse
   try {
-    reply = await http.upload(source, token)
+    reply = await http.upload(source, token, onPicked)
   } catch (err) {
-    if (err instanceof HttpError && err.statusCode !== undefined) return { ok: false }
-    throw err
+    return failed(failureOf(err))
   }
   const filename = storedName(reply)
-  if (filename === null) return { ok: false }
+  if (filename === null) {
+    return failed(
+      reply.statusCode === 200
+        ? { kind: 'malformed', status: 200 }
+        : { kind: 'refused', status: reply.statusCode },
+    )
+  }
   const originalName = replyData(reply)?.originalName
   return typeof originalName === 'string' && originalName !== ''
-    ? { ok: true, filename, originalName }
-    : { ok: true, filename }
+    ? success({ filename, originalName })
+    : success({ filename })
+}
+
+/** What the user is told of a failed upload: a refusal or a reply without a name; not a closed picker. */
+export function uploadFailureShown(result: Result<StoredUpload>): boolean {
+  return !result.ok && (result.failure.kind === 'refused' || result.failure.kind === 'malformed')
+}
+
+/**
+ * The toast for a failed upload: the server's refusal keeps its text; no connection and no answer in
+ * time say so, since the user can do something about them. Null for a closed picker.
+ */
+export function uploadFailureText(failure: Failure): string | null {
+  switch (failure.kind) {
+    case 'cancelled':
+      return null
+    case 'offline':
+      return '上传失败：无法连接服务器，请重试'
+    case 'timeout':
+      return '上传失败：服务器没有及时回应，请重试'
+    default:
+      return '上传失败，请重试'
+  }
 }
 
 /** Where an uploaded file can be seen: the server origin, the upload folder and the stored name. */

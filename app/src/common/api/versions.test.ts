@@ -23,16 +23,22 @@ describe('version file', () => {
     expect(versionInfoOf(data)).toEqual(info)
   })
 
-  it('is fetched without a token; a page that is no JSON object gives null, a missing file rejects', async () => {
+  it('is fetched without a token; a page that is no JSON object is malformed, a missing file refused', async () => {
     const server = new FakeServer({
       'GET /version_android.json': json({ versionCode: '2.0.0' }),
       'GET /version_ios.json': text('<html></html>', 200, 'text/html'),
     })
     const http = server.http()
-    expect((await getVersionInfo(http, true))?.versionCode).toBe('2.0.0')
-    expect(await getVersionInfo(http, false)).toBeNull()
+    expect(await getVersionInfo(http, true)).toMatchObject({ ok: true, data: { versionCode: '2.0.0' } })
+    expect(await getVersionInfo(http, false)).toEqual({
+      ok: false,
+      failure: { kind: 'malformed', status: 200 },
+    })
     expect(server.calls[0]!.headers.has('authorization')).toBe(false)
     server.on('GET /version_ios.json', status(404))
-    await expect(getVersionInfo(http, false)).rejects.toThrow('HTTP 404')
+    expect(await getVersionInfo(http, false)).toEqual({
+      ok: false,
+      failure: { kind: 'refused', status: 404 },
+    })
   })
 })

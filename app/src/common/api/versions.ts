@@ -1,6 +1,6 @@
 // The version file: which version of the app the server offers, and where to get it.
 import type { HttpUtils } from '../../utils/httputil.ts'
-import { isJsonObject } from './reply.ts'
+import { failed, isJsonObject, settleReply, success, type Result } from './reply.ts'
 
 export interface VersionInfo {
   versionCode: string
@@ -27,10 +27,12 @@ export function versionInfoOf(data: unknown): VersionInfo | null {
 }
 
 /**
- * The server's version file for this platform; null when its body is no JSON object. Rejects when the
- * request fails (a missing file answers 404), and the caller shows nothing.
+ * The server's version file for this platform (a static file, no envelope); malformed when its body
+ * is no JSON object, refused when it is missing (404).
  */
-export async function getVersionInfo(http: HttpUtils, isAndroid: boolean): Promise<VersionInfo | null> {
-  const reply = await http.get(versionPath(isAndroid))
-  return versionInfoOf(reply.data)
+export function getVersionInfo(http: HttpUtils, isAndroid: boolean): Promise<Result<VersionInfo>> {
+  return settleReply(http.get(versionPath(isAndroid)), (body, status) => {
+    const info = versionInfoOf(body)
+    return info ? success(info) : failed({ kind: 'malformed', status })
+  })
 }

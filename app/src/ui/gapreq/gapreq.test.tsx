@@ -10,9 +10,11 @@ import {
   fakeNavigator,
   FakeServer,
   json,
+  offline,
   openMemoryStore,
   renderScreen,
   status,
+  text,
   type FakeReply,
   type FakeRequest,
 } from '../../testing/screen_test_kit.tsx'
@@ -177,12 +179,37 @@ describe('start-up', () => {
     expect(ticks.map((t) => t.closest('label')!.textContent)).toEqual(['绿色食品', '有机产品认证', '其它'])
   })
 
-  it('shows nothing, and keeps the empty record, when the record request fails', async () => {
-    const server = serverWith(undefined, { [RECORD]: status(500) })
+  it.each<[string, FakeReply]>([
+    ['a server fault', status(500)],
+    ['a reply that is no application', text('<html>')],
+  ])('says that the record failed after %s, sends nothing, and loads it on "重试"', async (_why, answer) => {
+    const server = serverWith(undefined, { [RECORD]: answer })
     await show(server)
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent('申请信息加载失败')
     await user.click(stepCircle(2))
     expect(queryButton('添加产品种类')).toBeNull()
-    expect(toast).not.toHaveBeenCalled()
+    await submitFromStepThree()
+    expect(toast).toHaveBeenCalledExactlyOnceWith('申请信息尚未加载，暂不能提交')
+    expect(server.callsTo(ADD_ALL)).toEqual([])
+
+    server.on(RECORD, json(recordOf(1)))
+    await user.click(within(alert).getByRole('button', { name: '重试' }))
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull())
+    await user.click(stepCircle(1))
+    expect(shownStep().querySelector('.gapreq-status')).toHaveTextContent('当前状态：待审核')
+    expect(textbox('*申请主体全称')).toHaveValue('绿源农业合作社')
+  })
+
+  it('keeps what was typed while the record was on its way; the other fields take the record', async () => {
+    const late = deferred<FakeReply>()
+    const server = serverWith(undefined, { [RECORD]: () => late.promise as unknown as FakeReply })
+    renderScreen(<GapreqPage />, { server })
+    await waitFor(() => expect(server.calls).toHaveLength(5))
+    await typeInto('*申请主体全称', '新的名称')
+    await act(async () => late.resolve(json(recordOf(1))))
+    await waitFor(() => expect(textbox('*法定代表人')).toHaveValue(complete.fzr))
+    expect(textbox('*申请主体全称')).toHaveValue('新的名称')
   })
 
   it('a closed screen takes no late reply and reports nothing', async () => {
@@ -196,6 +223,16 @@ describe('start-up', () => {
 })
 
 describe('status line', () => {
+  it('a rejection shows the reason under the status line and a remark under its field', async () => {
+    const body = recordOf(2, { shyj: '营业执照已过期' })
+    const data = { ...body.data, reviewRemarks: [{ target: { kind: 'field', key: 'yb' }, text: '邮编不对' }] }
+    const { container } = await show(serverWith({ ...body, data }))
+    expect(container.querySelector('.gapreq-status')).toHaveTextContent(/^当前状态：审核不通过$/)
+    expect(screen.getByText('不通过原因：营业执照已过期')).toBeInTheDocument()
+    const postcode = textbox('*邮编').closest('.adm-form-item')!
+    expect(within(postcode as HTMLElement).getByText('审核意见：邮编不对')).toBeInTheDocument()
+  })
+
   it.each([
     [1, '待审核'],
     [2, '审核不通过'],
@@ -400,6 +437,26 @@ describe('step 3', () => {
     }
     expect(picker).toHaveBeenCalledTimes(1)
     expect(server.callsTo(UPLOAD)).toHaveLength(1)
+  })
+
+  it('shows the picked image while it uploads and takes no second tap; a lost network says so', async () => {
+    const reply = deferred<FakeReply>()
+    const picker = vi.fn(photo)
+    const server = serverWith(recordOf(2), { [UPLOAD]: () => reply.promise as unknown as FakeReply })
+    await show(server, picker)
+    await user.click(stepCircle(3))
+    await user.click(button('选择图片'))
+    const pending = await screen.findByRole('status', { name: '上传中' })
+    await user.click(button('拍照'))
+    expect(picker).toHaveBeenCalledTimes(1)
+    await act(async () => reply.resolve(json({ code: 0, data: { filename: 'a.jpg' } })))
+    await waitFor(() => expect(pending).not.toBeInTheDocument())
+    expect(screen.getAllByRole('img').map((i) => i.getAttribute('alt'))).toEqual(['图片1'])
+
+    server.on(UPLOAD, offline)
+    await user.click(button('选择图片'))
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('上传失败：无法连接服务器，请重试'))
+    expect(screen.getAllByRole('img')).toHaveLength(1)
   })
 
   it('deleting the second of three images sends the first and third; a refused upload says so', async () => {

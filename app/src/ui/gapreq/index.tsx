@@ -4,15 +4,16 @@
 // whatever order they come (reducer.ts).
 import { startTransition, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import { Form } from 'antd-mobile'
-import { Constants } from '../../common/constants.ts'
-import { DataUtil } from '../../common/data_util.ts'
-import { getDictionary } from '../../common/api/dictionaries.ts'
-import { uploadImage } from '../../common/api/uploads.ts'
+import { useServerClient } from '../../common/api/client.ts'
+import { uploadFailureText } from '../../common/api/uploads.ts'
 import { columnXz } from '../../entity/producer.ts'
-import { useHttpUtils } from '../../utils/httputil.ts'
+import { pushBackHandler, dispatchBack } from '../../utils/back_button.ts'
+import { useUnsavedEntries } from '../../utils/unsaved.ts'
+import { confirmLeave } from '../widgets/leave_dialog.tsx'
+import { LoadFailed } from '../widgets/load_failed.tsx'
+import { usePendingUpload } from '../widgets/upload_placeholder.tsx'
 import { showHostToast, Toast } from '../../utils/toastutil.tsx'
 import { CustomStepper2, CustomStepperType2, StepState, type CustomStep2 } from '../custom_stepper2.tsx'
-import { acceptedId, getApplication, postApplication } from './api.ts'
 import {
   DICTIONARY_ORDER,
   gapreqReducer,
@@ -29,6 +30,19 @@ import { ThirdForm } from './step3_attachments.tsx'
 import './gapreq.css'
 
 export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传附件'] as const
+
+export const RECORD_FAILED_TEXT = '申请信息加载失败，暂不能提交。'
+export const NOT_LOADED_TEXT = '申请信息尚未加载，暂不能提交'
+
+/** The values the record reply puts into step 1, leaving out the fields the user has typed into. */
+export function untouchedValues(
+  values: Readonly<Record<string, string>>,
+  touched: (key: string) => boolean,
+): Record<string, string> {
+  const kept: Record<string, string> = {}
+  for (const [key, value] of Object.entries(values)) if (!touched(key)) kept[key] = value
+  return kept
+}
 
 /** The picker's sources (see uploadImage). */
 const GALLERY = 0
@@ -54,12 +68,7 @@ function resetStep(form: FormInstance, checking: boolean): void {
 }
 
 export function GapreqPage() {
-  const http = useHttpUtils()
-  // Read once, when the screen is created.
-  const [session] = useState(() => ({
-    userId: DataUtil.getString(Constants.userId),
-    token: DataUtil.getString(Constants.accessToken),
-  }))
+  const client = useServerClient()
   const [state, dispatch] = useReducer(gapreqReducer, undefined, initialState)
   // The steps' forms. Step 1's typed texts belong to the screen and stay while it lives; steps 2 and 3
   // start again from what was saved each time they are left (below).
@@ -76,25 +85,58 @@ export function GapreqPage() {
     stateRef.current = state
   })
 
+  // A record that cannot be read (no reply, a refusal, a reply that is no application) is a failure
+  // to show: an empty form in its place could be sent over the stored application.
+  const loadRecord = useCallback(() => {
+    void client.application().then((reply) => {
+      dispatch(reply.ok ? { type: 'recordArrived', data: reply.data } : { type: 'recordFailed' })
+    })
+  }, [client])
+
   useEffect(() => {
     // All five at once; none waits for another. A reply to a closed screen never arrives.
     for (const name of DICTIONARY_ORDER) {
-      getDictionary(http, name).then(
-        (rows) => dispatch({ type: 'dictionaryArrived', name, rows }),
-        () => {},
-      )
+      void client.dictionary(name).then((reply) => {
+        if (reply.ok) dispatch({ type: 'dictionaryArrived', name, rows: reply.data })
+      })
     }
-    getApplication(http, session.userId, session.token).then(
-      (body) => dispatch({ type: 'recordArrived', body }),
-      () => dispatch({ type: 'recordFailed' }),
-    )
-  }, [http, session])
+    loadRecord()
+  }, [client, loadRecord])
+
+  const retryRecord = () => {
+    dispatch({ type: 'recordRetried' })
+    loadRecord()
+  }
+
+  // The fields of step 1 typed into: a record reply that arrives later leaves them as typed.
+  const typedKeys = useRef(new Set<string>())
+  const onTyped = useCallback((changed: Record<string, unknown>) => {
+    for (const key of Object.keys(changed)) typedKeys.current.add(key)
+    if (!stateRef.current.edited) dispatch({ type: 'typed' })
+  }, [])
 
   // Each record reply fills step 1's fields; a layout effect, so that they hold the texts before the
-  // step checks them.
+  // step checks them. A field typed into while the record was on its way keeps what was typed.
   useLayoutEffect(() => {
-    firstForm.setFieldsValue({ ...state.fieldTexts, [columnXz]: state.nature })
+    const touched = (key: string) => typedKeys.current.has(key)
+    firstForm.setFieldsValue(untouchedValues({ ...state.fieldTexts, [columnXz]: state.nature }, touched))
   }, [firstForm, state.fieldTexts, state.nature])
+
+  // Entries not yet sent are not dropped without a word: a tab change and a reload ask (main window,
+  // unsaved.ts), and so does Back, which then goes on to the main window's own rule.
+  useUnsavedEntries(state.edited)
+  useEffect(() => {
+    if (!state.edited) return
+    let remove: (() => void) | null = pushBackHandler(() => {
+      void confirmLeave().then((leave) => {
+        if (!leave || !remove) return
+        remove()
+        remove = null
+        dispatchBack()
+      })
+    })
+    return () => remove?.()
+  }, [state.edited])
 
   useLayoutEffect(() => {
     if (state.jumps > 0 && scroller.current) scroller.current.scrollTop = 0
@@ -125,6 +167,8 @@ export function GapreqPage() {
     [],
   )
 
+  const upload = usePendingUpload()
+  const { begin: beginUpload, picked: imagePicked, end: endUpload } = upload
   const getImageAndUpload = useCallback(
     (camera: boolean) => {
       // Uploads still running are not counted.
@@ -132,41 +176,56 @@ export function GapreqPage() {
         showHostToast('最多只能上传五张图片！')
         return
       }
-      uploadImage(http, camera ? CAMERA : GALLERY, session.token).then(
-        (outcome) => {
-          if (outcome.ok) dispatch({ type: 'imageUploaded', filename: outcome.filename })
-          else Toast.show('上传失败，请重试')
-        },
-        // Cancelled, or no answer at all: nothing to tell.
-        () => {},
-      )
+      // One upload at a time: taps while one travels are ignored.
+      if (!beginUpload()) return
+      void client.upload(camera ? CAMERA : GALLERY, imagePicked).then((outcome) => {
+        endUpload()
+        if (outcome.ok) {
+          dispatch({ type: 'imageUploaded', filename: outcome.data.filename })
+          return
+        }
+        const text = uploadFailureText(outcome.failure)
+        if (text) Toast.show(text)
+      })
     },
-    [http, session],
+    [client, beginUpload, imagePicked, endUpload],
   )
 
+  // A submission on its way takes no second one: further taps are ignored until its reply.
+  const sending = useRef(false)
   const onSubmit = useCallback(() => {
-    const plan = planSubmission(stateRef.current, session.userId)
+    if (sending.current) return
+    const plan = planSubmission(stateRef.current, client.session.userId)
+    if (plan.kind === 'notLoaded') {
+      Toast.show(NOT_LOADED_TEXT)
+      return
+    }
     if (plan.kind === 'fix') {
       dispatch({ type: 'submissionBlocked', step: plan.step })
       return
     }
+    sending.current = true
     dispatch({ type: 'submissionSent', producer: plan.producer })
-    void postApplication(http, plan.body, session.token).then((reply) => {
-      dispatch({ type: 'submissionReplied', reply })
-      Toast.show(acceptedId(reply) === null ? '提交失败，请重试' : '提交申请成功')
+    void client.submitApplication(plan.body).then((reply) => {
+      sending.current = false
+      dispatch({ type: 'submissionReplied', id: reply.ok ? reply.data : null })
+      Toast.show(reply.ok ? '提交申请成功' : '提交失败，请重试')
     })
-  }, [http, session])
+  }, [client])
 
   const forms = [
     <FirstForm
       key="first"
       form={firstForm}
       status={state.status}
+      reason={state.reason}
+      remarks={state.remarks}
       natureEntries={state.natureEntries}
       readOnly={state.readOnly}
       checking={state.checking}
       loads={state.loads}
       onNext={onFirstNext}
+      onTyped={onTyped}
     />,
     <SecondForm
       key="second"
@@ -180,13 +239,18 @@ export function GapreqPage() {
       readOnly={state.readOnly}
       addShown={state.addShown}
       checking={state.checking}
+      remarks={state.remarks}
+      onTyped={onTyped}
       dispatch={dispatch}
     />,
     <ThirdForm
       key="third"
       form={thirdForm}
       images={state.images}
-      serverOrigin={http.settings.serverOrigin}
+      uploading={upload.busy}
+      uploadPreview={upload.preview}
+      imageRemarks={state.remarks.images}
+      serverOrigin={client.serverOrigin}
       readOnly={state.readOnly}
       checking={state.checking}
       getImageAndUpload={getImageAndUpload}
@@ -235,6 +299,7 @@ export function GapreqPage() {
 
   return (
     <div className="screen gapreq">
+      {state.record === 'failed' && <LoadFailed text={RECORD_FAILED_TEXT} onRetry={retryRecord} />}
       <SnapScroll ref={scroller} className="gapreq-scroll">
         {buildStepper()}
       </SnapScroll>

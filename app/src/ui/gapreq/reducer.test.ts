@@ -77,7 +77,7 @@ const REPLIES: GapreqAction[] = [
     name,
     rows: DICTIONARIES[name]!,
   })),
-  { type: 'recordArrived', body: recordBody },
+  { type: 'recordArrived', data: recordBody.data },
 ]
 
 function permutations<T>(items: readonly T[]): T[][] {
@@ -90,8 +90,8 @@ function permutations<T>(items: readonly T[]): T[][] {
 const run = (actions: readonly GapreqAction[], from: GapreqState = initialState()) =>
   actions.reduce(gapreqReducer, from)
 
-const started = (body: unknown = newUserBody) =>
-  run([...REPLIES.slice(0, 4), { type: 'recordArrived', body }])
+const started = (body: { data: unknown } = newUserBody) =>
+  run([...REPLIES.slice(0, 4), { type: 'recordArrived', data: body.data }])
 
 const ORDERS = permutations(REPLIES.map((_, i) => i))
 
@@ -153,9 +153,28 @@ describe('the record reply', () => {
     expect(s.nature).toBe('企业')
   })
 
-  it('that failed changes nothing but starts the checking; no add button, no status line', () => {
+  it('that failed is said, starts the checking, and blocks the submission until a retry loads it', () => {
     const s = run([{ type: 'recordFailed' }])
-    expect(s).toEqual({ ...initialState(), checking: true })
+    expect(s).toEqual({ ...initialState(), checking: true, record: 'failed' })
+    expect(planSubmission(s, 'u1')).toEqual({ kind: 'notLoaded' })
+    expect(planSubmission(initialState(), 'u1')).toEqual({ kind: 'notLoaded' })
+    const retried = run([{ type: 'recordRetried' }], s)
+    expect(retried.record).toBe('loading')
+    const loaded = run([{ type: 'recordArrived', data: recordBody.data }], retried)
+    expect(loaded.record).toBe('loaded')
+    // A failure reported after the record arrived undoes nothing.
+    expect(run([{ type: 'recordFailed' }], loaded)).toBe(loaded)
+  })
+
+  it('keeps entries made before the record arrived marked as not sent; a taken submission clears it', () => {
+    const typed = run([{ type: 'typed' }])
+    expect(typed.edited).toBe(true)
+    const loaded = run([{ type: 'recordArrived', data: recordBody.data }], typed)
+    expect(loaded.edited).toBe(true)
+    expect(started().edited).toBe(false)
+    expect(run([{ type: 'rowAdded' }], started()).edited).toBe(true)
+    expect(run([{ type: 'submissionReplied', id: '42' }], loaded).edited).toBe(false)
+    expect(run([{ type: 'submissionReplied', id: null }], loaded).edited).toBe(true)
   })
 
   it('ends the certifications with 其它 also when the served list is empty', () => {
@@ -383,15 +402,57 @@ describe('planSubmission', () => {
   })
 })
 
+describe('the reviewer’s reason and remarks', () => {
+  const rejected = (remarks: unknown, shyj: unknown = '营业执照已过期') => ({
+    ...recordBody.data,
+    producer: { ...recordBody.data.producer, sczt: 2, shyj },
+    reviewRemarks: remarks,
+  })
+
+  it('puts each remark at its field, row, certifications or image; the rest under the status line', () => {
+    const s = started({
+      data: rejected([
+        { target: { kind: 'field', key: 'yb' }, text: '邮编不对' },
+        { target: { kind: 'product', index: 0, key: 'ncl' }, text: '产量偏高' },
+        { target: { kind: 'product', index: 4 }, text: '第五行' },
+        { target: { kind: 'certification' }, text: '证书不清' },
+        { target: { kind: 'image', file: 'a1.jpg' }, text: '看不清' },
+        { target: { kind: 'image', file: 'gone.jpg' }, text: '图片已删' },
+        { target: { kind: 'field', key: 'tjsj' }, text: '不在表上' },
+        { target: { kind: 'stamp' }, text: '未知的位置' },
+        { target: { kind: 'field', key: 'ztmc' }, text: '  ' },
+        'no remark',
+      ]),
+    })
+    expect(s.reason).toBe('营业执照已过期')
+    expect(s.remarks.fields).toEqual(new Map([['yb', ['邮编不对']]]))
+    expect([...s.remarks.rows.values()]).toEqual([['年产量(万吨)：产量偏高']])
+    expect(s.remarks.rows.has(s.productRows[0]!.key)).toBe(true)
+    expect(s.remarks.certifications).toEqual(['证书不清'])
+    expect(s.remarks.images).toEqual(new Map([['a1.jpg', ['看不清']]]))
+    expect(s.remarks.general).toEqual(['第五行', '图片已删', '不在表上', '未知的位置'])
+  })
+
+  it.each([
+    ['no remarks key', undefined, 2, '营业执照已过期'],
+    ['remarks that are no list', { a: 1 }, 2, '营业执照已过期'],
+    ['awaiting review: the earlier reason is not shown', [], 1, ''],
+  ])('%s', (_why, remarks, sczt, reason) => {
+    const data = rejected(remarks)
+    const s = started({ data: { ...data, producer: { ...data.producer, sczt } } })
+    expect(s.reason).toBe(reason)
+    expect(s.remarks.general).toEqual([])
+  })
+})
+
 describe('submission replies', () => {
   const { id: _id, ...withoutId } = emptyApplicationRecord()
   const sent = run([{ type: 'submissionSent', producer: { ...withoutId, sczt: 1, userId: 'u1' } }])
   it.each([
-    ['200 with an id', { statusCode: 200, data: { code: 0, data: { id: '42' } } }, '42'],
-    ['200 without an id', { statusCode: 200, data: { code: 0, data: {} } }, undefined],
-    ['a refusal', { statusCode: 500 }, undefined],
-  ])('%s', (_why, reply, id) => {
-    const s = gapreqReducer(sent, { type: 'submissionReplied', reply })
+    ['200 with an id', '42', '42'],
+    ['a refusal or no id', null, undefined],
+  ])('%s', (_why, acceptedId, id) => {
+    const s = gapreqReducer(sent, { type: 'submissionReplied', id: acceptedId })
     expect(s.producer.id).toBe(id)
     expect(s.producer.userId).toBe('u1')
   })

@@ -10,7 +10,9 @@ import {
   producerFields,
   ProducerDictionaries,
   producerProblem,
+  productRowFields,
   productRowProblem,
+  REVIEW_REMARKS_KEY,
   Sczt,
   type ApplicationDocument,
   type DictionaryEntry,
@@ -27,9 +29,9 @@ import {
   loadApplication,
   newApplication,
   type FieldTexts,
-  type SubmitReply,
 } from '../../entity/producer.ts'
-import { acceptedId } from './api.ts'
+import { isJsonObject } from '../../common/api/reply.ts'
+import { NO_REMARKS, readRemarks, rejectionReason, type Remarks } from './remarks.ts'
 
 /** At most this many images; uploads still running are not counted. */
 export const MAX_IMAGES = 5
@@ -95,12 +97,27 @@ export interface GapreqState {
   nextRowKey: number
   /** Bumped each time the page must jump back to its top. */
   jumps: number
+  /**
+   * The record request: on its way, failed (the screen offers to ask again), or answered. Nothing is
+   * sent before it was answered: an empty form sent then would replace the stored application.
+   */
+  record: 'loading' | 'failed' | 'loaded'
+  /** The reviewer's reason for a rejection, as the record reply brought it; "" for none. */
+  reason: string
+  remarks: Remarks
+  /** Something was entered since the record arrived or was last taken by the server. */
+  edited: boolean
 }
 
 export type GapreqAction =
   | { type: 'dictionaryArrived'; name: DictionaryName; rows: readonly DictionaryEntry[] }
-  | { type: 'recordArrived'; body: unknown }
+  /** The record reply's `data`: `producer`, `producerScqkList`, `producerRzhjList`. */
+  | { type: 'recordArrived'; data: unknown }
   | { type: 'recordFailed' }
+  /** The record is asked for again after a failure. */
+  | { type: 'recordRetried' }
+  /** The user typed into a step's form. */
+  | { type: 'typed' }
   | { type: 'stepTapped'; index: number }
   /** Step 1's "下一步" with the values of its 18 controls. */
   | { type: 'firstStepNext'; values: Readonly<Record<string, string>> }
@@ -116,7 +133,8 @@ export type GapreqAction =
   | { type: 'submissionBlocked'; step: number }
   /** A submission went out with this producer object; a retry sends it again. */
   | { type: 'submissionSent'; producer: Readonly<ProducerObject> }
-  | { type: 'submissionReplied'; reply: SubmitReply }
+  /** The id the server stored the application under; null when it did not take it. */
+  | { type: 'submissionReplied'; id: string | number | null }
 
 export function initialState(): GapreqState {
   const app = newApplication()
@@ -141,6 +159,10 @@ export function initialState(): GapreqState {
     checking: false,
     nextRowKey: app.productRows.length,
     jumps: 0,
+    record: 'loading',
+    reason: '',
+    remarks: NO_REMARKS,
+    edited: false,
   }
 }
 
@@ -168,9 +190,9 @@ function withDictionary(state: GapreqState, name: DictionaryName, rows: readonly
   }
 }
 
-function withRecord(state: GapreqState, body: unknown): GapreqState {
+function withRecord(state: GapreqState, data: unknown): GapreqState {
   const rows = state.productRows.map((r) => r.row)
-  const loaded = loadApplication({ ...state, productRows: rows }, body)
+  const loaded = loadApplication({ ...state, productRows: rows }, data)
   let { productRows, nextRowKey } = state
   if (loaded.productRows !== rows) {
     productRows = loaded.productRows.map((row, i) => ({ key: rowKey(nextRowKey + i), row }))
@@ -178,6 +200,12 @@ function withRecord(state: GapreqState, body: unknown): GapreqState {
   }
   const sczt = loaded.producer[columnSczt]
   const readOnly = sczt === Sczt.approved
+  const remarks = readRemarks(isJsonObject(data) ? data[REVIEW_REMARKS_KEY] : undefined, {
+    fieldKeys: STEP1_KEY_SET,
+    rowKeys: productRows.map((r) => r.key),
+    images: loaded.images,
+    rowFieldLabel: (key) => productRowFields.find((f) => f.key === key)?.label.replace(/^\*/, ''),
+  })
   return {
     ...state,
     producer: loaded.producer,
@@ -193,10 +221,14 @@ function withRecord(state: GapreqState, body: unknown): GapreqState {
     addShown: !readOnly,
     status: typeof sczt === 'number' && sczt !== Sczt.none ? sczt : null,
     checking: true,
+    record: 'loaded',
+    reason: rejectionReason(loaded.producer),
+    remarks,
   }
 }
 
 const STEP1_KEYS = producerFields.map((f) => f.key)
+const STEP1_KEY_SET: ReadonlySet<string> = new Set(STEP1_KEYS)
 
 /** True when every saved product row and the text for "其它" pass their checks. */
 function secondStepPasses(state: Pick<GapreqState, 'productRows' | 'otherText'>): boolean {
@@ -223,15 +255,31 @@ const EDITS = new Set<GapreqAction['type']>([
   'imageDeleted',
 ])
 
+/** The changes that make entries the server has not taken yet. */
+const ENTRIES = new Set<GapreqAction['type']>([...EDITS, 'firstStepNext', 'secondStepNext', 'typed'])
+
 export function gapreqReducer(state: GapreqState, action: GapreqAction): GapreqState {
   if (state.readOnly && EDITS.has(action.type)) return state
+  const next = reduce(state, action)
+  return ENTRIES.has(action.type) && !next.edited && !state.readOnly ? { ...next, edited: true } : next
+}
+
+function reduce(state: GapreqState, action: GapreqAction): GapreqState {
   switch (action.type) {
     case 'dictionaryArrived':
       return withDictionary(state, action.name, action.rows)
     case 'recordArrived':
-      return withRecord(state, action.body)
+      return withRecord(state, action.data)
     case 'recordFailed':
-      return state.checking ? state : { ...state, checking: true }
+      // A late failure never undoes a record that arrived.
+      if (state.record === 'loaded') return state
+      return state.checking && state.record === 'failed'
+        ? state
+        : { ...state, checking: true, record: 'failed' }
+    case 'recordRetried':
+      return state.record === 'failed' ? { ...state, record: 'loading' } : state
+    case 'typed':
+      return state
     case 'stepTapped':
       return action.index >= 0 && action.index < STEP_COUNT && action.index !== state.currentStep
         ? { ...state, currentStep: action.index }
@@ -274,9 +322,9 @@ export function gapreqReducer(state: GapreqState, action: GapreqAction): GapreqS
     case 'submissionSent':
       return { ...state, producer: action.producer }
     case 'submissionReplied':
-      return acceptedId(action.reply) === null
+      return action.id === null
         ? state
-        : { ...state, producer: applySubmitReply(state.producer, action.reply) }
+        : { ...state, producer: applySubmitReply(state.producer, action.id), edited: false }
   }
 }
 
@@ -284,6 +332,8 @@ export type SubmissionPlan =
   | { kind: 'send'; body: ApplicationDocument; producer: ProducerObject }
   /** A step whose saved values fail their checks; nothing is sent. */
   | { kind: 'fix'; step: number }
+  /** The stored application has not arrived: nothing may replace it. */
+  | { kind: 'notLoaded' }
 
 /**
  * What pressing "提交申请" does once the agreement is ticked: the saved values of step 1 and then of
@@ -292,6 +342,7 @@ export type SubmissionPlan =
  * steps saved.
  */
 export function planSubmission(state: GapreqState, userId: string): SubmissionPlan {
+  if (state.record !== 'loaded') return { kind: 'notLoaded' }
   if (producerProblem(state.producer) !== undefined) return { kind: 'fix', step: 0 }
   if (!secondStepPasses(state)) return { kind: 'fix', step: 1 }
   const { body, producer } = buildSubmission({

@@ -13,7 +13,9 @@ import {
 } from '@heqi/contract'
 import { columnScgm, columnXz } from '../../entity/producer.ts'
 import { CertificatesEntry } from '../widgets/certificates_entry.tsx'
+import { ReviewRemarks } from '../widgets/review_remark.tsx'
 import { Dropdown, rulesOf, showMessages, TextInput, type FormInstance, type Keyboard } from './fields.tsx'
+import { NO_REMARKS, type Remarks } from './remarks.ts'
 
 /** The keyboard of each field that is not plain text. */
 const KEYBOARDS: Partial<Record<ProducerRecordKey, Keyboard>> = {
@@ -46,14 +48,29 @@ export function firstStepValues(form: FormInstance): Record<string, string> {
   return values
 }
 
-/** The line "当前状态：" with the review status; nothing for a new application. */
-export function buildStatusWidget(code: number | null) {
+export const REASON_LABEL = '不通过原因：'
+
+/**
+ * The line "当前状态：" with the review status; nothing for a new application. Under it, for a
+ * rejection, the reviewer's reason and the remarks that belong to no field shown here, wrapped in
+ * full: the applicant must learn what to mend.
+ */
+export function buildStatusWidget(code: number | null, reason = '', remarks: readonly string[] = []) {
   if (code === null || code === 0) return null
   return (
-    <div className="gapreq-status">
-      <span className="gapreq-status-label">当前状态：</span>
-      <span className="gapreq-status-text">{SCZT_TEXT[code] ?? ''}</span>
-    </div>
+    <>
+      <div className="gapreq-status">
+        <span className="gapreq-status-label">当前状态：</span>
+        <span className="gapreq-status-text">{SCZT_TEXT[code] ?? ''}</span>
+      </div>
+      {reason !== '' && (
+        <p className="gapreq-reason">
+          {REASON_LABEL}
+          {reason}
+        </p>
+      )}
+      <ReviewRemarks texts={remarks} />
+    </>
   )
 }
 
@@ -61,6 +78,9 @@ export interface FirstFormProps {
   /** The screen's form for this step. */
   form: FormInstance
   status: number | null
+  /** The reviewer's reason for a rejection; "" for none. */
+  reason?: string
+  remarks?: Remarks
   natureEntries: readonly DictionaryEntry[]
   readOnly: boolean
   /** Messages show without waiting for a press. */
@@ -68,16 +88,21 @@ export interface FirstFormProps {
   /** Changes when the record reply has filled the fields anew. */
   loads: number
   onNext: (values: Record<string, string>) => void
+  /** Told when the user changes a control, with the values it changed (by field name). */
+  onTyped?: (changed: Record<string, unknown>) => void
 }
 
 export const FirstForm = memo(function FirstForm({
   form,
   status,
+  reason = '',
+  remarks = NO_REMARKS,
   natureEntries,
   readOnly,
   checking,
   loads,
   onNext,
+  onTyped,
 }: FirstFormProps) {
   const name = useId()
   useEffect(() => {
@@ -91,10 +116,11 @@ export const FirstForm = memo(function FirstForm({
 
   return (
     <div className="gapreq-step">
-      {buildStatusWidget(status)}
+      {buildStatusWidget(status, reason, remarks.general)}
       {status === Sczt.approved && <CertificatesEntry />}
       <Form
         form={form}
+        onValuesChange={onTyped}
         name={name}
         layout="vertical"
         requiredMarkStyle="none"
@@ -107,7 +133,13 @@ export const FirstForm = memo(function FirstForm({
         }
       >
         {producerFields.map(({ key, label }) => (
-          <Form.Item key={key} name={key} label={label} rules={RULES[key]}>
+          <Form.Item
+            key={key}
+            name={key}
+            label={label}
+            rules={RULES[key]}
+            description={<ReviewRemarks texts={remarks.fields.get(key)} />}
+          >
             {key === columnXz ? (
               <Dropdown
                 entries={natureEntries}

@@ -12,7 +12,9 @@ import {
   type DictionaryEntry,
   type ProductRowKey,
 } from '@heqi/contract'
+import { ReviewRemarks } from '../widgets/review_remark.tsx'
 import { Dropdown, rulesOf, showMessages, TextInput, type FormInstance } from './fields.tsx'
+import { NO_REMARKS, type Remarks } from './remarks.ts'
 import type { GapreqAction, KeyedRow, ProductRowValues } from './reducer.ts'
 
 const FIELD = Object.fromEntries(productRowFields.map((f) => [f.key, f])) as Record<
@@ -41,6 +43,7 @@ interface RowBoxProps {
   unitEntries: readonly DictionaryEntry[]
   readOnly: boolean
   onDelete: (rowKey: string) => void
+  remarks?: readonly string[]
 }
 
 /** One product row's box: its controls start at the row's saved values. */
@@ -51,6 +54,7 @@ const RowBox = memo(function RowBox({
   unitEntries,
   readOnly,
   onDelete,
+  remarks,
 }: RowBoxProps) {
   const item = (key: ProductRowKey, control: ReactElement, half = false) => (
     <Form.Item
@@ -66,6 +70,7 @@ const RowBox = memo(function RowBox({
   const number = <TextInput keyboard="decimal" readOnly={readOnly} />
   return (
     <div className="gapreq-row" role="group" aria-label="产品种类">
+      <ReviewRemarks texts={remarks} />
       {item(
         'cpzl',
         <Dropdown
@@ -122,6 +127,9 @@ export interface SecondFormProps {
   readOnly: boolean
   addShown: boolean
   checking: boolean
+  remarks?: Remarks
+  /** Told when the user changes a control, with the values it changed (by field name). */
+  onTyped?: (changed: Record<string, unknown>) => void
   dispatch: Dispatch<GapreqAction>
 }
 
@@ -136,6 +144,8 @@ export const SecondForm = memo(function SecondForm({
   readOnly,
   addShown,
   checking,
+  remarks = NO_REMARKS,
+  onTyped,
   dispatch,
 }: SecondFormProps) {
   const name = useId()
@@ -166,6 +176,7 @@ export const SecondForm = memo(function SecondForm({
         requiredMarkStyle="none"
         disabled={readOnly}
         className="gapreq-form"
+        onValuesChange={onTyped}
         footer={
           <button type="button" className="gapreq-button gapreq-button-next" onClick={next}>
             {'          下一步          '}
@@ -188,9 +199,14 @@ export const SecondForm = memo(function SecondForm({
             unitEntries={unitEntries}
             readOnly={readOnly}
             onDelete={delNcpjbqk}
+            remarks={remarks.rows.get(r.key)}
           />
         ))}
-        <Form.Item label={CERTIFICATIONS_LABEL} className="gapreq-certifications">
+        <Form.Item
+          label={CERTIFICATIONS_LABEL}
+          className="gapreq-certifications"
+          description={<ReviewRemarks texts={remarks.certifications} />}
+        >
           <div role="group" aria-label={CERTIFICATIONS_LABEL} className="gapreq-checks">
             {certificationEntries.map((entry) => (
               <Checkbox

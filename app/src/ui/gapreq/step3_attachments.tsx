@@ -5,6 +5,8 @@ import { Checkbox, Form } from 'antd-mobile'
 import { CameraOutline, DeleteOutline, PictureOutline } from 'antd-mobile-icons'
 import { uploadedFileUrl } from '../../common/api/uploads.ts'
 import { IconButton } from '../widgets/icon_button.tsx'
+import { ReviewRemarks } from '../widgets/review_remark.tsx'
+import { UploadPlaceholder } from '../widgets/upload_placeholder.tsx'
 import { showMessages, type FieldRules, type FormInstance } from './fields.tsx'
 import type { GapreqAction } from './reducer.ts'
 import { mSimpleDialog } from './termapply.tsx'
@@ -40,9 +42,9 @@ export function buildUploadNotice() {
   )
 }
 
-function buildUploadButton(onUpload: (camera: boolean) => void) {
+function buildUploadButton(onUpload: (camera: boolean) => void, uploading = false) {
   return (
-    <div className="gapreq-uploads">
+    <div className="gapreq-uploads" aria-busy={uploading}>
       <IconButton label="选择图片" className="gapreq-upload" onPress={() => onUpload(false)}>
         <PictureOutline fontSize={50} aria-hidden />
       </IconButton>
@@ -58,8 +60,9 @@ function buildImgGallery(
   serverOrigin: string,
   readOnly: boolean,
   delTpList: (index: number) => void,
+  pending: { uploading: boolean; preview: string | null; remarks?: ReadonlyMap<string, readonly string[]> },
 ) {
-  if (images.length === 0) return null
+  if (images.length === 0 && !pending.uploading) return null
   return (
     <ul className="gapreq-gallery" aria-label="已上传的图片">
       {images.map((name, i) => (
@@ -75,8 +78,14 @@ function buildImgGallery(
               <DeleteOutline fontSize={18} aria-hidden />
             </IconButton>
           )}
+          <ReviewRemarks texts={pending.remarks?.get(name)} />
         </li>
       ))}
+      {pending.uploading && (
+        <li className="gapreq-gallery-item">
+          <UploadPlaceholder src={pending.preview} className="gapreq-gallery-image" />
+        </li>
+      )}
     </ul>
   )
 }
@@ -85,6 +94,10 @@ export interface ThirdFormProps {
   /** The step's form; the screen unticks it each time the step is left. */
   form: FormInstance
   images: readonly string[]
+  /** An upload is on its way, with the picked image once it is known. */
+  uploading?: boolean
+  uploadPreview?: string | null
+  imageRemarks?: ReadonlyMap<string, readonly string[]>
   serverOrigin: string
   readOnly: boolean
   checking: boolean
@@ -98,6 +111,9 @@ export interface ThirdFormProps {
 export const ThirdForm = memo(function ThirdForm({
   form,
   images,
+  uploading = false,
+  uploadPreview = null,
+  imageRemarks,
   serverOrigin,
   readOnly,
   checking,
@@ -120,8 +136,12 @@ export const ThirdForm = memo(function ThirdForm({
     <div className="gapreq-step">
       <p className="gapreq-upload-title">上传以下文件</p>
       {buildUploadNotice()}
-      {!readOnly && buildUploadButton(getImageAndUpload)}
-      {buildImgGallery(images, serverOrigin, readOnly, delTpList)}
+      {!readOnly && buildUploadButton(getImageAndUpload, uploading)}
+      {buildImgGallery(images, serverOrigin, readOnly, delTpList, {
+        uploading,
+        preview: uploadPreview,
+        remarks: imageRemarks,
+      })}
       {!readOnly && (
         <Form
           form={form}

@@ -12,9 +12,10 @@ import {
   VALUE_SEPARATOR,
   type ItemRecord,
 } from '@heqi/contract'
-import { uploadedFileUrl, uploadImage } from '../../common/api/uploads.ts'
+import { uploadFailureText } from '../../common/api/uploads.ts'
 import { Toast } from '../../utils/toastutil.tsx'
 import { IconButton } from '../widgets/icon_button.tsx'
+import { UploadPlaceholder, usePendingUpload, type PendingUpload } from '../widgets/upload_placeholder.tsx'
 import { itemLabel, type ControlEnv, type ControlProps } from './control.ts'
 import { AddCameraIcon, AddPhotoIcon, PaperClipIcon } from './icons.tsx'
 import { useItem, type RecordForm } from './record_form.ts'
@@ -55,24 +56,31 @@ export function withoutFile(item: ItemRecord, position: number): void {
  * The one upload routine of the four kinds: lets the user pick an image from the gallery or take
  * one, uploads it and keeps its stored name. A one-image item that holds an image already refuses.
  */
-export function getImageAndUpload(form: RecordForm, index: number, env: ControlEnv, source: number): void {
+export function getImageAndUpload(
+  form: RecordForm,
+  index: number,
+  env: ControlEnv,
+  source: number,
+  pending?: PendingUpload,
+): void {
   const item = form.items[index]
   if (!item) return
   if (item.srfs === Srfs.oneImage && splitValues(item.value).length > 0) {
     Toast.show('最多只能上传一张图片')
     return
   }
-  uploadImage(env.http, source, env.token).then(
-    (outcome) => {
-      if (!outcome.ok) {
-        Toast.show('上传失败，请重试')
-        return
-      }
-      form.change(index, (it) => withUpload(it, outcome))
-    },
-    // Picking cancelled, or no answer at all: nothing happens.
-    () => {},
-  )
+  // One upload at a time per item: taps while one travels are ignored.
+  if (pending && !pending.begin()) return
+  void env.client.upload(source, pending?.picked).then((outcome) => {
+    pending?.end()
+    if (outcome.ok) {
+      form.change(index, (it) => withUpload(it, outcome.data))
+      return
+    }
+    // Picking cancelled: nothing happens; every other failure says what failed.
+    const text = uploadFailureText(outcome.failure)
+    if (text) Toast.show(text)
+  })
 }
 
 function DeleteButton({ onPress }: { onPress: () => void }) {
@@ -100,39 +108,45 @@ function UploadButton({
   )
 }
 
-function buildUploadImgButton(form: RecordForm, index: number, env: ControlEnv) {
+function buildUploadImgButton(form: RecordForm, index: number, env: ControlEnv, pending: PendingUpload) {
   return (
-    <div className="ndp-upload-buttons">
-      <UploadButton label="选择图片" onPress={() => getImageAndUpload(form, index, env, GALLERY)}>
+    <div className="ndp-upload-buttons" aria-busy={pending.busy}>
+      <UploadButton label="选择图片" onPress={() => getImageAndUpload(form, index, env, GALLERY, pending)}>
         <AddPhotoIcon size={BUTTON_ICON} />
       </UploadButton>
-      <UploadButton label="拍照" onPress={() => getImageAndUpload(form, index, env, CAMERA)}>
+      <UploadButton label="拍照" onPress={() => getImageAndUpload(form, index, env, CAMERA, pending)}>
         <AddCameraIcon size={BUTTON_ICON} />
       </UploadButton>
     </div>
   )
 }
 
-function buildUploadFileButton(form: RecordForm, index: number, env: ControlEnv) {
+function buildUploadFileButton(form: RecordForm, index: number, env: ControlEnv, pending: PendingUpload) {
   return (
-    <div className="ndp-upload-buttons">
+    <div className="ndp-upload-buttons" aria-busy={pending.busy}>
       {/* A file item takes an image from the gallery, as "选择图片" does. */}
-      <UploadButton label="选择文件" onPress={() => getImageAndUpload(form, index, env, GALLERY)}>
+      <UploadButton label="选择文件" onPress={() => getImageAndUpload(form, index, env, GALLERY, pending)}>
         <PaperClipIcon size={BUTTON_ICON} />
       </UploadButton>
     </div>
   )
 }
 
-function buildImgGallery(form: RecordForm, index: number, env: ControlEnv, item: ItemRecord) {
+function buildImgGallery(
+  form: RecordForm,
+  index: number,
+  env: ControlEnv,
+  item: ItemRecord,
+  pending: PendingUpload,
+) {
   const names = splitValues(item.value)
-  if (names.length === 0) return null
+  if (names.length === 0 && !pending.busy) return null
   return (
     <ul className="ndp-images">
       {names.map((name, position) => (
         <li key={`${position}-${name}`} className="ndp-image">
           <img
-            src={uploadedFileUrl(env.http.settings.serverOrigin, name)}
+            src={env.client.fileUrl(name)}
             alt={`${itemLabel(item)} ${position + 1}`}
             width={70}
             height={70}
@@ -141,13 +155,18 @@ function buildImgGallery(form: RecordForm, index: number, env: ControlEnv, item:
           <DeleteButton onPress={() => form.change(index, (it) => withoutFile(it, position))} />
         </li>
       ))}
+      {pending.busy && (
+        <li className="ndp-image">
+          <UploadPlaceholder src={pending.preview} className="ndp-image-pending" />
+        </li>
+      )}
     </ul>
   )
 }
 
-function buildFileGallery(form: RecordForm, index: number, item: ItemRecord) {
+function buildFileGallery(form: RecordForm, index: number, item: ItemRecord, pending: PendingUpload) {
   const names = splitValues(item.value)
-  if (names.length === 0) return null
+  if (names.length === 0 && !pending.busy) return null
   const shown = splitNames(item.fjvalue)
   return (
     <ul className="ndp-files">
@@ -158,6 +177,11 @@ function buildFileGallery(form: RecordForm, index: number, item: ItemRecord) {
           <DeleteButton onPress={() => form.change(index, (it) => withoutFile(it, position))} />
         </li>
       ))}
+      {pending.busy && (
+        <li className="ndp-file">
+          <UploadPlaceholder src={pending.preview} className="ndp-file-pending" />
+        </li>
+      )}
     </ul>
   )
 }
@@ -165,11 +189,16 @@ function buildFileGallery(form: RecordForm, index: number, item: ItemRecord) {
 export function AttachmentItemField({ form, index, env, files }: ControlProps & { files: boolean }) {
   const item = useItem(form, index)
   const label = itemLabel(item)
+  const pending = usePendingUpload()
   return (
     <div className="ndp-attachments" role="group" aria-label={label} data-item={index}>
       <div className="ndp-label">{label}</div>
-      {files ? buildUploadFileButton(form, index, env) : buildUploadImgButton(form, index, env)}
-      {files ? buildFileGallery(form, index, item) : buildImgGallery(form, index, env, item)}
+      {files
+        ? buildUploadFileButton(form, index, env, pending)
+        : buildUploadImgButton(form, index, env, pending)}
+      {files
+        ? buildFileGallery(form, index, item, pending)
+        : buildImgGallery(form, index, env, item, pending)}
     </div>
   )
 }

@@ -3,6 +3,7 @@
 // chooses. A column is built when the picker shows it, from the reply as it came: the division tree
 // has thousands of options, and the picker never shows more than one column per level of them.
 import type { OptionsReply } from '@heqi/contract'
+import { isJsonObject } from '../../common/api/reply.ts'
 import type { InitialOf } from '../../utils/pinyin_initials.ts'
 
 /** One option of a column: its name and its code. */
@@ -17,9 +18,6 @@ export type Columns = (chosen: readonly (string | number | null | undefined)[]) 
 /** Names without a letter come after Z. */
 const AFTER_Z = '~'
 const NONE: ColumnOption[] = []
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /**
  * The columns of a picker over `reply` for `levels` levels. With `initialOf` the first level is
@@ -41,9 +39,9 @@ export function cascadeColumns(reply: OptionsReply, levels: number, initialOf: I
     if (!column) {
       const kids = reply.citiesData[code]
       column = []
-      if (isObject(kids)) {
+      if (isJsonObject(kids)) {
         for (const [value, child] of Object.entries(kids)) {
-          if (isObject(child) && typeof child.name === 'string') column.push({ label: child.name, value })
+          if (isJsonObject(child) && typeof child.name === 'string') column.push({ label: child.name, value })
         }
       }
       built.set(code, column)

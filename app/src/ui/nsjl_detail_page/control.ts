@@ -1,13 +1,11 @@
 // What every control of the record form is given: the form, its item's place in it, and what it
 // needs to reach the server.
 import { asText, type ItemRecord } from '@heqi/contract'
-import type { HttpUtils } from '../../utils/httputil.ts'
+import type { ServerClient } from '../../common/api/client.ts'
 import type { RecordForm } from './record_form.ts'
 
 export interface ControlEnv {
-  http: HttpUtils
-  token: string
-  userId: string
+  client: ServerClient
 }
 
 export interface ControlProps {

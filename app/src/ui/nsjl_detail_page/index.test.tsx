@@ -5,6 +5,7 @@ import type { ItemRecord } from '@heqi/contract'
 import { DataUtil } from '../../common/data_util.ts'
 import { Toast, ToastHost } from '../../utils/toastutil.tsx'
 import type { PickedFile } from '../../utils/httputil.ts'
+import { dispatchBack } from '../../utils/back_button.ts'
 import { NsjldetailPage } from './index.tsx'
 import { RecordForm } from './record_form.ts'
 import {
@@ -102,6 +103,9 @@ async function openScreen(server: FakeServer, itemCount?: number) {
 }
 
 const submit = () => screen.getByRole('button', { name: '提交' })
+/** Waits until the template's items have arrived. */
+const loadedForm = () =>
+  waitFor(() => expect(document.querySelector('.ndp-scroll')).toHaveAttribute('aria-busy', 'false'))
 const posted = (server: FakeServer) => server.callsTo(ADD_ALL).map((c) => c.json as ItemRecord[])
 const toast = () => screen.queryByRole('status')?.textContent ?? null
 const group = (name: string) => screen.getByRole('group', { name: new RegExp(`^${name}:?$`) })
@@ -229,11 +233,20 @@ describe('NsjldetailPage: the screen', () => {
     expect(submit().textContent).toBe(`${' '.repeat(10)}提交${' '.repeat(10)}`)
   })
 
-  it('shows nothing more than "提交" when the items request fails, and sends an empty array for no items', async () => {
+  it('says that failed items failed, sends nothing until they load on "重试"; no items send an empty array', async () => {
     const failing = recordServer([], { [ITEMS]: status(500) })
     await openScreen(failing)
-    await waitFor(() => expect(failing.calls).toHaveLength(2))
+    const alert = await screen.findByRole('alert')
+    expect(alert).toHaveTextContent('记录项加载失败')
     expect(screen.queryAllByRole('textbox')).toEqual([])
+    fireEvent.click(submit())
+    await waitFor(() => expect(toast()).toBe('记录项尚未加载，暂不能提交'))
+    expect(posted(failing)).toEqual([])
+
+    failing.on(ITEMS, json({ code: 0, data: [] }))
+    fireEvent.click(within(alert).getByRole('button', { name: '重试' }))
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull())
+    await loadedForm()
     fireEvent.click(submit())
     await waitFor(() => expect(posted(failing)).toEqual([[]]))
   })
@@ -500,7 +513,7 @@ describe('NsjldetailPage: selections', () => {
     server.on(OPTIONS, offline)
     fireEvent.click(button)
     await waitFor(() => expect(server.callsTo(OPTIONS)).toHaveLength(4))
-    await act(() => new Promise((r) => setTimeout(r, 50)))
+    await waitFor(() => expect(toast()).toBe('选项加载失败，请重试'))
     expect(openPopups()).toHaveLength(0)
   })
 })
@@ -625,7 +638,7 @@ describe('NsjldetailPage: submission and history', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {})
     const server = recordServer([], { [ADD_ALL]: answer })
     await openScreen(server)
-    await waitFor(() => expect(server.calls).toHaveLength(2))
+    await loadedForm()
     fireEvent.click(submit())
     await waitFor(() => expect(toast()).toBe('提交失败，请联系管理员500'))
     expect(screen.queryAllByRole('listitem')).toEqual([])
@@ -717,5 +730,60 @@ describe('NsjldetailPage: a long template', () => {
     await user.click(submit())
     await waitFor(() => expect(posted(server)).toHaveLength(1))
     expect(posted(server)[0]!.map((i) => i.value)).toEqual(Array(35).fill('x'))
+  })
+})
+
+describe('NsjldetailPage: entries, taps and overlays', () => {
+  it('asks before the arrow drops typed entries: keep editing stays, leave closes', async () => {
+    const user = userEvent.setup({ pointerEventsCheck: 0 })
+    const server = recordServer([item('a', '备注', 'ptwb')])
+    const { navigator } = await openScreen(server, 1)
+    await user.type(screen.getByRole('textbox', { name: '备注' }), '东区')
+    await user.click(screen.getByRole('button', { name: '返回' }))
+    const dialog = await screen.findByRole('dialog')
+    expect(dialog).toHaveTextContent('内容尚未提交')
+    await user.click(within(dialog).getByRole('button', { name: '继续编辑' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+    expect(navigator.pop).not.toHaveBeenCalled()
+    expect(screen.getByRole('textbox', { name: '备注' })).toHaveValue('东区')
+
+    await user.click(screen.getByRole('button', { name: '返回' }))
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '离开' }))
+    await waitFor(() => expect(navigator.pop).toHaveBeenCalledOnce())
+    // The question lives beside the screen: it is gone once its closing slide has ended.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+  })
+
+  it('a sent record asks nothing; taps on "提交" while it travels send nothing more', async () => {
+    const user = userEvent.setup()
+    const reply = deferred<FakeReply>()
+    const server = recordServer([item('a', '备注', 'ptwb')], { [ADD_ALL]: () => reply.promise })
+    const { navigator } = await openScreen(server, 1)
+    await user.type(screen.getByRole('textbox', { name: '备注' }), '东区')
+    for (let tap = 0; tap < 3; tap++) await user.click(submit())
+    expect(server.callsTo(ADD_ALL)).toHaveLength(1)
+    await act(async () => reply.resolve(json({ code: 0, data: { id: 'r1', title: 't' } })))
+    await waitFor(() => expect(toast()).toBe('提交申请成功'))
+    await user.click(screen.getByRole('button', { name: '返回' }))
+    expect(navigator.pop).toHaveBeenCalledOnce()
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
+  it('says its options are loading, takes no second press, and Back closes the open picker first', async () => {
+    const late = deferred<FakeReply>()
+    const server = recordServer([item('zw', '作物', 'xznr', { xzzly: 'zwml' })], {
+      [OPTIONS]: () => late.promise,
+    })
+    const { navigator } = await openScreen(server, 1)
+    fireEvent.click(within(group('作物')).getByRole('button', { name: '请选择' }))
+    const loading = within(group('作物')).getByRole('button', { name: '加载中…' })
+    fireEvent.click(loading)
+    expect(server.callsTo(OPTIONS)).toHaveLength(1)
+    await act(async () => late.resolve(json({ code: 0, data: TREES.zwml })))
+    await lastPicker()
+    expect(within(group('作物')).getByRole('button', { name: '请选择' })).toBeInTheDocument()
+    act(() => void dispatchBack())
+    await waitFor(() => expect(openPopups()).toHaveLength(0))
+    expect(navigator.pop).not.toHaveBeenCalled()
   })
 })

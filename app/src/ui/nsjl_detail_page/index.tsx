@@ -3,15 +3,16 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { RightOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { Srfs } from '@heqi/contract'
-import { Constants } from '../../common/constants.ts'
-import { DataUtil } from '../../common/data_util.ts'
-import { getHistory, getItems, submitRecord } from '../../common/api/records.ts'
-import type { JsonObject } from '../../common/api/reply.ts'
-import { useHttpUtils } from '../../utils/httputil.ts'
+import type { RecordSummary } from '@heqi/contract'
+import { useServerClient } from '../../common/api/client.ts'
+import { useUnsavedEntries } from '../../utils/unsaved.ts'
+import { confirmLeave } from '../widgets/leave_dialog.tsx'
+import { LoadFailed } from '../widgets/load_failed.tsx'
+import type { Failure, Received } from '../../common/api/reply.ts'
 import { whenIdle } from '../../utils/idle.ts'
 import { warmInitials } from '../../utils/pinyin_initials.ts'
 import { Toast } from '../../utils/toastutil.tsx'
-import { useNavigator, type ScreenProps } from '../navigator.ts'
+import { useNavigator, useWillPop, type ScreenProps } from '../navigator.ts'
 import { SnapScroll } from '../widgets/snap_scroll.tsx'
 import { TitleBar } from '../widgets/title_bar.tsx'
 import type { ControlEnv } from './control.ts'
@@ -29,6 +30,9 @@ export interface NsjldetailArgs {
 /** The kinds whose control opens a picker. */
 const SELECTION_KINDS: ReadonlySet<unknown> = new Set([Srfs.select1, Srfs.select2, Srfs.select3])
 
+export const ITEMS_FAILED_TEXT = '记录项加载失败'
+export const ITEMS_NOT_LOADED_TEXT = '记录项尚未加载，暂不能提交'
+
 /** The submit button's label: ten spaces on each side. */
 export const SUBMIT_LABEL = '          提交          '
 
@@ -36,9 +40,20 @@ export const SUBMIT_LABEL = '          提交          '
  * The history list: records submitted during this visit on top, newest first, then the history
  * reply's records (without any of those, should the reply already hold one).
  */
-export function historyList(submitted: readonly JsonObject[], loaded: readonly JsonObject[]): JsonObject[] {
+export function historyList(
+  submitted: readonly Received<RecordSummary>[],
+  loaded: readonly Received<RecordSummary>[],
+): Received<RecordSummary>[] {
   const ids = new Set(submitted.map((r) => r.id).filter((id) => id !== undefined))
   return [...submitted, ...loaded.filter((r) => r.id === undefined || !ids.has(r.id))]
+}
+
+/**
+ * The status the failure toast names: a success status other than 200 as it came, 500 for every
+ * failure without a usable reply (the refusals included, which the server explains in its body).
+ */
+export function shownStatus(failure: Failure): number {
+  return failure.kind === 'refused' && failure.status < 300 ? failure.status : 500
 }
 
 /** The form: one control per item, then "提交". Drawn again only when the items are replaced. */
@@ -64,7 +79,7 @@ const FormBody = memo(function FormBody({
   )
 })
 
-function renderView(records: readonly JsonObject[], mbmc: string) {
+function renderView(records: readonly Received<RecordSummary>[], mbmc: string) {
   return (
     <ul className="ndp-history" aria-label="历史记录">
       {records.map((record, i) => (
@@ -81,38 +96,72 @@ function renderView(records: readonly JsonObject[], mbmc: string) {
 
 export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   const { cpzl, mbId, mbmc } = args
-  const http = useHttpUtils()
+  const client = useServerClient()
   const navigator = useNavigator()
-  // Read once when the screen is created.
-  const [userId] = useState(() => DataUtil.getString(Constants.userId))
-  const [token] = useState(() => DataUtil.getString(Constants.accessToken))
-  const env = useMemo<ControlEnv>(() => ({ http, token, userId }), [http, token, userId])
+  const { userId } = client.session
+  const env = useMemo<ControlEnv>(() => ({ client }), [client])
   const [form, setForm] = useState(() => new RecordForm([], cpzl, userId))
-  const [loaded, setLoaded] = useState<JsonObject[]>([])
-  const [submitted, setSubmitted] = useState<JsonObject[]>([])
+  const [loaded, setLoaded] = useState<Received<RecordSummary>[]>([])
+  const [submitted, setSubmitted] = useState<Received<RecordSummary>[]>([])
   const scrollRef = useRef<HTMLDivElement>(null)
 
   // The items and the history are asked for together; either reply may come first.
+  // Items that could not be loaded are said, with a retry: an empty form would send an empty record.
+  const [itemsLoad, setItemsLoad] = useState<'loading' | 'failed' | 'loaded'>('loading')
+  const loadItems = useCallback(() => {
+    setItemsLoad('loading')
+    void client.items(mbId).then((reply) => {
+      if (!reply.ok) {
+        setItemsLoad('failed')
+        return
+      }
+      setItemsLoad('loaded')
+      const items = reply.data
+      setForm(new RecordForm(items, cpzl, userId))
+      // A picker orders its first level by pinyin: the module loads once the form is up, off the
+      // screen's thread, so that the first "请选择" opens as fast as the later ones.
+      if (items.some((item) => SELECTION_KINDS.has(item.srfs))) whenIdle(warmInitials)
+    })
+  }, [client, mbId, cpzl, userId])
   useEffect(() => {
-    getItems(http, mbId, token).then(
-      (items) => {
-        if (!items) return
-        setForm(new RecordForm(items, cpzl, userId))
-        // A picker orders its first level by pinyin: the module loads once the form is up, off the
-        // screen's thread, so that the first "请选择" opens as fast as the later ones.
-        if (items.some((item) => SELECTION_KINDS.has(item.srfs))) whenIdle(warmInitials)
-      },
-      () => {},
-    )
-    getHistory(http, userId, mbId, cpzl, token).then(
-      (records) => {
-        if (records) setLoaded(records)
-      },
-      () => {},
-    )
-  }, [http, mbId, cpzl, userId, token])
+    loadItems()
+    void client.history(mbId, cpzl).then((reply) => {
+      if (reply.ok) setLoaded(reply.data)
+    })
+  }, [client, loadItems, mbId, cpzl])
+  const itemsLoaded = itemsLoad === 'loaded'
 
+  // Entries not sent (typed, chosen, uploaded) are dropped only once the user says so: Back and the
+  // title bar's arrow ask; a reload asks through the browser.
+  const [unsent, setUnsent] = useState(false)
+  useEffect(() => {
+    setUnsent(form.hasEntries)
+    return form.subscribeEntries(() => setUnsent(form.hasEntries))
+  }, [form])
+  useUnsavedEntries(unsent)
+  const askToLeave = useCallback(() => {
+    if (!form.hasEntries) {
+      navigator.pop()
+      return
+    }
+    void confirmLeave().then((leave) => {
+      if (leave) navigator.pop()
+    })
+  }, [form, navigator])
+  useWillPop(() => {
+    if (!form.hasEntries) return true
+    askToLeave()
+    return false
+  })
+
+  // A record on its way takes no second one: taps until its reply are ignored.
+  const sending = useRef(false)
   const onSubmit = useCallback(() => {
+    if (sending.current) return
+    if (!itemsLoaded) {
+      Toast.show(ITEMS_NOT_LOADED_TEXT)
+      return
+    }
     form.save()
     const failing = form.firstProblemIndex()
     if (failing >= 0) {
@@ -120,26 +169,35 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
       if (scrollRef.current) revealItem(scrollRef.current, failing)
       return
     }
-    void submitRecord(http, form.items, token).then(({ statusCode, record }) => {
-      if (statusCode === 200) {
+    sending.current = true
+    void client.submitRecord(form.items).then((reply) => {
+      sending.current = false
+      if (reply.ok) {
+        form.markSent()
+        const record = reply.data
         if (record) setSubmitted((list) => [record, ...list])
         Toast.show('提交申请成功')
       } else {
-        Toast.show(`提交失败，请联系管理员${statusCode}`)
+        Toast.show(`提交失败，请联系管理员${shownStatus(reply.failure)}`)
       }
     })
-  }, [form, http, token])
+  }, [form, client, itemsLoaded])
 
   /** The form: one control per item and "提交". */
   function renderInputBody() {
-    return <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
+    return (
+      <>
+        {itemsLoad === 'failed' && <LoadFailed text={ITEMS_FAILED_TEXT} onRetry={loadItems} />}
+        <FormBody form={form} env={env} scrollRoot={scrollRef} onSubmit={onSubmit} />
+      </>
+    )
   }
 
   return (
     <div className="screen ndp">
-      <TitleBar title={`${cpzl}--${mbmc}`} onBack={() => navigator.pop()} />
+      <TitleBar title={`${cpzl}--${mbmc}`} onBack={askToLeave} />
       {/* One column that scrolls as a whole and comes to rest on whole pages. */}
-      <SnapScroll ref={scrollRef} className="ndp-scroll">
+      <SnapScroll ref={scrollRef} className="ndp-scroll" busy={itemsLoad === 'loading'}>
         <SelectionPickerHost>{renderInputBody()}</SelectionPickerHost>
         <h2 className="ndp-history-heading">历史记录</h2>
         {renderView(historyList(submitted, loaded), mbmc)}

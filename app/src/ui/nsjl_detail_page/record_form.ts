@@ -30,6 +30,9 @@ export class RecordForm {
   private readonly drafts: string[]
   private readonly versions: number[]
   private readonly listeners: Set<() => void>[]
+  /** Something was entered since the form was made or last sent. */
+  private entered = false
+  private readonly entryListeners = new Set<() => void>()
 
   /** Takes the items reply's records and prepares them in place. */
   constructor(items: ItemRecord[], cpzl: string, userId: string) {
@@ -42,6 +45,28 @@ export class RecordForm {
 
   get size(): number {
     return this.items.length
+  }
+
+  /** True while the form holds entries that were not sent. */
+  get hasEntries(): boolean {
+    return this.entered
+  }
+
+  /** Told when the form comes to hold entries not sent, and when they were sent. */
+  subscribeEntries(listener: () => void): () => void {
+    this.entryListeners.add(listener)
+    return () => this.entryListeners.delete(listener)
+  }
+
+  /** The server took what the form holds. */
+  markSent(): void {
+    this.setEntered(false)
+  }
+
+  private setEntered(entered: boolean): void {
+    if (this.entered === entered) return
+    this.entered = entered
+    for (const listener of this.entryListeners) listener()
   }
 
   subscribe(index: number, listener: () => void): () => void {
@@ -104,6 +129,7 @@ export class RecordForm {
   }
 
   private touch(index: number): void {
+    this.setEntered(true)
     this.versions[index] = (this.versions[index] ?? 0) + 1
     for (const listener of this.listeners[index] ?? []) listener()
   }

@@ -1,15 +1,19 @@
 // The selection controls ("xznr", "ejxz", "sjxz"): the caption, the chosen names and "请选择". Each
 // press asks the server for the options anew and opens the screen's cascading picker over them; a
 // confirmed choice writes the codes and names into the item at once.
-import { createContext, useContext, useId, useMemo, useState, type ReactNode } from 'react'
+import { createContext, useContext, useId, useMemo, useRef, useState, type ReactNode } from 'react'
 import { flushSync } from 'react-dom'
 import { Picker } from 'antd-mobile'
 import { asText, selectionValue } from '@heqi/contract'
-import { getOptions } from '../../common/api/records.ts'
 import { itemLabel, type ControlProps } from './control.ts'
 import { initialsFor, warmInitials } from '../../utils/pinyin_initials.ts'
 import { cascadeColumns, firstPath, type Columns } from './cascade.ts'
 import { useItem } from './record_form.ts'
+import { useBackCloses } from '../../utils/back_button.ts'
+import { Toast } from '../../utils/toastutil.tsx'
+
+export const LOADING_TEXT = '加载中…'
+export const OPTIONS_FAILED_TEXT = '选项加载失败，请重试'
 
 /** An option the picker hands back for a column; null where the column was empty. */
 export type PickedOption = { label?: unknown; value?: unknown } | null
@@ -58,6 +62,8 @@ export function SelectionPickerHost({ children }: { children: ReactNode }) {
     }),
     [],
   )
+  // Back closes the open picker, not the screen beneath it.
+  useBackCloses(visible, () => setVisible(false))
   return (
     <PickerContext.Provider value={opener}>
       {children}
@@ -99,34 +105,44 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
   const picker = useContext(PickerContext)
   const label = itemLabel(item)
 
+  // While the options are on their way the button says so, and further presses are ignored.
+  const [loading, setLoading] = useState(false)
+  const asking = useRef(false)
+
   function onPress() {
+    if (asking.current) return
+    asking.current = true
+    setLoading(true)
     // The pinyin module loads (when the screen has not loaded it yet) while the options are on their way.
     warmInitials()
-    getOptions(env.http, env.userId, asText(item.xzzly), env.token).then(
-      async (reply) => {
-        if (!reply) return
-        // Unreadable initials leave the reply's order.
-        const initialOf = await initialsFor(Object.values(reply.provincesData)).catch(() => null)
-        const columns = cascadeColumns(reply, levels, initialOf)
-        picker?.open({
-          title: label,
-          columns,
-          // Not the item's current choice: the first option of each level.
-          start: firstPath(columns, levels),
-          onConfirm: (picked) => {
-            const chosen = chosenValue(levels, picked)
-            // A choice that stops short of the kind's levels changes nothing.
-            if (!chosen) return
-            form.change(index, (it) => {
-              it.value = chosen.value
-              it.fjvalue = chosen.fjvalue
-            })
-          },
-        })
-      },
-      // A failed request opens no picker and shows nothing.
-      () => {},
-    )
+    void env.client.options(asText(item.xzzly)).then(async (result) => {
+      asking.current = false
+      setLoading(false)
+      // A failed request opens no picker; the press is not left unanswered.
+      if (!result.ok) {
+        Toast.show(OPTIONS_FAILED_TEXT)
+        return
+      }
+      const reply = result.data
+      // Unreadable initials leave the reply's order.
+      const initialOf = await initialsFor(Object.values(reply.provincesData)).catch(() => null)
+      const columns = cascadeColumns(reply, levels, initialOf)
+      picker?.open({
+        title: label,
+        columns,
+        // Not the item's current choice: the first option of each level.
+        start: firstPath(columns, levels),
+        onConfirm: (picked) => {
+          const chosen = chosenValue(levels, picked)
+          // A choice that stops short of the kind's levels changes nothing.
+          if (!chosen) return
+          form.change(index, (it) => {
+            it.value = chosen.value
+            it.fjvalue = chosen.fjvalue
+          })
+        },
+      })
+    })
   }
 
   return (
@@ -135,8 +151,8 @@ export function SelectionItemField({ form, index, env, levels }: ControlProps & 
         {label}:
       </span>
       <span className="ndp-select-names">{asText(item.fjvalue)}</span>
-      <button type="button" className="ndp-raised" onClick={onPress}>
-        请选择
+      <button type="button" className="ndp-raised" aria-busy={loading} onClick={onPress}>
+        {loading ? LOADING_TEXT : '请选择'}
       </button>
     </div>
   )

@@ -9,6 +9,8 @@ export interface SnapScrollProps {
   /** The scrolling element, so that the caller can jump to the top. */
   ref: RefObject<HTMLDivElement | null>
   className?: string
+  /** The page's content is still on its way. */
+  busy?: boolean
   children: ReactNode
 }
 
@@ -28,7 +30,7 @@ export function snapOffsets({ view, page }: Sizes): number[] {
   return offsets
 }
 
-export function SnapScroll({ ref, className, children }: SnapScrollProps) {
+export function SnapScroll({ ref, className, busy, children }: SnapScrollProps) {
   const content = useRef<HTMLDivElement>(null)
   const [sizes, setSizes] = useState<Sizes>({ view: 0, page: 0 })
   useLayoutEffect(() => {
@@ -49,7 +51,7 @@ export function SnapScroll({ ref, className, children }: SnapScrollProps) {
   }, [ref])
 
   return (
-    <div ref={ref} className={`snap-scroll ${className ?? ''}`}>
+    <div ref={ref} className={`snap-scroll ${className ?? ''}`} aria-busy={busy}>
       <div ref={content} className="snap-scroll-content">
         {children}
         {snapOffsets(sizes).map((top) => (
