@@ -227,7 +227,10 @@ describe('status line', () => {
     const body = recordOf(2, { shyj: '营业执照已过期' })
     const data = { ...body.data, reviewRemarks: [{ target: { kind: 'field', key: 'yb' }, text: '邮编不对' }] }
     const { container } = await show(serverWith({ ...body, data }))
-    expect(container.querySelector('.gapreq-status')).toHaveTextContent(/^当前状态：审核不通过$/)
+    // The five requests are made before their replies are drawn: wait for the record's.
+    await waitFor(() =>
+      expect(container.querySelector('.gapreq-status')).toHaveTextContent(/^当前状态：审核不通过$/),
+    )
     expect(screen.getByText('不通过原因：营业执照已过期')).toBeInTheDocument()
     const postcode = textbox('*邮编').closest('.adm-form-item')!
     expect(within(postcode as HTMLElement).getByText('审核意见：邮编不对')).toBeInTheDocument()
