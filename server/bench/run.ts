@@ -8,7 +8,7 @@
 //
 //   npm run bench                 (5 s per measurement)
 //   BENCH_SECONDS=10 npm run bench
-//   ONLY=fair-use|routes|history|lists|export npm run bench   (some sections only)
+//   ONLY=fair-use|routes|history|lists|export|pg|instances npm run bench   (some sections only)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'

@@ -5,7 +5,10 @@
 // export from the console and from the operator command while a probe asks /healthz every 50 ms.
 //
 //   node --import tsx bench/scale.ts                 (alone; run.ts runs it after its own sections)
-//   ONLY=routes|history|lists|export node --import tsx bench/scale.ts
+//   ONLY=routes|history|lists|export|pg|instances node --import tsx bench/scale.ts
+//
+// `instances` (instances.ts) is the README's deployment recipe: three instances on one PostgreSQL
+// database behind nginx, 150 producers submitting records, one instance killed mid-run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -13,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
+import { instancesSection } from './instances.ts'
 
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -560,23 +564,44 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
   }
 }
 
+async function seedSqlite(dataDir: string): Promise<Seeded> {
+  process.stdout.write(`  seeding SQLite: ${APPLICATIONS} applications, ${RECORDS} records …\n`)
+  return seed(dataDir, '')
+}
+
 export async function scaleBench(only = process.env.ONLY): Promise<Goal[]> {
   const goals: Goal[] = []
   const want = (s: string) => !only || only.split(',').includes(s)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-scale-'))
   const children: Child[] = []
   try {
-    process.stdout.write(`  seeding SQLite: ${APPLICATIONS} applications, ${RECORDS} records …\n`)
-    const s = await seed(dataDir, '')
+    const sqlite = ['routes', 'history', 'lists', 'export'].some(want)
+    const s = sqlite ? await seedSqlite(dataDir) : undefined
     const hello = await startChild('child-hello')
     children.push(hello)
-    const app = await startChild('child-app', dataDir, '')
-    children.push(app)
-    if (want('routes')) await routesSection(app, hello, s, goals)
-    if (want('history')) await historySection(app, hello, s, goals)
-    if (want('lists')) await listsSection('SQLite', app, s, goals)
-    if (want('export')) await exportSection(app, s, dataDir, goals)
-    await stopChild(app)
+    if (s && sqlite) {
+      const app = await startChild('child-app', dataDir, '')
+      children.push(app)
+      if (want('routes')) await routesSection(app, hello, s, goals)
+      if (want('history')) await historySection(app, hello, s, goals)
+      if (want('lists')) await listsSection('SQLite', app, s, goals)
+      if (want('export')) await exportSection(app, s, dataDir, goals)
+      await stopChild(app)
+    }
+    if (want('instances')) {
+      const pgDb = await pgDatabase()
+      if (!pgDb)
+        goals.push(['three instances on one PostgreSQL behind nginx', 'PostgreSQL not reachable', false])
+      else {
+        const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-instances-'))
+        try {
+          await instancesSection(pgDb.url, workDir, goals)
+        } finally {
+          await pgDb.drop()
+          fs.rmSync(workDir, { recursive: true, force: true })
+        }
+      }
+    }
     if (want('lists') || want('pg')) {
       const pgDb = await pgDatabase()
       if (pgDb) {

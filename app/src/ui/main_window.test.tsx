@@ -145,6 +145,18 @@ describe('switching tabs', () => {
     )
   })
 
+  it('creates and closes the screens it passes on a phone that draws only a frame every 200 ms', () => {
+    const { container } = renderScreen(<MainWindow />)
+    fireEvent.click(screen.getByRole('tab', { name: '个人中心' }))
+    while (frames.size > 0) {
+      frame()
+      now += 184
+    }
+    expect(mounted(container)).toEqual([3])
+    expect(life.events).toEqual(expect.arrayContaining(['+1', '-1', '+2', '-2', '+3', '-0']))
+    expect(life.events.indexOf('+1')).toBeLessThan(life.events.indexOf('+2'))
+  })
+
   it('does nothing on a tap of the selected tab', () => {
     const { container } = renderScreen(<MainWindow />)
     fireEvent.click(screen.getByRole('tab', { name: '农事' }))

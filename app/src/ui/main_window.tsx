@@ -73,6 +73,20 @@ export function pagesInView(position: number): number[] {
   return low === position ? [low] : [low, low + 1]
 }
 
+/**
+ * The pages to draw for a frame that moved the view from `previous` to `position`: those in view, and
+ * every page passed between the two frames, so that a slow phone that drops frames still creates and
+ * closes each tab screen on the way. The passed ones go with the next frame.
+ */
+export function pagesDrawn(previous: number, position: number): number[] {
+  const inView = pagesInView(position)
+  const low = Math.min(previous, position)
+  const high = Math.max(previous, position)
+  const passed: number[] = []
+  for (let page = Math.floor(low) + 1; page < high; page++) if (!inView.includes(page)) passed.push(page)
+  return [...passed, ...inView].sort((a, b) => (position >= previous ? a - b : b - a))
+}
+
 interface TabProps {
   setPageViewItemSelect: (index: number) => void
 }
@@ -112,7 +126,8 @@ const TabPage = memo(function TabPage({
 
 export function MainWindow() {
   const [selected, setSelected] = useState(0)
-  const [position, setPosition] = useState(0)
+  const [frame, setFrame] = useState({ previous: 0, position: 0 })
+  const position = frame.position
   const positionRef = useRef(0)
   const frameRef = useRef<number | null>(null)
   const [backRule] = useState(() => createBackRule())
@@ -121,8 +136,9 @@ export function MainWindow() {
 
   const moveTo = useCallback(
     (p: number) => {
+      const previous = positionRef.current
       positionRef.current = p
-      setPosition(p)
+      setFrame({ previous, position: p })
       _onItemTapped(Math.round(p))
     },
     [_onItemTapped],
@@ -138,8 +154,15 @@ export function MainWindow() {
       const step = (now: number) => {
         start ??= now
         const progress = Math.min(1, (now - start) / PAGE_ANIMATION_MS)
+        const last = positionRef.current
         moveTo(progress >= 1 ? index : from + (index - from) * standardEase(progress))
-        frameRef.current = progress >= 1 ? null : requestAnimationFrame(step)
+        if (progress < 1) frameRef.current = requestAnimationFrame(step)
+        // A last step that leapt over pages draws them once more: one more frame closes them.
+        else frameRef.current = pagesDrawn(last, index).length > 1 ? requestAnimationFrame(settle) : null
+      }
+      const settle = () => {
+        frameRef.current = null
+        moveTo(index)
       }
       frameRef.current = requestAnimationFrame(step)
     },
@@ -170,7 +193,7 @@ export function MainWindow() {
     <div className="mw">
       <div className="mw-view">
         <div className="mw-track" style={{ transform: `translate3d(${-position * 100}%, 0, 0)` }}>
-          {pagesInView(position).map((index) => (
+          {pagesDrawn(frame.previous, position).map((index) => (
             <TabPage key={index} index={index} setPageViewItemSelect={setPageViewItemSelect} />
           ))}
         </div>

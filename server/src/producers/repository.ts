@@ -1,5 +1,7 @@
 // GAP applications in the database: every query on the producer tables is here.
 import { sql, type RawBuilder, type Selectable } from 'kysely'
+import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { Sczt, type ReviewRemark } from '@heqi/contract'
 import type { Db } from '../db/index.ts'
 import { dialectOf } from '../db/dialect.ts'
@@ -41,9 +43,6 @@ const imagesOf = prepared((db, slot) =>
     .where('producer_id', '=', slot<number>(0))
     .orderBy('xh'),
 )
-const producerOfUser = prepared((db, slot) =>
-  db.selectFrom('producers').selectAll().where('user_id', '=', slot<number>(0)),
-)
 const producerById = prepared((db, slot) =>
   db.selectFrom('producers').selectAll().where('id', '=', slot<number>(0)),
 )
@@ -63,9 +62,54 @@ async function withRows(db: Db, producer: ProducerRow | undefined): Promise<Stor
   }
 }
 
+// The app reads its own application on every start and screen: the application and its three lists of
+// rows in one statement (each list gathered as JSON), instead of one statement and then three.
+const applicationOfUserStatement = prepared((db, slot) => {
+  const jsonArrayFrom = dialectOf(db) === 'postgres' ? postgresJsonArrayFrom : sqliteJsonArrayFrom
+  return db
+    .selectFrom('producers as p')
+    .selectAll('p')
+    .select((eb) => [
+      jsonArrayFrom(
+        eb
+          .selectFrom('producer_products as pp')
+          .select(['pp.cpzl', 'pp.scgm', 'pp.dw', 'pp.ncl', 'pp.nxsje'])
+          .whereRef('pp.producer_id', '=', 'p.id')
+          .orderBy('pp.xh'),
+      ).as('rows_products'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('producer_certifications as pc')
+          .select(['pc.rzhj', 'pc.rzhj_dm'])
+          .whereRef('pc.producer_id', '=', 'p.id')
+          .orderBy('pc.xh'),
+      ).as('rows_certifications'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('producer_images as pi')
+          .select('pi.filename')
+          .whereRef('pi.producer_id', '=', 'p.id')
+          .orderBy('pi.xh'),
+      ).as('rows_images'),
+    ])
+    .where('p.user_id', '=', slot<number>(0))
+})
+
+/** SQLite hands the gathered rows over as JSON text, PostgreSQL as parsed JSON. */
+const gathered = <T>(value: T[] | string): T[] =>
+  typeof value === 'string' ? (JSON.parse(value) as T[]) : value
+
 /** The user's application with its rows, or undefined when the user has submitted none. */
 export async function applicationOfUser(db: Db, userId: number): Promise<StoredApplication | undefined> {
-  return withRows(db, (await producerOfUser(db, userId))[0])
+  const [row] = await applicationOfUserStatement(db, userId)
+  if (!row) return undefined
+  const { rows_products, rows_certifications, rows_images, ...producer } = row
+  return {
+    producer,
+    products: gathered(rows_products),
+    certifications: gathered(rows_certifications).map((c) => ({ rzhj: c.rzhj, rzhjDm: c.rzhj_dm })),
+    images: gathered(rows_images).map((i) => i.filename),
+  }
 }
 
 export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {

@@ -1,0 +1,480 @@
+// Several instances, as the README's deployment recipe runs them: three servers (src/main.ts, as
+// `npm start` runs it) on one PostgreSQL database and one DATA_DIR whose uploads they share, behind
+// nginx hashing on the client address. 150 producers, each from a loopback address of its own, submit
+// farming records one after the other: first through an upstream of one instance, then of all three
+// (paired rounds), then with one of the three killed (SIGKILL) mid-run. Every record the stack
+// acknowledged must be in the database afterwards, with the buyer it was sent with.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import path from 'node:path'
+import { AUDIT_KEYS, recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
+import { fixtures, multipart } from '../test/multipart.ts'
+
+const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
+const PRODUCERS = 150
+const INSTANCES = 3
+const ROUNDS = Number(process.env.BENCH_INSTANCE_ROUNDS ?? 3)
+const ROUND_MS = Number(process.env.BENCH_INSTANCE_ROUND_SECONDS ?? 6) * 1000
+const KILL_RUN_MS = 9000
+const RECORD_TEMPLATE = '13'
+const RECORD_KIND = '蔬菜'
+const serverRoot = path.resolve(import.meta.dirname, '..')
+
+export type Goal = [goal: string, measured: string, pass: boolean]
+
+interface Producer {
+  userId: number
+  token: string
+  /** The client address nginx sees: 127.0.3.1 … */
+  address: string
+  agent: http.Agent
+}
+
+interface Answer {
+  status: number
+  body: Buffer
+}
+
+function request(
+  agent: http.Agent | false,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers, timeout: 15_000 }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
+      res.on('error', reject)
+    })
+    req.on('timeout', () => req.destroy(new Error('timed out')))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** The server's own message, or nginx's page title. */
+function answerText(a: Answer): string {
+  const text = a.body.toString('utf8')
+  try {
+    return String((JSON.parse(text) as { message?: unknown }).message ?? text.slice(0, 80))
+  } catch {
+    return /<title>([^<]*)<\/title>/.exec(text)?.[1] ?? text.slice(0, 80)
+  }
+}
+
+const json = (a: Answer) => JSON.parse(a.body.toString('utf8')) as Record<string, unknown>
+
+// ---- the stack ------------------------------------------------------------------------------
+
+interface Instance {
+  child: ChildProcess
+  port: number
+  exited: Promise<void>
+}
+
+/** One instance at the shipped defaults (its log, one line per request, goes to a file). */
+async function startInstance(dataDir: string, databaseUrl: string, log: string): Promise<Instance> {
+  const out = fs.openSync(log, 'w')
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TRUST_PROXY: '127.0.0.1',
+    SEED_RECORD_BOOKS: 'false',
+  }
+  delete env.LOG_LEVEL
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env,
+    stdio: ['ignore', out, 'inherit'],
+  })
+  fs.closeSync(out)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const started = Date.now()
+  for (;;) {
+    const m = /open http:\/\/127\.0\.0\.1:(\d+)/.exec(fs.readFileSync(log, 'utf8'))
+    if (m) return { child, port: Number(m[1]), exited }
+    if (child.exitCode !== null)
+      throw new Error(`an instance exited with ${child.exitCode} before it was ready`)
+    if (Date.now() - started > 60_000) {
+      child.kill('SIGKILL')
+      throw new Error('an instance was not ready within 60 s')
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+/**
+ * The README's upstream, on loopback ports: `one` sends everything to the first instance, `all`
+ * spreads the client addresses over the three. A POST whose connection was refused goes to the next
+ * instance (nothing was sent yet); one cut off in flight is answered 502 and was never acknowledged.
+ */
+function nginxConfig(dir: string, ports: number[], one: number, all: number): string {
+  const upstream = (name: string, servers: number[]) => `
+  upstream ${name} {
+    hash $remote_addr consistent;
+${servers.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=30s;`).join('\n')}
+    keepalive 64;
+  }`
+  const server = (port: number, name: string) => `
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 21m;
+    location / {
+      proxy_pass http://${name};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_set_header X-Forwarded-For $remote_addr;
+    }
+  }`
+  return `worker_processes 4;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+${upstream('heqi_one', ports.slice(0, 1))}
+${upstream('heqi', ports)}
+${server(one, 'heqi_one')}
+${server(all, 'heqi')}
+}
+`
+}
+
+async function startNginx(dir: string, ports: number[]) {
+  const one = await freePort()
+  const all = await freePort()
+  fs.mkdirSync(dir, { recursive: true })
+  // Its workers drop to an unprivileged user when started as root: they must reach the folder.
+  fs.chmodSync(dir, 0o755)
+  const conf = path.join(dir, 'nginx.conf')
+  fs.writeFileSync(conf, nginxConfig(dir, ports, one, all))
+  const child = spawn(NGINX, ['-p', dir, '-c', conf, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const started = Date.now()
+  for (;;) {
+    const up = await request(false, `http://127.0.0.1:${all}/healthz`, 'GET', {}).then(
+      (a) => a.status === 200,
+      () => false,
+    )
+    if (up) break
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${readLog(dir)}`)
+    if (Date.now() - started > 15_000) throw new Error(`nginx did not answer within 15 s: ${readLog(dir)}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return {
+    one: `http://127.0.0.1:${one}`,
+    all: `http://127.0.0.1:${all}`,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT')
+      await exited
+    },
+  }
+}
+
+const readLog = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'error.log'), 'utf8').slice(-2000)
+  } catch {
+    return ''
+  }
+}
+
+// ---- the data -------------------------------------------------------------------------------
+
+async function seedProducers(dataDir: string, databaseUrl: string): Promise<Producer[]> {
+  const { openDb } = await import('../src/db/index.ts')
+  const { issueToken } = await import('../src/auth/tokens.ts')
+  const { applyFor, importSmallBooks } = await import('../test/records.ts')
+  const opened = await openDb({ dataDir, databaseUrl })
+  const { db } = opened
+  try {
+    await importSmallBooks({ db } as never)
+    const now = Date.now()
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: PRODUCERS }, (_, i) => ({
+          username: `137${String(i).padStart(8, '0')}`,
+          name: `生产者${i}`,
+          sex: 'comm_sex_man',
+          password_hash: '!',
+          description: '',
+          depart_name: '',
+          depart_id: '',
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const producers: Producer[] = []
+    for (const [i, { id }] of users.entries()) {
+      await applyFor({ db } as never, id, [RECORD_KIND], 1)
+      const address = `127.0.3.${i + 1}`
+      producers.push({
+        userId: id,
+        token: (await issueToken(db, id)).token,
+        address,
+        agent: new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address }),
+      })
+    }
+    return producers
+  } finally {
+    await opened.close()
+  }
+}
+
+// ---- the load -------------------------------------------------------------------------------
+
+interface Acknowledged {
+  id: string
+  userId: number
+  buyer: string
+}
+
+interface Run {
+  acknowledged: Acknowledged[]
+  /** Answers other than 200, and requests that got no answer, by what happened. */
+  failures: Map<string, number>
+  /** Acknowledged submissions per second. */
+  rps: number
+  /** When each producer was last acknowledged (ms since the run started). */
+  lastAck: Map<number, number>
+}
+
+let sequence = 0
+
+/** Every producer submits records one after the other through `origin` until `ms` have passed. */
+async function submit(
+  origin: string,
+  producers: Producer[],
+  items: Record<string, unknown>[],
+  ms: number,
+  during?: (elapsed: () => number) => Promise<void>,
+): Promise<Run> {
+  const run: Run = { acknowledged: [], failures: new Map(), rps: 0, lastAck: new Map() }
+  const started = performance.now()
+  const elapsed = () => performance.now() - started
+  const fail = (what: string) => run.failures.set(what, (run.failures.get(what) ?? 0) + 1)
+  const loops = producers.map(async (p) => {
+    while (elapsed() < ms) {
+      const buyer = `买方 ${p.userId}-${++sequence}`
+      const form = items.map((item) => {
+        const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId: String(p.userId) }
+        for (const key of AUDIT_KEYS) delete copy[key]
+        if (item.srxbm === 'gmf') copy.value = buyer
+        if (item.srxbm === 'sl') copy.value = '12'
+        if (item.srxbm === 'xsqx')
+          Object.assign(copy, { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' })
+        return copy
+      })
+      try {
+        const res = await request(
+          p.agent,
+          `${origin}${recordPaths.addAll}`,
+          'POST',
+          { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
+          JSON.stringify(form),
+        )
+        if (res.status === 200) {
+          run.acknowledged.push({
+            id: String((json(res).data as { id: string }).id),
+            userId: p.userId,
+            buyer,
+          })
+          run.lastAck.set(p.userId, elapsed())
+        } else fail(`${res.status} ${answerText(res)}`)
+      } catch (err) {
+        fail((err as Error).message)
+      }
+    }
+  })
+  await Promise.all([...loops, during?.(elapsed)])
+  run.rps = run.acknowledged.length / (elapsed() / 1000)
+  return run
+}
+
+const failureText = (run: Run) =>
+  run.failures.size === 0 ? 'none' : [...run.failures].map(([what, n]) => `${n}× ${what}`).join('; ')
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}
+
+/** The acknowledged records that are not in the database as sent. */
+async function missing(dataDir: string, databaseUrl: string, acknowledged: Acknowledged[]) {
+  const { openDb } = await import('../src/db/index.ts')
+  const opened = await openDb({ dataDir, databaseUrl })
+  try {
+    const stored = new Map<string, { userId: number; buyer: string }>()
+    const ids = acknowledged.map((a) => Number(a.id))
+    for (let i = 0; i < ids.length; i += 5000) {
+      const rows = await opened.db
+        .selectFrom('records as r')
+        .innerJoin('record_values as v', 'v.record_id', 'r.id')
+        .innerJoin('template_items as t', 't.id', 'v.item_id')
+        .select(['r.id', 'r.user_id', 'v.value'])
+        .where('t.srxbm', '=', 'gmf')
+        .where('r.id', 'in', ids.slice(i, i + 5000))
+        .execute()
+      for (const r of rows) stored.set(String(r.id), { userId: r.user_id, buyer: r.value ?? '' })
+    }
+    return acknowledged.filter((a) => {
+      const s = stored.get(a.id)
+      return !s || s.userId !== a.userId || s.buyer !== a.buyer
+    })
+  } finally {
+    await opened.close()
+  }
+}
+
+// ---- the section ----------------------------------------------------------------------------
+
+export async function instancesSection(databaseUrl: string, workDir: string, goals: Goal[]): Promise<void> {
+  if (!fs.existsSync(NGINX)) {
+    goals.push([`three instances behind nginx (${NGINX})`, 'nginx not installed', false])
+    return
+  }
+  const dataDir = path.join(workDir, 'data')
+  fs.mkdirSync(dataDir, { recursive: true })
+  process.stdout.write(`  several instances: seeding ${PRODUCERS} producers on PostgreSQL …\n`)
+  const producers = await seedProducers(dataDir, databaseUrl)
+  const instances: Instance[] = []
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined
+  try {
+    // One after the other: the first runs the migrations, the others find them done.
+    for (let i = 0; i < INSTANCES; i++) {
+      instances.push(await startInstance(dataDir, databaseUrl, path.join(workDir, `instance-${i + 1}.log`)))
+    }
+    nginx = await startNginx(
+      path.join(workDir, 'nginx'),
+      instances.map((i) => i.port),
+    )
+    const first = producers[0]!
+    const auth = { authorization: `Bearer ${first.token}` }
+    const itemsAnswer = await request(
+      first.agent,
+      `${nginx.all}${recordPaths.items(RECORD_TEMPLATE)}`,
+      'GET',
+      auth,
+    )
+    if (itemsAnswer.status !== 200) throw new Error(`template items answered ${itemsAnswer.status}`)
+    const items = json(itemsAnswer).data as Record<string, unknown>[]
+
+    // An upload through the proxy is there on every instance.
+    const { body, contentType } = multipart([
+      { name: 'file', filename: 'photo.png', data: fixtures.png(256) },
+    ])
+    const up = await request(
+      first.agent,
+      `${nginx.all}${UPLOAD_PATH}`,
+      'POST',
+      { ...auth, 'content-type': contentType },
+      body,
+    )
+    const filename = up.status === 200 ? (json(up).data as { filename: string }).filename : ''
+    const seenBy = filename
+      ? (
+          await Promise.all(
+            instances.map((i) =>
+              request(false, `http://127.0.0.1:${i.port}${UPLOADED_FILE_PREFIX}${filename}`, 'GET', {}).then(
+                (a) => a.status === 200,
+              ),
+            ),
+          )
+        ).filter(Boolean).length
+      : 0
+    goals.push([
+      `an upload through nginx is served by every instance (${INSTANCES})`,
+      up.status === 200 ? `${seenBy} of ${INSTANCES}` : `upload answered ${up.status}`,
+      seenBy === INSTANCES,
+    ])
+
+    const acknowledged: Acknowledged[] = []
+    await submit(nginx.all, producers, items, 1500) // warm every instance and connection
+    const rounds: { one: Run; all: Run }[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      const one = await submit(nginx.one, producers, items, ROUND_MS)
+      const all = await submit(nginx.all, producers, items, ROUND_MS)
+      acknowledged.push(...one.acknowledged, ...all.acknowledged)
+      rounds.push({ one, all })
+      process.stdout.write(
+        `    round ${r + 1}: one instance ${one.rps.toFixed(0)} records/s, three ${all.rps.toFixed(0)} records/s (${(all.rps / one.rps).toFixed(2)}×)\n`,
+      )
+    }
+    const ratio = median(rounds.map((r) => r.all.rps / r.one.rps))
+    const oneRps = median(rounds.map((r) => r.one.rps))
+    const allRps = median(rounds.map((r) => r.all.rps))
+    goals.push([
+      `${PRODUCERS} producers' record submissions: three instances ≥ 2.4× one`,
+      `${ratio.toFixed(2)}× (${allRps.toFixed(0)} / ${oneRps.toFixed(0)} records/s)`,
+      ratio >= 2.4,
+    ])
+    const failed = rounds.flatMap((r) => [r.one, r.all]).filter((r) => r.failures.size > 0)
+    goals.push([
+      `${PRODUCERS} producers' record submissions: no error`,
+      failed.length ? failed.map(failureText).join(' | ') : 'none',
+      failed.length === 0,
+    ])
+
+    // One of the three killed a third of the way in.
+    const victim = instances[1]!
+    let killedAt = 0
+    const kill = await submit(nginx.all, producers, items, KILL_RUN_MS, async (elapsed) => {
+      await new Promise((r) => setTimeout(r, KILL_RUN_MS / 3))
+      killedAt = elapsed()
+      victim.child.kill('SIGKILL')
+      await victim.exited
+    })
+    acknowledged.push(...kill.acknowledged)
+    const servedAfter = producers.filter((p) => (kill.lastAck.get(p.userId) ?? 0) > killedAt + 1000).length
+    process.stdout.write(
+      `    one instance killed at ${(killedAt / 1000).toFixed(1)} s: ${kill.rps.toFixed(0)} records/s over the run; unacknowledged: ${failureText(kill)}\n`,
+    )
+    goals.push([
+      `an instance killed mid-run: every producer acknowledged again after it (${PRODUCERS})`,
+      `${servedAfter}`,
+      servedAfter === PRODUCERS,
+    ])
+    const lost = await missing(dataDir, databaseUrl, acknowledged)
+    goals.push([
+      'an instance killed mid-run: no acknowledged record lost',
+      `${lost.length} of ${acknowledged.length} missing`,
+      lost.length === 0,
+    ])
+  } finally {
+    await nginx?.stop()
+    for (const i of instances) {
+      if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM')
+      await i.exited
+    }
+    for (const p of producers) p.agent.destroy()
+  }
+}
