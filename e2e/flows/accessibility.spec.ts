@@ -30,6 +30,16 @@ async function check(page: Page, screen: string): Promise<void> {
 
 /** Waits until no CSS animation or transition of the page is running (slides, fades, tab colours). */
 async function settled(page: Page): Promise<void> {
+  // The page view moves by script, not by CSS: wait until it rests on a page whose tab is selected, so
+  // that no tab label is still changing colour on the way.
+  await page.waitForFunction(() => {
+    const track = document.querySelector<HTMLElement>('.mw-track')
+    const shift = track && /translate3d\((-?[\d.]+)%/.exec(track.style.transform)
+    if (!shift) return true
+    const position = -Number(shift[1]) / 100
+    const tabs = document.querySelectorAll('.mw-tab')
+    return Number.isInteger(position) && tabs[position]?.getAttribute('aria-selected') === 'true'
+  })
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   // The selected tab's label turns green after the page view has moved.
   const selected = page.locator('.mw-tab-selected .mw-tab-label')
