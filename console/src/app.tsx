@@ -4,32 +4,44 @@
 // Each page is its own chunk, loaded when first opened: the queue is usable without the catalogue's
 // editors, the records' export or the detail's image viewer. The detail is fetched as soon as the
 // list is up, so the first open waits for nothing but its data.
-import { lazy, Suspense, useEffect, type ReactNode } from 'react'
-import { Button, Result, Spin } from 'antd'
-import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router'
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react'
+import { Navigate, Route, Routes, useLocation } from 'react-router'
 import { ConsoleLayout } from './layout/console_layout.tsx'
 import { useSession } from './session.tsx'
+import { Spinner } from './ui/basics.tsx'
+
+/** A page that uses the component library: its chunk and the library's theme load together. */
+function withLibrary<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => {
+    const [{ AntdScope }, Page] = await Promise.all([import('./antd_scope.tsx'), load()])
+    return {
+      default: (props: P) => (
+        <AntdScope>
+          <Page {...props} />
+        </AntdScope>
+      ),
+    }
+  })
+}
 
 const SignInPage = lazy(() => import('./pages/sign_in.tsx').then((m) => ({ default: m.SignInPage })))
 const loadDetail = () => import('./pages/application_detail.tsx')
 const ApplicationListPage = lazy(() =>
   import('./pages/application_list.tsx').then((m) => ({ default: m.ApplicationListPage })),
 )
-const ApplicationDetailPage = lazy(() => loadDetail().then((m) => ({ default: m.ApplicationDetailPage })))
-const RecordsPage = lazy(() => import('./pages/records.tsx').then((m) => ({ default: m.RecordsPage })))
-const CataloguePage = lazy(() => import('./pages/catalogue.tsx').then((m) => ({ default: m.CataloguePage })))
-const StatisticsPage = lazy(() =>
-  import('./pages/statistics.tsx').then((m) => ({ default: m.StatisticsPage })),
-)
-const CertificatesPage = lazy(() =>
-  import('./pages/certificates.tsx').then((m) => ({ default: m.CertificatesPage })),
-)
-const AuditPage = lazy(() => import('./pages/audit.tsx').then((m) => ({ default: m.AuditPage })))
+const ApplicationDetailPage = withLibrary(() => loadDetail().then((m) => m.ApplicationDetailPage))
+const RecordsPage = withLibrary(() => import('./pages/records.tsx').then((m) => m.RecordsPage))
+const CataloguePage = withLibrary(() => import('./pages/catalogue.tsx').then((m) => m.CataloguePage))
+const StatisticsPage = withLibrary(() => import('./pages/statistics.tsx').then((m) => m.StatisticsPage))
+const CertificatesPage = withLibrary(() => import('./pages/certificates.tsx').then((m) => m.CertificatesPage))
+const AuditPage = withLibrary(() => import('./pages/audit.tsx').then((m) => m.AuditPage))
+const NoAccess = withLibrary(() => import('./pages/results.tsx').then((m) => m.NoAccess))
+const NotFound = withLibrary(() => import('./pages/results.tsx').then((m) => m.NotFound))
 
 function Loading() {
   return (
     <div className="console-center" style={{ minHeight: 320 }}>
-      <Spin size="large" />
+      <Spinner large />
     </div>
   )
 }
@@ -43,7 +55,7 @@ function Page({ children }: { children: ReactNode }) {
 function ListThenDetail() {
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-    idle(() => void loadDetail())
+    idle(() => void Promise.all([loadDetail(), import('./antd_scope.tsx')]))
   }, [])
   return <ApplicationListPage />
 }
@@ -54,46 +66,21 @@ function SignedIn({ children, admin = false }: { children: ReactNode; admin?: bo
   if (state.kind === 'loading') {
     return (
       <div className="console-center">
-        <Spin size="large" />
+        <Spinner large />
       </div>
     )
   }
   if (state.kind === 'signed-out') {
     return <Navigate to="/login" replace state={{ from: location.pathname + location.search }} />
   }
-  if (admin && state.session.user.role !== 'admin') return <NoAccess />
+  if (admin && state.session.user.role !== 'admin') {
+    return (
+      <Page>
+        <NoAccess />
+      </Page>
+    )
+  }
   return <>{children}</>
-}
-
-function NoAccess() {
-  const navigate = useNavigate()
-  return (
-    <Result
-      status="403"
-      title="无权访问"
-      subTitle="该页面仅管理员可用。"
-      extra={
-        <Button type="primary" onClick={() => navigate('/applications')}>
-          返回申请审核
-        </Button>
-      }
-    />
-  )
-}
-
-function NotFound() {
-  const navigate = useNavigate()
-  return (
-    <Result
-      status="404"
-      title="页面不存在"
-      extra={
-        <Button type="primary" onClick={() => navigate('/applications')}>
-          返回申请审核
-        </Button>
-      }
-    />
-  )
 }
 
 export function ConsoleApp() {
@@ -175,7 +162,14 @@ export function ConsoleApp() {
             </SignedIn>
           }
         />
-        <Route path="*" element={<NotFound />} />
+        <Route
+          path="*"
+          element={
+            <Page>
+              <NotFound />
+            </Page>
+          }
+        />
       </Route>
     </Routes>
   )

@@ -1,7 +1,7 @@
 // How the console shows times, statuses and empty values.
-import { Tag, Typography } from 'antd'
 import dayjs from 'dayjs'
 import { SCZT_TEXT } from '@heqi/contract'
+import { Tag, type TagTone } from './ui/basics.tsx'
 
 export const dateTime = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? '—' : dayjs(ms).format('YYYY-MM-DD HH:mm')
@@ -9,20 +9,15 @@ export const dateTime = (ms: number | null | undefined) =>
 export const dateTimeSeconds = (ms: number | null | undefined) =>
   ms === null || ms === undefined ? '—' : dayjs(ms).format('YYYY-MM-DD HH:mm:ss')
 
-const STATUS_COLOR: Record<number, string> = { 1: 'processing', 2: 'error', 3: 'success' }
+const STATUS_TONE: Record<number, TagTone> = { 1: 'waiting', 2: 'rejected', 3: 'approved' }
 
 export function StatusTag({ sczt }: { sczt: number }) {
-  return (
-    <Tag color={STATUS_COLOR[sczt] ?? 'default'} variant="filled" style={{ marginInlineEnd: 0 }}>
-      {SCZT_TEXT[sczt] ?? `状态 ${sczt}`}
-    </Tag>
-  )
+  return <Tag tone={STATUS_TONE[sczt] ?? 'plain'}>{SCZT_TEXT[sczt] ?? `状态 ${sczt}`}</Tag>
 }
 
 /** A value, or a grey dash for nothing. */
 export function Value({ text }: { text: string | null | undefined }) {
-  if (text === null || text === undefined || text === '')
-    return <Typography.Text type="secondary">—</Typography.Text>
+  if (text === null || text === undefined || text === '') return <span className="text-secondary">—</span>
   return <>{text}</>
 }
 

@@ -5,7 +5,6 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import {
   Alert,
-  App,
   Button,
   Card,
   Col,
@@ -37,6 +36,7 @@ import { RemarkList, ReviewPanel, type DecisionOutcome } from '../review/review_
 import { answeredVersion, ChangesDialog, diffSummary, VersionsCard } from '../review/versions.tsx'
 import { diffVersions } from '../review/diff.ts'
 import { useDictionaryLabels } from '../dictionary_labels.ts'
+import { notify } from '../notify.ts'
 import { palette } from '../theme.ts'
 import { shown, useLoad } from '../use_load.ts'
 import { queryOf } from './list_query.ts'
@@ -248,7 +248,6 @@ const PRESENCE_EVERY_MS = 60_000
 function DetailView({ id }: { id: number }) {
   const [search] = useSearchParams()
   const navigate = useNavigate()
-  const { message } = App.useApp()
   const listSearch = search.toString()
   const query = useMemo(() => queryOf(new URLSearchParams(listSearch)), [listSearch])
   const [loaded, reload] = useLoad(() => loadApplication(id), [id])
@@ -290,7 +289,7 @@ function DetailView({ id }: { id: number }) {
     const after = known ? { next: known } : await loadNeighbours(id, query).catch(() => null)
     if (after?.next) goTo(after.next)
     else {
-      message.info('列表中没有下一条了')
+      notify.info('列表中没有下一条了')
       toList()
     }
   }

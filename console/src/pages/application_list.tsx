@@ -1,19 +1,20 @@
 // 申请审核: the review queue first (待审核, oldest in the queue first, a resubmission marked and aged
 // from its return), with counts per status and filters, page and scroll kept in the address, so
 // going back to the list finds it as it was.
-import { useEffect, useMemo, useRef } from 'react'
-import { Button, Card, DatePicker, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
-import type { TableProps } from 'antd'
-import { ReloadOutlined } from '@ant-design/icons'
-import dayjs, { type Dayjs } from 'dayjs'
+import { useEffect, useMemo, useRef, type ReactNode } from 'react'
+import ReloadOutlined from '@ant-design/icons-svg/es/asn/ReloadOutlined'
+import SearchOutlined from '@ant-design/icons-svg/es/asn/SearchOutlined'
 import { Link, useNavigate, useSearchParams } from 'react-router'
 import { SCZT_TEXT, type ApplicationListRow } from '@heqi/contract'
 import { listApplications } from '../api/console.ts'
 import { useDictionaryLabels } from '../dictionary_labels.ts'
 import { dateTime, StatusTag } from '../format.tsx'
-import { palette } from '../theme.ts'
+import { Button, EmptyState, Spinner, Tag } from '../ui/basics.tsx'
+import { DateRange } from '../ui/date_range.tsx'
+import { Icon } from '../ui/icon.tsx'
+import { Pager } from '../ui/pager.tsx'
 import { shown, useLoad } from '../use_load.ts'
-import { DAY, queryOf } from './list_query.ts'
+import { queryOf } from './list_query.ts'
 
 const STATUS_CARDS: { sczt: number | undefined; param: string | undefined; label: string; tone: string }[] = [
   { sczt: 1, param: undefined, label: SCZT_TEXT[1]!, tone: 'waiting' },
@@ -34,14 +35,36 @@ export function ageText(since: number, now: number): string {
 
 function Person({ name, phone }: { name: string; phone: string }) {
   return (
-    <div style={{ lineHeight: '20px' }}>
+    <div className="person">
       <div>{name || '—'}</div>
-      <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-        {phone}
-      </Typography.Text>
+      <div className="text-secondary person-phone">{phone}</div>
     </div>
   )
 }
+
+const SORT_ICON = (
+  <span className="sort-carets" aria-hidden="true">
+    <svg viewBox="0 0 1024 1024" width="11" height="11" fill="currentColor" className="caret-up">
+      <path d="M858.9 689L530.5 308.2c-9.4-10.9-27.5-10.9-37 0L165.1 689c-12.2 14.2-1.2 35 18.5 35h656.8c19.7 0 30.7-20.8 18.5-35z" />
+    </svg>
+    <svg viewBox="0 0 1024 1024" width="11" height="11" fill="currentColor" className="caret-down">
+      <path d="M840.4 300H183.6c-19.7 0-30.7 20.8-18.5 35l328.4 380.8c9.4 10.9 27.5 10.9 37 0L858.9 335c12.2-14.2 1.2-35-18.5-35z" />
+    </svg>
+  </span>
+)
+
+/** The columns, each with its width at a 1366-pixel desk (the name takes what is left). */
+const COLUMNS: { key: string; title: string; width?: number }[] = [
+  { key: 'ztmc', title: '申请主体全称' },
+  { key: 'xz', title: '性质', width: 84 },
+  { key: 'fzr', title: '法定代表人', width: 124 },
+  { key: 'phone', title: '账号', width: 124 },
+  { key: 'kinds', title: '产品种类', width: 132 },
+  { key: 'submittedAt', title: '提交时间', width: 152 },
+  { key: 'age', title: '等待时长', width: 112 },
+  { key: 'sczt', title: '状态', width: 96 },
+  { key: 'open', title: '操作', width: 64 },
+]
 
 export function ApplicationListPage() {
   const [params, setParams] = useSearchParams()
@@ -60,10 +83,10 @@ export function ApplicationListPage() {
   }
 
   // The table's scroll goes into the address (replacing the entry), and comes back with it.
-  const wrapper = useRef<HTMLDivElement>(null)
+  const scroller = useRef<HTMLDivElement>(null)
   const restored = useRef(false)
   useEffect(() => {
-    const body = wrapper.current?.querySelector<HTMLElement>('.ant-table-body')
+    const body = scroller.current
     if (!body) return
     if (!restored.current && data) {
       restored.current = true
@@ -100,96 +123,60 @@ export function ApplicationListPage() {
     setParams(next)
   }
 
-  const range: [Dayjs, Dayjs] | null =
-    params.get('from') && params.get('to')
-      ? [dayjs(params.get('from'), DAY), dayjs(params.get('to'), DAY)]
-      : null
-
-  const columns: TableProps<ApplicationListRow>['columns'] = [
-    {
-      title: '申请主体全称',
-      dataIndex: 'ztmc',
-      ellipsis: true,
-      render: (text: string, row) => (
-        <Space size={6}>
-          {row.resubmitted && row.sczt === 1 && (
-            <Tag color={palette.returned} variant="solid" style={{ marginInlineEnd: 0 }}>
-              重新提交
-            </Tag>
-          )}
-          <Link to={detailPath(row.id)}>{text || `申请 ${row.id}`}</Link>
-        </Space>
-      ),
-    },
-    { title: '性质', dataIndex: 'xz', width: 110, render: (xz: string) => natures.label(xz) },
-    {
-      title: '法定代表人',
-      dataIndex: 'fzr',
-      width: 130,
-      render: (fzr: string, row) => <Person name={fzr} phone={row.fzrsj} />,
-    },
-    {
-      title: '账号',
-      dataIndex: 'phone',
-      width: 130,
-      render: (phone: string, row) => <Person name={row.userName} phone={phone} />,
-    },
-    {
-      title: '产品种类',
-      dataIndex: 'kinds',
-      width: 150,
-      render: (list: string[]) =>
-        list.length === 0 ? (
-          <Typography.Text type="secondary">—</Typography.Text>
+  const cell = (key: string, row: ApplicationListRow): ReactNode => {
+    switch (key) {
+      case 'ztmc':
+        return (
+          <span className="name-cell">
+            {row.resubmitted && row.sczt === 1 && <Tag tone="returned">重新提交</Tag>}
+            <Link to={detailPath(row.id)} title={row.ztmc || undefined}>
+              {row.ztmc || `申请 ${row.id}`}
+            </Link>
+          </span>
+        )
+      case 'xz':
+        return natures.label(row.xz)
+      case 'fzr':
+        return <Person name={row.fzr} phone={row.fzrsj} />
+      case 'phone':
+        return <Person name={row.userName} phone={row.phone} />
+      case 'kinds':
+        return row.kinds.length === 0 ? (
+          <span className="text-secondary">—</span>
         ) : (
-          <Space size={[4, 4]} wrap>
-            {list.map((k) => (
-              <Tag key={k} style={{ marginInlineEnd: 0 }}>
-                {k}
-              </Tag>
+          <span className="tag-wrap">
+            {row.kinds.map((k) => (
+              <Tag key={k}>{k}</Tag>
             ))}
-          </Space>
-        ),
-    },
-    {
-      title: '提交时间',
-      dataIndex: 'submittedAt',
-      width: 148,
-      sorter: true,
-      sortOrder: query.order === 'desc' ? 'descend' : 'ascend',
-      sortDirections: ['ascend', 'descend', 'ascend'],
-      render: dateTime,
-    },
-    {
-      title: '等待时长',
-      key: 'age',
-      width: 120,
-      render: (_: unknown, row) =>
-        row.sczt === 1 && row.queuedAt !== null ? (
+          </span>
+        )
+      case 'submittedAt':
+        return dateTime(row.submittedAt)
+      case 'age':
+        return row.sczt === 1 && row.queuedAt !== null ? (
           <span title={`进入审核队列：${dateTime(row.queuedAt)}`}>{ageText(row.queuedAt, now)}</span>
         ) : (
-          <Typography.Text type="secondary">—</Typography.Text>
-        ),
-    },
-    { title: '状态', dataIndex: 'sczt', width: 100, render: (sczt: number) => <StatusTag sczt={sczt} /> },
-    {
-      title: '操作',
-      key: 'open',
-      width: 64,
-      fixed: 'right',
-      render: (_: unknown, row) => <Link to={detailPath(row.id)}>{row.sczt === 1 ? '审核' : '查看'}</Link>,
-    },
-  ]
+          <span className="text-secondary">—</span>
+        )
+      case 'sczt':
+        return <StatusTag sczt={row.sczt} />
+      default:
+        return <Link to={detailPath(row.id)}>{row.sczt === 1 ? '审核' : '查看'}</Link>
+    }
+  }
 
   const total = data ? data.counts[1] + data.counts[2] + data.counts[3] : undefined
+  const rows = data?.rows ?? []
+  const descending = query.order === 'desc'
 
   return (
-    <>
+    <div className="fill-page">
       <div className="console-page-title">
-        <Typography.Title level={1} className="page-h1">
-          申请审核
-        </Typography.Title>
-        <Button icon={<ReloadOutlined aria-hidden />} onClick={reload}>
+        <div className="title-with-hint">
+          <h1 className="page-h1">申请审核</h1>
+          <span className="text-secondary">按进入审核队列的时间排列，等待最久的在前</span>
+        </div>
+        <Button icon={ReloadOutlined} onClick={reload}>
           刷新
         </Button>
       </div>
@@ -211,71 +198,120 @@ export function ApplicationListPage() {
           )
         })}
       </div>
-      <Card styles={{ body: { paddingBottom: 8 } }}>
-        <Space wrap size={12} style={{ marginBottom: 16 }}>
-          <Input.Search
-            allowClear
-            aria-label="搜索申请"
-            placeholder="主体名称 / 法定代表人 / 手机号"
-            style={{ width: 300 }}
-            defaultValue={query.q}
-            key={query.q ?? ''}
-            onSearch={(value) => update({ q: value.trim() || undefined })}
-          />
-          <Select
-            allowClear
+      <section className="panel" aria-label="申请列表">
+        <div className="filters">
+          <form
+            role="search"
+            className="search-field"
+            onSubmit={(e) => {
+              e.preventDefault()
+              const text = new FormData(e.currentTarget).get('q')
+              update({ q: String(text ?? '').trim() || undefined })
+            }}
+          >
+            <input
+              type="search"
+              name="q"
+              className="input"
+              aria-label="搜索申请"
+              placeholder="主体名称 / 法定代表人 / 手机号"
+              defaultValue={query.q}
+              key={query.q ?? ''}
+            />
+            <button type="submit" className="btn btn-default search-button" aria-label="搜索">
+              <Icon of={SearchOutlined} />
+            </button>
+          </form>
+          <select
+            className={`select${query.kind ? '' : ' select-empty'}`}
             aria-label="产品种类"
-            placeholder="产品种类"
-            style={{ width: 160 }}
-            value={query.kind}
-            options={kinds.rows.map((e) => ({ value: e.labelDefault, label: e.labelDefault }))}
-            onChange={(value?: string) => update({ kind: value })}
-          />
-          <DatePicker.RangePicker
-            aria-label="提交日期"
-            placeholder={['提交日期起', '提交日期止']}
-            value={range}
-            onChange={(dates) => update({ from: dates?.[0]?.format(DAY), to: dates?.[1]?.format(DAY) })}
+            value={query.kind ?? ''}
+            onChange={(e) => update({ kind: e.target.value || undefined })}
+          >
+            <option value="">全部产品种类</option>
+            {kinds.rows.map((e) => (
+              <option key={e.value} value={e.labelDefault}>
+                {e.labelDefault}
+              </option>
+            ))}
+          </select>
+          <DateRange
+            label="提交日期"
+            value={{ from: params.get('from') ?? undefined, to: params.get('to') ?? undefined }}
+            onChange={(range) => update({ from: range.from, to: range.to })}
           />
           <Button onClick={() => setParams(new URLSearchParams())}>重置</Button>
-          <Typography.Text type="secondary">按进入审核队列的时间排列，等待最久的在前</Typography.Text>
-        </Space>
-        <div ref={wrapper}>
-          <Table<ApplicationListRow>
-            rowKey="id"
-            size="middle"
-            columns={columns}
-            dataSource={data?.rows ?? []}
-            loading={list.kind === 'loading'}
-            scroll={{ x: 1100, y: 'calc(100vh - 318px)' }}
-            locale={{
-              emptyText:
-                list.kind === 'failed' ? (
-                  <Empty description={list.error.message}>
-                    <Button onClick={reload}>重试</Button>
-                  </Empty>
-                ) : (
-                  <Empty description="没有符合条件的申请" />
-                ),
-            }}
-            onRow={(row) => ({ onDoubleClick: () => navigate(detailPath(row.id)) })}
-            onChange={(pagination, _filters, sorter) => {
-              const order = !Array.isArray(sorter) && sorter.order === 'descend' ? 'desc' : 'asc'
-              if (order !== query.order) update({ order: order === 'desc' ? 'desc' : undefined })
-              else
-                update({ page: String(pagination.current ?? 1), pageSize: String(pagination.pageSize ?? 20) })
-            }}
-            pagination={{
-              current: query.page,
-              pageSize: query.pageSize,
-              total: data?.total ?? 0,
-              showSizeChanger: true,
-              pageSizeOptions: [10, 20, 50, 100],
-              showTotal: (n) => `共 ${n} 条`,
-            }}
-          />
         </div>
-      </Card>
-    </>
+        <div className="table-frame" aria-busy={list.kind === 'loading'}>
+          <div className="table-scroll" ref={scroller}>
+            <table className="data-table">
+              <colgroup>
+                {COLUMNS.map((c) => (
+                  <col key={c.key} style={c.width ? { width: c.width } : undefined} />
+                ))}
+              </colgroup>
+              <thead>
+                <tr>
+                  {COLUMNS.map((c) =>
+                    c.key === 'submittedAt' ? (
+                      <th key={c.key} scope="col" aria-sort={descending ? 'descending' : 'ascending'}>
+                        <button
+                          type="button"
+                          className={`sort-button ${descending ? 'sorted-desc' : 'sorted-asc'}`}
+                          title={descending ? '点击升序' : '点击降序'}
+                          onClick={() => update({ order: descending ? undefined : 'desc' })}
+                        >
+                          {c.title}
+                          {SORT_ICON}
+                        </button>
+                      </th>
+                    ) : (
+                      <th key={c.key} scope="col">
+                        {c.title}
+                      </th>
+                    ),
+                  )}
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((row) => (
+                  <tr key={row.id} onDoubleClick={() => navigate(detailPath(row.id))}>
+                    {COLUMNS.map((c) => (
+                      <td key={c.key} className={`cell-${c.key}`}>
+                        {cell(c.key, row)}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+                {rows.length === 0 && list.kind !== 'loading' && (
+                  <tr>
+                    <td colSpan={COLUMNS.length}>
+                      {list.kind === 'failed' ? (
+                        <EmptyState text={list.error.message}>
+                          <Button onClick={reload}>重试</Button>
+                        </EmptyState>
+                      ) : (
+                        <EmptyState text="没有符合条件的申请" />
+                      )}
+                    </td>
+                  </tr>
+                )}
+              </tbody>
+            </table>
+          </div>
+          {list.kind === 'loading' && (
+            <div className="table-loading">
+              <Spinner />
+            </div>
+          )}
+        </div>
+        <Pager
+          page={query.page ?? 1}
+          pageSize={query.pageSize ?? 20}
+          total={data?.total ?? 0}
+          onChange={(page, pageSize) => update({ page: String(page), pageSize: String(pageSize) })}
+        />
+      </section>
+    </div>
   )
 }

@@ -1,15 +1,16 @@
 // 审计日志 (admins): every sign-in, decision, export and import, newest first; filtered by action,
 // actor, target and day with the filters in the address; a decision names its application and
 // links to it; long details open in place; the filtered log exports as CSV.
-import { Button, Card, DatePicker, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
+import { Button, Card, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
 import { DownloadOutlined, ReloadOutlined } from '@ant-design/icons'
-import dayjs, { type Dayjs } from 'dayjs'
+import dayjs from 'dayjs'
 import { Link, useSearchParams } from 'react-router'
 import { AUDIT_ACTION_TEXT, type AuditAction, type AuditRow } from '@heqi/contract'
 import { auditExportUrl, listAudit } from '../api/console.ts'
 import { dateTimeSeconds } from '../format.tsx'
 import { shown, useLoad } from '../use_load.ts'
 import { DAY } from './list_query.ts'
+import { DateRange } from '../ui/date_range.tsx'
 
 const ACTION_COLOR: Record<AuditAction, string> = {
   sign_in: 'blue',
@@ -63,7 +64,6 @@ export function AuditPage() {
     if (!('page' in changes)) next.delete('page')
     setParams(next)
   }
-  const range: [Dayjs, Dayjs] | null = fromDay && toDay ? [fromDay, toDay] : null
   return (
     <>
       <div className="console-page-title">
@@ -108,10 +108,10 @@ export function AuditPage() {
             key={`target-${target}`}
             onSearch={(value) => update({ target: value.trim() })}
           />
-          <DatePicker.RangePicker
-            aria-label="日期"
-            value={range}
-            onChange={(dates) => update({ from: dates?.[0]?.format(DAY), to: dates?.[1]?.format(DAY) })}
+          <DateRange
+            label="日期"
+            value={{ from: fromDay?.format(DAY), to: toDay?.format(DAY) }}
+            onChange={(range) => update({ from: range.from, to: range.to })}
           />
         </Space>
         <Table<AuditRow>

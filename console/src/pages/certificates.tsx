@@ -7,7 +7,6 @@ import {
   App,
   Button,
   Card,
-  DatePicker,
   Descriptions,
   Drawer,
   Empty,
@@ -32,7 +31,9 @@ import {
   loadCertificate,
   revokeCertificate,
 } from '../api/certificates.ts'
+import dayjs from 'dayjs'
 import { dateTime } from '../format.tsx'
+import { DateRange, type DayRange } from '../ui/date_range.tsx'
 import { shown, useLoad } from '../use_load.ts'
 
 function StateTag({ row }: { row: Pick<ConsoleCertificateRow, 'revokedAt'> }) {
@@ -191,17 +192,17 @@ function CertificateDrawer({
 export function CertificatesPage() {
   const [q, setQ] = useState('')
   const [search, setSearch] = useState('')
-  const [range, setRange] = useState<[number, number] | null>(null)
+  const [days, setDays] = useState<DayRange>({})
   const [page, setPage] = useState({ current: 1, size: 20 })
   const [open, setOpen] = useState<number | null>(null)
   const query = {
     q: search || undefined,
-    from: range?.[0],
-    to: range?.[1],
+    from: days.from ? dayjs(days.from).startOf('day').valueOf() : undefined,
+    to: days.to ? dayjs(days.to).endOf('day').valueOf() : undefined,
   }
   const [list, reload] = useLoad(
     () => listCertificates({ ...query, page: page.current, pageSize: page.size }),
-    [search, range, page],
+    [search, days, page],
   )
   const data = shown(list)
 
@@ -232,14 +233,11 @@ export function CertificatesPage() {
               setPage((p) => ({ ...p, current: 1 }))
             }}
           />
-          <DatePicker.RangePicker
-            aria-label="开具日期"
-            onChange={(dates) => {
-              setRange(
-                dates?.[0] && dates[1]
-                  ? [dates[0].startOf('day').valueOf(), dates[1].endOf('day').valueOf()]
-                  : null,
-              )
+          <DateRange
+            label="开具日期"
+            value={days}
+            onChange={(next) => {
+              setDays(next)
               setPage((p) => ({ ...p, current: 1 }))
             }}
           />

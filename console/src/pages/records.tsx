@@ -4,7 +4,6 @@
 import {
   Button,
   Card,
-  DatePicker,
   Descriptions,
   Drawer,
   Empty,
@@ -18,7 +17,7 @@ import {
   Typography,
 } from 'antd'
 import { DownloadOutlined, PaperClipOutlined, ReloadOutlined } from '@ant-design/icons'
-import dayjs, { type Dayjs } from 'dayjs'
+import dayjs from 'dayjs'
 import { Link, useSearchParams } from 'react-router'
 import {
   FILE_KINDS,
@@ -36,6 +35,7 @@ import { dateTime } from '../format.tsx'
 import { SRFS_TEXT } from '../kinds.ts'
 import { shown, useLoad } from '../use_load.ts'
 import { DAY } from './list_query.ts'
+import { DateRange } from '../ui/date_range.tsx'
 
 const fileUrl = (name: string) => `${UPLOADED_FILE_PREFIX}${encodeURIComponent(name)}`
 
@@ -199,7 +199,6 @@ export function RecordsPage() {
     next.set('record', String(id))
     return `/records?${next.toString()}`
   }
-  const range: [Dayjs, Dayjs] | null = fromDay && toDay ? [fromDay, toDay] : null
 
   return (
     <>
@@ -257,11 +256,10 @@ export function RecordsPage() {
             }))}
             onChange={(value?: number) => choose('template', value)}
           />
-          <DatePicker.RangePicker
-            aria-label="提交日期"
-            placeholder={['提交日期起', '提交日期止']}
-            value={range}
-            onChange={(dates) => update({ from: dates?.[0]?.format(DAY), to: dates?.[1]?.format(DAY) })}
+          <DateRange
+            label="提交日期"
+            value={{ from: fromDay?.format(DAY), to: toDay?.format(DAY) }}
+            onChange={(range) => update({ from: range.from, to: range.to })}
           />
           {chosen && (
             <Link to={`/applications?status=all&q=${encodeURIComponent(chosen.phone)}`}>

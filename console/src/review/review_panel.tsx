@@ -31,6 +31,7 @@ import {
 import { ApiError } from '../api/client.ts'
 import { decideApplication, listReviewReasons } from '../api/console.ts'
 import { plainLabel, StatusTag } from '../format.tsx'
+import { notify } from '../notify.ts'
 import { useLoad, shown } from '../use_load.ts'
 import { clearDraft, readDraft, writeDraft, type ReviewDraft } from './draft.ts'
 
@@ -133,7 +134,7 @@ interface Props {
 }
 
 export function ReviewPanel({ detail, onOutcome, request }: Props) {
-  const { message, modal } = App.useApp()
+  const { modal } = App.useApp()
   const [reasons] = useLoad<ReviewReason[]>(listReviewReasons, [])
   const [rejecting, setRejecting] = useState<{ next: boolean } | null>(null)
   const [approving, setApproving] = useState<{ next: boolean } | null>(null)
@@ -172,7 +173,7 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
             }
       await decideApplication(detail.id, body)
       if (decision === 'reject') clearDraft(detail.id)
-      message.success(decision === 'approve' ? '已审核通过' : '已审核不通过')
+      notify.success(decision === 'approve' ? '已审核通过' : '已审核不通过')
       setRejecting(null)
       setApproving(null)
       onOutcome({ kind: 'decided', next })
@@ -193,7 +194,7 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
           onOk: () => onOutcome({ kind: 'refresh' }),
         })
       } else {
-        message.error(text)
+        notify.error(text)
       }
     } finally {
       setBusy(false)
