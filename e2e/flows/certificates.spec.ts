@@ -201,7 +201,7 @@ test('an approved producer is refused inside the safety interval, certifies a la
   const consolePage = await desk.newPage()
   await consolePage.goto('/console/')
   await signIn(consolePage, reviewerPhone, PASSWORD)
-  await consolePage.getByRole('menuitem', { name: '合格证' }).click()
+  await consolePage.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '合格证' }).click()
   await expect(consolePage.getByRole('heading', { name: '合格证' })).toBeVisible()
   const row = consolePage.getByRole('row').filter({ hasText: '绿野农业有限公司' })
   await expect(row).toHaveCount(1)

@@ -205,7 +205,9 @@ test("the console keeps out a producer's credentials, a reviewer from the catalo
   })
   await signIn(page, reviewerPhone, PASSWORD)
   await expect(page.getByRole('heading', { name: '申请审核' })).toBeVisible()
-  await expect(page.getByRole('menuitem', { name: '模板与选项' })).toHaveCount(0)
+  await expect(
+    page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '模板与选项' }),
+  ).toHaveCount(0)
   await page.goto('/console/catalogue')
   await expect(page.getByText('该页面仅管理员可用。')).toBeVisible()
   await shot(page, 'reviewer-no-catalogue')
@@ -238,7 +240,7 @@ test('an admin exports the template catalogue, imports it back after the check, 
   await createConsoleAccount(server, { phone: adminPhone, name: '张管理', password: PASSWORD, role: 'admin' })
   await page.goto('/console/login')
   await signIn(page, adminPhone, PASSWORD)
-  await page.getByRole('menuitem', { name: '模板与选项' }).click()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '模板与选项' }).click()
   await expect(page.getByRole('tab', { name: '模板目录' })).toBeVisible()
   await expect(page.getByText('农药使用记录').first()).toBeVisible()
   await shot(page, 'catalogue')
@@ -301,11 +303,11 @@ test('an admin exports the template catalogue, imports it back after the check, 
   await expect(page.getByText('行政区划')).toBeVisible()
   await shot(page, 'options')
 
-  await page.getByRole('menuitem', { name: '农事记录' }).click()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '农事记录' }).click()
   await expect(page.getByRole('heading', { name: '农事记录' })).toBeVisible()
   await shot(page, 'records')
 
-  await page.getByRole('menuitem', { name: '审计日志' }).click()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '审计日志' }).click()
   const log = page.getByRole('table')
   await expect(log.getByText('模板目录').first()).toBeVisible()
   for (const action of ['登录', '导出', '导入']) {

@@ -288,6 +288,22 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
   await expect(page.getByRole('heading', { level: 1, name: '申请审核' })).toBeVisible()
   await expect(page.getByRole('link', { name: ztmc, exact: true })).toBeVisible()
   await expectAccessible(page, 'the queue')
+
+  // The keyboard goes through the date range and on, and back: nothing holds it.
+  const dates = page.getByRole('group', { name: '提交日期' })
+  const reset = page.getByRole('button', { name: '重置' })
+  await dates.getByLabel('提交日期起').focus()
+  const isFocused = () => reset.evaluate((e) => e === document.activeElement)
+  for (let presses = 0; presses < 12 && !(await isFocused()); presses++) await page.keyboard.press('Tab')
+  await expect(reset).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  await expect(dates.getByLabel('提交日期止')).toBeFocused()
+  // A day typed in filters the list, and the address keeps it.
+  const today = await page.evaluate(() => new Date().toLocaleDateString('sv'))
+  await dates.getByLabel('提交日期起').fill(today)
+  await expect(page).toHaveURL(new RegExp(`from=${today}`))
+  await expect(page.getByRole('link', { name: ztmc, exact: true })).toBeVisible()
+  await expectAccessible(page, 'the queue filtered by day')
   await page.getByRole('link', { name: ztmc, exact: true }).click()
   await onApplication(page, ztmc)
   await expectAccessible(page, 'an application')
@@ -304,7 +320,7 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
     ['模板与选项', '模板与选项'],
     ['审计日志', '审计日志'],
   ] as const) {
-    await page.getByRole('menuitem', { name: menu }).click()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: menu }).click()
     await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible()
     await expect(page.locator('.ant-spin-spinning')).toHaveCount(0)
     await expectAccessible(page, menu)

@@ -59,11 +59,11 @@ const COLUMNS: { key: string; title: string; width?: number }[] = [
   { key: 'xz', title: '性质', width: 84 },
   { key: 'fzr', title: '法定代表人', width: 124 },
   { key: 'phone', title: '账号', width: 124 },
-  { key: 'kinds', title: '产品种类', width: 132 },
-  { key: 'submittedAt', title: '提交时间', width: 152 },
+  { key: 'kinds', title: '产品种类', width: 120 },
+  { key: 'submittedAt', title: '提交时间', width: 142 },
   { key: 'age', title: '等待时长', width: 112 },
   { key: 'sczt', title: '状态', width: 96 },
-  { key: 'open', title: '操作', width: 64 },
+  { key: 'open', title: '操作', width: 56 },
 ]
 
 export function ApplicationListPage() {

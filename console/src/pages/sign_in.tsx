@@ -42,7 +42,9 @@ export function SignInPage() {
     const gaps = missingOf(phone, password)
     setMissing(gaps)
     if (gaps.phone || gaps.password) {
-      e.currentTarget.querySelector<HTMLInputElement>(gaps.phone ? '#sign-in-phone' : '#sign-in-password')?.focus()
+      e.currentTarget
+        .querySelector<HTMLInputElement>(gaps.phone ? '#sign-in-phone' : '#sign-in-password')
+        ?.focus()
       return
     }
     setBusy(true)

@@ -27,7 +27,8 @@ export function Button({ kind = 'default', icon, busy = false, className, childr
   )
 }
 
-export type TagTone = 'waiting' | 'rejected' | 'approved' | 'returned' | 'plain' | 'role-admin' | 'role-reviewer'
+export type TagTone =
+  'waiting' | 'rejected' | 'approved' | 'returned' | 'plain' | 'role-admin' | 'role-reviewer'
 
 export function Tag({ tone = 'plain', children }: { tone?: TagTone; children: ReactNode }) {
   return <span className={`tag tag-${tone}`}>{children}</span>

@@ -5,7 +5,11 @@ import { createElement, type ReactNode } from 'react'
 import type { AbstractNode, IconDefinition } from '@ant-design/icons-svg/es/types'
 
 function draw(node: AbstractNode, key?: number): ReactNode {
-  return createElement(node.tag, { key, ...node.attrs }, node.children?.map((child, i) => draw(child, i)))
+  return createElement(
+    node.tag,
+    { key, ...node.attrs },
+    node.children?.map((child, i) => draw(child, i)),
+  )
 }
 
 /** An icon beside a text that names the control: hidden from screen readers. */
