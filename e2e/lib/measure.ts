@@ -434,15 +434,16 @@ async function main(): Promise<number> {
   if (!ONLY || ONLY === 'records') {
     await withBrowser(chromium, (browser, origin) => measureRecords(browser, origin, THROTTLE))
   }
+  let misses = 0
   if (!ONLY || ONLY === 'console') {
     const browser = await launchChromium(chromium)
     try {
-      await measureConsole(browser, THROTTLE, RUNS)
+      misses += await measureConsole(browser, THROTTLE, RUNS)
     } finally {
       await browser.close()
     }
   }
-  return 0
+  return misses > 0 ? 1 : 0
 }
 
 process.exitCode = await main()

@@ -3,13 +3,96 @@
 // decision → next application (the decision's reply, and the next application's own reply). The
 // reply's end is the resource timing of its fetch; the frame is the first one painted after the
 // application's heading is in the page (a frame callback, then a posted message).
+//
+// And the script and styles the queue waits for: every file of the build fetched before its first
+// row is in the page (for a reviewer already signed in, and for one who signs in first), each
+// compressed with brotli as the server sends it.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { Api, newPhone } from './api.ts'
 import { DESKTOP } from './browser.ts'
 import { applyThroughApi, createConsoleAccount, signIn } from './console.ts'
-import { startServer } from './server.ts'
+import { ROOT, startServer } from './server.ts'
 
 const GOAL_MS = 300
+/** The queue usable from this much script and styles, brotli-compressed. */
+const GOAL_LIST_BYTES = 150 * 1024
+const CONSOLE_DIST = path.join(ROOT, 'console', 'dist')
+
+/** Records, in the page, when the queue's first row link appears: set before any script runs. */
+const LIST_DRAWN_PROBE = `(() => {
+  const seen = () => {
+    if (globalThis.__listDrawnAt !== undefined) return
+    if (document.querySelector('table tbody a[href*="/applications/"]')) {
+      globalThis.__listDrawnAt = performance.now()
+      observer.disconnect()
+    }
+  }
+  const observer = new MutationObserver(seen)
+  observer.observe(document, { subtree: true, childList: true })
+})()`
+
+/** The build's files the page fetched before the queue was drawn, by path below /console/. */
+async function filesBeforeList(page: Page): Promise<string[]> {
+  await page.evaluate('globalThis.__name ??= (f) => f')
+  await page.waitForFunction(() => (globalThis as { __listDrawnAt?: number }).__listDrawnAt !== undefined, undefined, {
+    timeout: 30_000,
+  })
+  return page.evaluate(() => {
+    const drawn = (globalThis as { __listDrawnAt?: number }).__listDrawnAt!
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= drawn)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /^\/console\/.+\.(js|css)$/.test(p))
+  })
+}
+
+const brotli = (file: string) =>
+  zlib.brotliCompressSync(fs.readFileSync(path.join(CONSOLE_DIST, file.replace(/^\/console\//, '')))).length
+
+interface ListBytes {
+  how: string
+  files: { file: string; bytes: number }[]
+  total: number
+}
+
+/** The queue's bytes: opened with a session, and reached through the sign-in page. */
+async function measureListBytes(
+  browser: Browser,
+  origin: string,
+  account: { phone: string; password: string },
+  search: string,
+): Promise<ListBytes[]> {
+  const results: ListBytes[] = []
+  const signedIn = await browser.newContext({ ...DESKTOP, baseURL: origin })
+  const first = await signedIn.newPage()
+  await first.addInitScript(LIST_DRAWN_PROBE)
+  await first.goto(`/console/applications?q=${search}`)
+  await signIn(first, account.phone, account.password)
+  const viaSignIn = await filesBeforeList(first)
+  const state = await signedIn.storageState()
+  await signedIn.close()
+  // A fresh browser profile with only the session cookie: nothing cached.
+  const returning = await browser.newContext({ ...DESKTOP, baseURL: origin, storageState: state })
+  const again = await returning.newPage()
+  await again.addInitScript(LIST_DRAWN_PROBE)
+  await again.goto(`/console/applications?q=${search}`)
+  const withSession = await filesBeforeList(again)
+  await returning.close()
+  for (const [how, list] of [
+    ['signed in, opening the queue', withSession],
+    ['through the sign-in page', viaSignIn],
+  ] as const) {
+    const files = [...new Set(list)].map((file) => ({ file, bytes: brotli(file) }))
+    results.push({ how, files, total: files.reduce((sum, f) => sum + f.bytes, 0) })
+  }
+  return results
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 interface Timed {
   /** Paint after the reply of the request whose path ends with the first pattern. */
@@ -65,7 +148,9 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN
 }
 
-export async function measureConsole(browser: Browser, throttle: number, runs: number): Promise<void> {
+/** Prints the figures against their goals; answers how many goals were missed. */
+export async function measureConsole(browser: Browser, throttle: number, runs: number): Promise<number> {
+  let misses = 0
   const server = await startServer()
   try {
     const api = new Api(server.origin)
@@ -83,9 +168,27 @@ export async function measureConsole(browser: Browser, throttle: number, runs: n
       password: 'review-pass1',
       role: 'reviewer',
     })
+    const search = encodeURIComponent(`测量农场${tag}`)
+    const bytes = await measureListBytes(browser, server.origin, { phone, password: 'review-pass1' }, search)
+    console.log(
+      `\nReview console: script and styles fetched before the queue's first row, brotli (goal ≤ ${kb(GOAL_LIST_BYTES)}):\n`,
+    )
+    console.log('| how | files | brotli | goal |')
+    console.log('|---|---|---|---|')
+    for (const b of bytes) {
+      const met = b.total <= GOAL_LIST_BYTES
+      if (!met) misses++
+      console.log(`| ${b.how} | ${b.files.length} | ${kb(b.total)} | ${met ? 'met' : 'MISSED'} |`)
+    }
+    for (const b of bytes) {
+      console.log(`  ${b.how}:`)
+      for (const f of [...b.files].sort((x, y) => y.bytes - x.bytes))
+        console.log(`    ${f.file.padEnd(60)} ${kb(f.bytes).padStart(9)}`)
+    }
+
     const context = await browser.newContext({ ...DESKTOP, baseURL: server.origin })
     const page = await context.newPage()
-    await page.goto(`/console/applications?q=${encodeURIComponent(`测量农场${tag}`)}`)
+    await page.goto(`/console/applications?q=${search}`)
     await signIn(page, phone, 'review-pass1')
     await page.getByRole('link', { name: names[0], exact: true }).waitFor()
     const cdp = await context.newCDPSession(page)
@@ -112,16 +215,23 @@ export async function measureConsole(browser: Browser, throttle: number, runs: n
     await context.close()
 
     const ms = (v: number) => `${v.toFixed(0)} ms`
+    const verdict = (v: number) => {
+      if (v <= GOAL_MS) return 'met'
+      misses++
+      return 'MISSED'
+    }
+    const openAfter = median(open.map((t) => t.afterDetail))
+    const nextAfter = median(next.map((t) => t.afterFirst))
     console.log(
       `\nReview console at 1366 × 768, ${throttle}× CPU throttling, median of ${runs} runs (goal ≤ ${GOAL_MS} ms after the reply):\n`,
     )
-    console.log('| step | after the step’s reply | after the shown application’s reply |')
-    console.log('|---|---|---|')
+    console.log('| step | after the step’s reply | after the shown application’s reply | goal |')
+    console.log('|---|---|---|---|')
     console.log(
-      `| list → detail | ${ms(median(open.map((t) => t.afterFirst)))} | ${ms(median(open.map((t) => t.afterDetail)))} |`,
+      `| list → detail | ${ms(median(open.map((t) => t.afterFirst)))} | ${ms(openAfter)} | ${verdict(openAfter)} |`,
     )
     console.log(
-      `| decision → next application | ${ms(median(next.map((t) => t.afterFirst)))} | ${ms(median(next.map((t) => t.afterDetail)))} |`,
+      `| decision → next application | ${ms(nextAfter)} | ${ms(median(next.map((t) => t.afterDetail)))} | ${verdict(nextAfter)} |`,
     )
     console.log(
       `  runs: detail ${open.map((t) => t.afterDetail.toFixed(0)).join(', ')} ms; next ${next.map((t) => t.afterFirst.toFixed(0)).join(', ')} ms`,
@@ -129,4 +239,5 @@ export async function measureConsole(browser: Browser, throttle: number, runs: n
   } finally {
     await server.stop()
   }
+  return misses
 }

@@ -2,24 +2,12 @@
 // preview, and beside it the review: the decision (and on to the next in the queue), the versions
 // with what a resubmission changed, who else has it open, and previous / next in the list the
 // reviewer came from. The address keeps that list's query, so going back finds it as it was.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
-import {
-  Alert,
-  Button,
-  Card,
-  Col,
-  Empty,
-  Image,
-  Result,
-  Row,
-  Skeleton,
-  Space,
-  Steps,
-  Table,
-  Tag,
-  Typography,
-} from 'antd'
-import { ArrowLeftOutlined, LeftOutlined, ReloadOutlined, RightOutlined } from '@ant-design/icons'
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
+import { Alert, Button as LibraryButton, Image, Result } from 'antd'
+import ArrowLeftOutlined from '@ant-design/icons-svg/es/asn/ArrowLeftOutlined'
+import LeftOutlined from '@ant-design/icons-svg/es/asn/LeftOutlined'
+import ReloadOutlined from '@ant-design/icons-svg/es/asn/ReloadOutlined'
+import RightOutlined from '@ant-design/icons-svg/es/asn/RightOutlined'
 import { Link, useNavigate, useParams, useSearchParams } from 'react-router'
 import {
   producerFields,
@@ -37,7 +25,8 @@ import { answeredVersion, ChangesDialog, diffSummary, VersionsCard } from '../re
 import { diffVersions } from '../review/diff.ts'
 import { useDictionaryLabels } from '../dictionary_labels.ts'
 import { notify } from '../notify.ts'
-import { palette } from '../theme.ts'
+import { Button, EmptyState, Panel, Tag } from '../ui/basics.tsx'
+import { Icon } from '../ui/icon.tsx'
 import { shown, useLoad } from '../use_load.ts'
 import { queryOf } from './list_query.ts'
 
@@ -77,116 +66,142 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 
 function StepCard({ index, children }: { index: number; children: ReactNode }) {
   return (
-    <Card
+    <Panel
       id={`step-${index + 1}`}
+      className="step-card"
       title={
         <h2 className="step-title">
           <span className="step-badge">{index + 1}</span>
           {STEP_TITLES[index]}
         </h2>
       }
-      style={{ marginBottom: 16, scrollMarginTop: 72 }}
     >
       {children}
-    </Card>
+    </Panel>
   )
 }
 
-function BasicsStep({ detail }: { detail: ApplicationDetail }) {
+const BasicsStep = memo(function BasicsStep({ detail }: { detail: ApplicationDetail }) {
   const natures = useDictionaryLabels('nature')
   return (
     <StepCard index={0}>
-      <Row gutter={[24, 20]}>
+      <div className="field-grid">
         {producerFields.map((field) => (
-          <Col span={FIELD_SPANS[field.key] ?? 8} key={field.key}>
+          <div key={field.key} style={{ gridColumn: `span ${FIELD_SPANS[field.key] ?? 8}` }}>
             <Field label={plainLabel(field.label)}>
               <Value
                 text={field.key === 'xz' ? natures.label(detail.fields.xz ?? '') : detail.fields[field.key]}
               />
             </Field>
-          </Col>
+          </div>
         ))}
-      </Row>
+      </div>
     </StepCard>
   )
-}
+})
 
 const productLabel = (key: string) => plainLabel(productRowFields.find((f) => f.key === key)?.label ?? key)
 
-function ProductionStep({ detail }: { detail: ApplicationDetail }) {
+const PRODUCT_COLUMNS = ['cpzl', 'scgm', 'dw', 'ncl', 'nxsje'] as const
+
+const ProductionStep = memo(function ProductionStep({ detail }: { detail: ApplicationDetail }) {
   return (
     <StepCard index={1}>
-      <Typography.Title level={3} style={{ marginTop: 0 }}>
-        产品种类
-      </Typography.Title>
-      <Table
-        size="small"
-        bordered
-        pagination={false}
-        rowKey={(_row, i) => String(i)}
-        dataSource={detail.products}
-        locale={{ emptyText: <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="未填写产品种类" /> }}
-        columns={[
-          { title: '序号', width: 64, render: (_: unknown, _row, i) => i + 1 },
-          { title: productLabel('cpzl'), dataIndex: 'cpzl' },
-          { title: productLabel('scgm'), dataIndex: 'scgm' },
-          { title: productLabel('dw'), dataIndex: 'dwLabel' },
-          { title: productLabel('ncl'), dataIndex: 'ncl' },
-          { title: productLabel('nxsje'), dataIndex: 'nxsje' },
-        ]}
-      />
-      <Typography.Title level={3} style={{ marginTop: 24 }}>
-        已获得认证或获奖情况
-      </Typography.Title>
-      {detail.certifications.length === 0 ? (
-        <Typography.Text type="secondary">无</Typography.Text>
-      ) : (
-        <Space size={[8, 8]} wrap>
-          {detail.certifications.map((c, i) => (
-            <Tag
-              key={i}
-              color={palette.green}
-              variant="outlined"
-              style={{ fontSize: 13, padding: '2px 10px' }}
-            >
-              {c.rzhjDm === '0' ? `其它：${c.rzhj}` : c.rzhj}
-            </Tag>
+      <h3 className="section-h3">产品种类</h3>
+      <table className="plain-table">
+        <thead>
+          <tr>
+            <th scope="col" style={{ width: 64 }}>
+              序号
+            </th>
+            {PRODUCT_COLUMNS.map((key) => (
+              <th scope="col" key={key}>
+                {productLabel(key)}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {detail.products.map((row, i) => (
+            <tr key={i}>
+              <td>{i + 1}</td>
+              <td>{row.cpzl}</td>
+              <td>{row.scgm}</td>
+              <td>{row.dwLabel}</td>
+              <td>{row.ncl}</td>
+              <td>{row.nxsje}</td>
+            </tr>
           ))}
-        </Space>
+          {detail.products.length === 0 && (
+            <tr>
+              <td colSpan={PRODUCT_COLUMNS.length + 1}>
+                <EmptyState text="未填写产品种类" />
+              </td>
+            </tr>
+          )}
+        </tbody>
+      </table>
+      <h3 className="section-h3" style={{ marginTop: 24 }}>
+        已获得认证或获奖情况
+      </h3>
+      {detail.certifications.length === 0 ? (
+        <span className="text-secondary">无</span>
+      ) : (
+        <span className="tag-wrap">
+          {detail.certifications.map((c, i) => (
+            <span key={i} className="tag tag-certification">
+              {c.rzhjDm === '0' ? `其它：${c.rzhj}` : c.rzhj}
+            </span>
+          ))}
+        </span>
       )}
     </StepCard>
   )
-}
+})
 
-function AttachmentsStep({ detail }: { detail: ApplicationDetail }) {
+/**
+ * The images, below the fold: drawn once the page above them is on screen, and fetched by the
+ * browser as they come near the view.
+ */
+const AttachmentsStep = memo(function AttachmentsStep({ detail }: { detail: ApplicationDetail }) {
+  const [drawn, setDrawn] = useState(false)
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => setDrawn(true), 0))
+    return () => cancelAnimationFrame(frame)
+  }, [])
   return (
     <StepCard index={2}>
       {detail.images.length === 0 ? (
-        <Empty description="未上传附件图片" />
+        <EmptyState text="未上传附件图片" />
       ) : (
         <>
-          <Typography.Paragraph type="secondary" style={{ marginTop: -4 }}>
+          <p className="text-secondary" style={{ marginTop: -4 }}>
             共 {detail.images.length} 张，点击图片放大查看，可切换上一张、下一张。
-          </Typography.Paragraph>
-          <Image.PreviewGroup>
-            <div className="image-grid">
-              {detail.images.map((name, i) => (
-                <Image
-                  key={name}
-                  src={`${UPLOADED_FILE_PREFIX}${encodeURIComponent(name)}`}
-                  alt={`附件图片 ${i + 1}`}
-                  width={200}
-                  height={200}
-                  style={{ objectFit: 'cover' }}
-                />
-              ))}
-            </div>
-          </Image.PreviewGroup>
+          </p>
+          <div className="image-grid">
+            {drawn ? (
+              <Image.PreviewGroup>
+                {detail.images.map((name, i) => (
+                  <Image
+                    key={name}
+                    src={`${UPLOADED_FILE_PREFIX}${encodeURIComponent(name)}`}
+                    alt={`附件图片 ${i + 1}`}
+                    width={200}
+                    height={200}
+                    loading="lazy"
+                    style={{ objectFit: 'cover' }}
+                  />
+                ))}
+              </Image.PreviewGroup>
+            ) : (
+              detail.images.map((name) => <div key={name} className="image-slot" />)
+            )}
+          </div>
         </>
       )}
     </StepCard>
   )
-}
+})
 
 /** When an event's key is one of the page's shortcuts and nothing else should take it. */
 function shortcutOf(e: KeyboardEvent): string | undefined {
@@ -214,9 +229,9 @@ export const SHORTCUTS: readonly [string, string][] = [
   ['L', '返回列表'],
 ]
 
-function Shortcuts() {
+const Shortcuts = memo(function Shortcuts() {
   return (
-    <Card size="small" title="快捷键" style={{ marginBottom: 16 }}>
+    <Panel small title={<h2 className="card-title">快捷键</h2>}>
       <ul className="shortcut-list">
         {SHORTCUTS.map(([key, what]) => (
           <li key={key}>
@@ -224,9 +239,32 @@ function Shortcuts() {
           </li>
         ))}
       </ul>
-    </Card>
+    </Panel>
   )
-}
+})
+
+/** The three steps as places on the page to go to. */
+const StepNav = memo(function StepNav() {
+  return (
+    <nav className="card card-small step-nav" aria-label="申请的三个步骤">
+      <ol>
+        {STEP_TITLES.map((title, i) => (
+          <li key={title}>
+            <button
+              type="button"
+              onClick={() => document.getElementById(`step-${i + 1}`)?.scrollIntoView({ behavior: 'smooth' })}
+            >
+              <span className="step-nav-number" aria-hidden="true">
+                {i + 1}
+              </span>
+              {title}
+            </button>
+          </li>
+        ))}
+      </ol>
+    </nav>
+  )
+})
 
 function Presence({ viewers }: { viewers: readonly ReviewViewer[] }) {
   if (viewers.length === 0) return null
@@ -258,6 +296,7 @@ function DetailView({ id }: { id: number }) {
     null,
   )
   const neighbours = shown(around)
+  const showChanges = useCallback(() => setChangesOpen(true), [])
 
   const withList = useCallback((path: string) => (listSearch ? `${path}?${listSearch}` : path), [listSearch])
   const toList = useCallback(() => navigate(withList('/applications')), [navigate, withList])
@@ -313,24 +352,20 @@ function DetailView({ id }: { id: number }) {
   }, [goTo, toList, neighbours, awaiting])
 
   const back = (
-    <Button icon={<ArrowLeftOutlined aria-hidden />} onClick={toList}>
+    <Button icon={ArrowLeftOutlined} onClick={toList}>
       返回列表
     </Button>
   )
   const stepper = (
-    <Space size={8}>
-      <Button
-        icon={<LeftOutlined aria-hidden />}
-        disabled={!neighbours?.previous}
-        onClick={() => goTo(neighbours?.previous)}
-      >
+    <>
+      <Button icon={LeftOutlined} disabled={!neighbours?.previous} onClick={() => goTo(neighbours?.previous)}>
         上一条
       </Button>
       <Button disabled={!neighbours?.next} onClick={() => goTo(neighbours?.next)}>
         下一条
-        <RightOutlined aria-hidden />
+        <Icon of={RightOutlined} />
       </Button>
-    </Space>
+    </>
   )
   if (loaded.kind === 'failed' && !loaded.previous) {
     return (
@@ -344,9 +379,12 @@ function DetailView({ id }: { id: number }) {
   }
   if (!detail) {
     return (
-      <Card>
-        <Skeleton active paragraph={{ rows: 12 }} />
-      </Card>
+      <div className="card placeholder" aria-busy="true">
+        <span className="visually-hidden">加载中</span>
+        {Array.from({ length: 8 }, (_, i) => (
+          <div key={i} className="placeholder-line" />
+        ))}
+      </div>
     )
   }
   const viewers = pinged ?? detail.viewers
@@ -356,31 +394,27 @@ function DetailView({ id }: { id: number }) {
   return (
     <>
       <div className="console-page-title">
-        <Space size={12} align="center">
+        <div className="row-12">
           {back}
-          <Typography.Title level={1} className="page-h1">
-            {detail.fields.ztmc || `申请 ${detail.id}`}
-          </Typography.Title>
+          <h1 className="page-h1">{detail.fields.ztmc || `申请 ${detail.id}`}</h1>
           <StatusTag sczt={detail.sczt} />
-          {pair && detail.sczt === Sczt.awaitingReview && (
-            <Tag color={palette.returned} variant="solid">
-              重新提交
-            </Tag>
-          )}
-        </Space>
-        <Space size={8}>
+          {pair && detail.sczt === Sczt.awaitingReview && <Tag tone="returned">重新提交</Tag>}
+        </div>
+        <div className="row-8">
           {stepper}
-          <Button icon={<ReloadOutlined aria-hidden />} onClick={reload} loading={loaded.kind === 'loading'}>
+          <Button icon={ReloadOutlined} onClick={reload} busy={loaded.kind === 'loading'}>
             刷新
           </Button>
-        </Space>
+        </div>
       </div>
-      <Typography.Paragraph type="secondary" style={{ marginTop: -8 }}>
+      <p className="text-secondary detail-meta">
         账号 {detail.user.name}（{detail.user.phone}） · 提交于 {dateTime(detail.submittedAt)}
         {detail.reviewedAt !== null && ` · 审核于 ${dateTime(detail.reviewedAt)}`}
         {standing && ` · 第 ${standing.number} 版`} ·{' '}
-        <Link to={`/records?user=${detail.user.id}`}>查看该生产主体的农事记录</Link>
-      </Typography.Paragraph>
+        <Link className="inline-link" to={`/records?user=${detail.user.id}`}>
+          查看该生产主体的农事记录
+        </Link>
+      </p>
       <Presence viewers={viewers} />
       {pair && detail.sczt === Sczt.awaitingReview && (
         <Alert
@@ -391,9 +425,9 @@ function DetailView({ id }: { id: number }) {
             diffVersions(pair.before.content, pair.after.content, []),
           )}`}
           action={
-            <Button size="small" type="primary" onClick={() => setChangesOpen(true)}>
+            <LibraryButton size="small" type="primary" onClick={() => setChangesOpen(true)}>
               查看修改
-            </Button>
+            </LibraryButton>
           }
         />
       )}
@@ -410,28 +444,19 @@ function DetailView({ id }: { id: number }) {
           }
         />
       )}
-      <Row gutter={16} align="top" wrap={false}>
-        <Col flex="auto" style={{ minWidth: 0 }}>
-          <Card size="small" style={{ marginBottom: 16 }}>
-            <Steps
-              size="small"
-              current={-1}
-              items={STEP_TITLES.map((title) => ({ title, status: 'process' as const }))}
-              onChange={(step) =>
-                document.getElementById(`step-${step + 1}`)?.scrollIntoView({ behavior: 'smooth' })
-              }
-            />
-          </Card>
+      <div className="detail-columns">
+        <div className="detail-main">
+          <StepNav />
           <BasicsStep detail={detail} />
           <ProductionStep detail={detail} />
           <AttachmentsStep detail={detail} />
-        </Col>
-        <Col flex="340px" style={{ position: 'sticky', top: 76 }}>
+        </div>
+        <div className="detail-side">
           <ReviewPanel detail={detail} onOutcome={onOutcome} request={request} />
-          <VersionsCard detail={detail} onShowChanges={() => setChangesOpen(true)} />
+          <VersionsCard detail={detail} onShowChanges={showChanges} />
           <Shortcuts />
-        </Col>
-      </Row>
+        </div>
+      </div>
       <ChangesDialog detail={detail} open={changesOpen} onClose={() => setChangesOpen(false)} />
     </>
   )

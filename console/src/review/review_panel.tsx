@@ -3,22 +3,11 @@
 // reviewer types is kept in the tab until the decision lands, so a refused decision or a new sign-in
 // loses nothing; a decision that came too late says who decided what and when.
 import { useEffect, useRef, useState } from 'react'
-import {
-  Alert,
-  App,
-  AutoComplete,
-  Button,
-  Card,
-  Form,
-  Input,
-  Modal,
-  Select,
-  Space,
-  Tag,
-  Typography,
-} from 'antd'
+import { Alert, App, AutoComplete, Button, Form, Input, Modal, Select, Space, Tag, Typography } from 'antd'
 import type { TextAreaRef } from 'antd/es/input/TextArea'
-import { CheckOutlined, CloseOutlined, DeleteOutlined, PlusOutlined } from '@ant-design/icons'
+import { DeleteOutlined, PlusOutlined } from '@ant-design/icons'
+import CheckOutlined from '@ant-design/icons-svg/es/asn/CheckOutlined'
+import CloseOutlined from '@ant-design/icons-svg/es/asn/CloseOutlined'
 import {
   producerFields,
   productRowFields,
@@ -32,6 +21,7 @@ import { ApiError } from '../api/client.ts'
 import { decideApplication, listReviewReasons } from '../api/console.ts'
 import { plainLabel, StatusTag } from '../format.tsx'
 import { notify } from '../notify.ts'
+import { Button as PlainButton, Panel } from '../ui/basics.tsx'
 import { useLoad, shown } from '../use_load.ts'
 import { clearDraft, readDraft, writeDraft, type ReviewDraft } from './draft.ts'
 
@@ -222,40 +212,40 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
   const hasDraft = draft.reason !== '' || draft.remarks.length > 0
 
   return (
-    <Card title="审核" style={{ marginBottom: 16 }}>
-      <Space orientation="vertical" size={12} style={{ width: '100%' }}>
-        <Space>
-          <Typography.Text type="secondary">当前状态</Typography.Text>
+    <Panel title={<h2 className="card-title">审核</h2>}>
+      <div className="stack-12">
+        <div className="row-8">
+          <span className="text-secondary">当前状态</span>
           <StatusTag sczt={detail.sczt} />
-        </Space>
+        </div>
         {awaiting ? (
           <>
-            <Space size={8} wrap>
-              <Button
-                type="primary"
-                icon={<CheckOutlined aria-hidden />}
+            <div className="row-8">
+              <PlainButton
+                kind="primary"
+                icon={CheckOutlined}
                 disabled={busy}
                 onClick={() => setApproving({ next: true })}
               >
                 通过并下一条
-              </Button>
-              <Button
-                danger
-                icon={<CloseOutlined aria-hidden />}
+              </PlainButton>
+              <PlainButton
+                kind="danger"
+                icon={CloseOutlined}
                 disabled={busy}
                 onClick={() => setRejecting({ next: true })}
               >
                 不通过并下一条
-              </Button>
-            </Space>
-            <Space size={8} wrap>
-              <Button disabled={busy} onClick={() => setApproving({ next: false })}>
+              </PlainButton>
+            </div>
+            <div className="row-8">
+              <PlainButton disabled={busy} onClick={() => setApproving({ next: false })}>
                 通过
-              </Button>
-              <Button danger disabled={busy} onClick={() => setRejecting({ next: false })}>
+              </PlainButton>
+              <PlainButton kind="danger" disabled={busy} onClick={() => setRejecting({ next: false })}>
                 不通过
-              </Button>
-            </Space>
+              </PlainButton>
+            </div>
             {hasDraft && !rejecting && (
               <Alert
                 type="info"
@@ -266,11 +256,11 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
           </>
         ) : (
           <>
-            <Typography.Text type="secondary">
+            <span className="text-secondary">
               {detail.sczt === Sczt.rejected
                 ? '已审核不通过，等待申请人修改后重新提交。'
                 : '已审核通过，申请不能再修改。'}
-            </Typography.Text>
+            </span>
             {hasDraft && (
               <Alert
                 type="warning"
@@ -298,7 +288,7 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
             )}
           </>
         )}
-      </Space>
+      </div>
 
       <Modal
         title="确认审核通过？"
@@ -418,7 +408,7 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
           </div>
         </Form>
       </Modal>
-    </Card>
+    </Panel>
   )
 }
 

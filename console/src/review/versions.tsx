@@ -1,8 +1,8 @@
 // The versions of an application, newest first with their decisions, and for a resubmission what
 // changed since the rejected version: fields side by side, rows and images added and removed, and
 // whether each remark of the rejection was acted on.
-import { useState } from 'react'
-import { Button, Card, Empty, Image, Modal, Space, Table, Tag, Typography } from 'antd'
+import { memo, useState } from 'react'
+import { Button, Empty, Image, Modal, Space, Table, Tag, Typography } from 'antd'
 import {
   producerFields,
   Sczt,
@@ -13,6 +13,7 @@ import {
 import { dateTime, plainLabel, StatusTag } from '../format.tsx'
 import { palette } from '../theme.ts'
 import { diffVersions, isEmptyDiff, remarkAddressed, type VersionDiff } from './diff.ts'
+import { EmptyState, Panel, Tag as PlainTag } from '../ui/basics.tsx'
 import { RemarkList, targetLabel } from './review_panel.tsx'
 
 const FIELD_ORDER = producerFields.map((f) => f.key)
@@ -191,7 +192,7 @@ export function ChangesDialog({
   )
 }
 
-export function VersionsCard({
+export const VersionsCard = memo(function VersionsCard({
   detail,
   onShowChanges,
 }: {
@@ -203,23 +204,21 @@ export function VersionsCard({
   const shownVersions = all ? newestFirst : newestFirst.slice(0, 3)
   const pair = answeredVersion(detail)
   return (
-    <Card title={`版本（${detail.versions.length}）`} style={{ marginBottom: 16 }}>
+    <Panel title={<h2 className="card-title">版本（{detail.versions.length}）</h2>}>
       {detail.versions.length === 0 ? (
-        <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="暂无版本" />
+        <EmptyState text="暂无版本" />
       ) : (
         <ol className="version-list" reversed>
           {shownVersions.map((v) => (
             <li key={v.number}>
-              <Space size={8} wrap>
-                <Typography.Text strong>第 {v.number} 版</Typography.Text>
+              <div className="row-8">
+                <strong>第 {v.number} 版</strong>
                 {v.decision === null ? (
-                  <Tag variant="filled">
-                    {v.number === detail.versions.length ? '待审核' : '未审核即被替换'}
-                  </Tag>
+                  <PlainTag>{v.number === detail.versions.length ? '待审核' : '未审核即被替换'}</PlainTag>
                 ) : (
                   <StatusTag sczt={v.decision} />
                 )}
-              </Space>
+              </div>
               <div className="version-meta">提交于 {dateTime(v.submittedAt)}</div>
               {v.decidedAt !== null && (
                 <div className="version-meta">
@@ -232,18 +231,18 @@ export function VersionsCard({
           ))}
         </ol>
       )}
-      <Space size={8}>
+      <div className="row-8">
         {pair && (
-          <Button type="link" style={{ paddingInline: 0 }} onClick={onShowChanges}>
+          <button type="button" className="link-button" onClick={onShowChanges}>
             查看修改
-          </Button>
+          </button>
         )}
         {detail.versions.length > 3 && (
-          <Button type="link" style={{ paddingInline: 0 }} onClick={() => setAll(!all)}>
+          <button type="button" className="link-button" onClick={() => setAll(!all)}>
             {all ? '只看最近 3 版' : '查看全部版本'}
-          </Button>
+          </button>
         )}
-      </Space>
-    </Card>
+      </div>
+    </Panel>
   )
-}
+})

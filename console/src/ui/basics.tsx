@@ -6,7 +6,7 @@ import type { IconDefinition } from '@ant-design/icons-svg/es/types'
 import { Icon } from './icon.tsx'
 
 interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
-  kind?: 'default' | 'primary'
+  kind?: 'default' | 'primary' | 'danger'
   icon?: IconDefinition
   /** Waiting for the server: shown, and the button takes no second press. */
   busy?: boolean
@@ -60,3 +60,26 @@ export function EmptyState({ text, children }: { text: ReactNode; children?: Rea
     </div>
   )
 }
+
+/** A card with a heading, drawn by the console's stylesheet. */
+export function Panel({
+  title,
+  id,
+  small = false,
+  className,
+  children,
+}: {
+  title: ReactNode
+  id?: string
+  small?: boolean
+  className?: string
+  children: ReactNode
+}) {
+  return (
+    <section id={id} className={`card${small ? ' card-small' : ''}${className ? ` ${className}` : ''}`}>
+      <div className="card-head">{title}</div>
+      <div className="card-body">{children}</div>
+    </section>
+  )
+}
+
