@@ -18,9 +18,6 @@ function Themed({ children }: { children: ReactNode }) {
   )
 }
 
-// Messages shown through `notify` live outside any page, so they outlast the page that showed them.
-ConfigProvider.config({ holderRender: (children) => <Themed>{children}</Themed> })
-
 export function AntdScope({ children }: { children: ReactNode }) {
   return (
     <Themed>

@@ -4,6 +4,7 @@ import { BrowserRouter } from 'react-router'
 import { ConsoleApp } from './app.tsx'
 import { SessionProvider } from './session.tsx'
 import { applyPalette } from './theme.ts'
+import { Notices } from './ui/notices.tsx'
 import './console.css'
 
 applyPalette()
@@ -14,6 +15,7 @@ createRoot(document.getElementById('root')!).render(
       <SessionProvider>
         <ConsoleApp />
       </SessionProvider>
+      <Notices />
     </BrowserRouter>
   </StrictMode>,
 )

@@ -1,6 +1,6 @@
 // Loading data for a screen: the latest request wins, and a reply that comes after the screen has
 // gone (or after a newer request) changes nothing.
-import { useCallback, useEffect, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { ApiError } from './api/client.ts'
 
 export type Loaded<T> =
@@ -8,10 +8,25 @@ export type Loaded<T> =
   | { kind: 'ready'; data: T }
   | { kind: 'failed'; error: ApiError; previous?: T }
 
-export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[]): [Loaded<T>, () => void] {
-  const [state, setState] = useState<Loaded<T>>({ kind: 'loading' })
+/**
+ * `initial`: the data when it is already in hand as the screen opens (read ahead): shown in the first
+ * frame, and not asked for again until the dependencies change or `reload` is called.
+ */
+export function useLoad<T>(
+  load: () => Promise<T>,
+  deps: readonly unknown[],
+  initial?: T,
+): [Loaded<T>, () => void] {
+  const [state, setState] = useState<Loaded<T>>(() =>
+    initial === undefined ? { kind: 'loading' } : { kind: 'ready', data: initial },
+  )
   const [round, setRound] = useState(0)
+  const inHand = useRef(initial !== undefined)
   useEffect(() => {
+    if (inHand.current) {
+      inHand.current = false
+      return
+    }
     let live = true
     setState((s) => ({ kind: 'loading', previous: s.kind === 'ready' ? s.data : s.previous }))
     load().then(

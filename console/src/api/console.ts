@@ -43,7 +43,47 @@ export interface ApplicationQuery extends Query {
 
 export const listApplications = (query: ApplicationQuery) =>
   get<ApplicationList>(consolePaths.applications, query)
-export const loadApplication = (id: number) => get<ApplicationDetail>(consolePaths.application(id))
+/** An application asked for ahead of its page: the request that page takes over when it opens. */
+let ahead: { id: number; reply: Promise<ApplicationDetail>; detail?: ApplicationDetail } | null = null
+const readAhead = new WeakSet<ApplicationDetail>()
+
+/**
+ * Asks for the application a reviewer will most likely open next (the next in the queue, while the
+ * current one is read), so that its page draws without waiting for the server. Read ahead, it does
+ * not count as being reviewed; its page reads it again once it shows it (`wasReadAhead`).
+ */
+export function prefetchApplication(id: number): void {
+  if (ahead?.id === id) return
+  const reply = get<ApplicationDetail>(consolePaths.application(id), { ahead: 1 }).then((detail) => {
+    readAhead.add(detail)
+    if (ahead?.reply === reply) ahead.detail = detail
+    return detail
+  })
+  reply.catch(() => {
+    if (ahead?.reply === reply) ahead = null
+  })
+  ahead = { id, reply }
+}
+
+/** The application read ahead, if its reply is in: taken (once) by the page that shows it. */
+export function takeReadAhead(id: number): ApplicationDetail | undefined {
+  if (ahead?.id !== id || !ahead.detail) return undefined
+  const { detail } = ahead
+  ahead = null
+  return detail
+}
+
+/** Whether this reply was read ahead, before the reviewer opened it. */
+export const wasReadAhead = (detail: ApplicationDetail) => readAhead.has(detail)
+
+export const loadApplication = (id: number): Promise<ApplicationDetail> => {
+  if (ahead?.id === id) {
+    const { reply } = ahead
+    ahead = null
+    return reply
+  }
+  return get<ApplicationDetail>(consolePaths.application(id))
+}
 export const decideApplication = (id: number, body: DecisionBody) =>
   post<{ sczt: number; version: number }>(consolePaths.decision(id), body)
 /** The applications before and after one under the list's filters (its page aside). */

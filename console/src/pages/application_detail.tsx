@@ -18,7 +18,14 @@ import {
   type ApplicationDetail,
   type ReviewViewer,
 } from '@heqi/contract'
-import { loadApplication, loadNeighbours, notePresence } from '../api/console.ts'
+import {
+  loadApplication,
+  loadNeighbours,
+  notePresence,
+  prefetchApplication,
+  takeReadAhead,
+  wasReadAhead,
+} from '../api/console.ts'
 import { dateTime, plainLabel, StatusTag, Value } from '../format.tsx'
 import { RemarkList, ReviewPanel, type DecisionOutcome } from '../review/review_panel.tsx'
 import { answeredVersion, ChangesDialog, diffSummary, VersionsCard } from '../review/versions.tsx'
@@ -288,7 +295,8 @@ function DetailView({ id }: { id: number }) {
   const navigate = useNavigate()
   const listSearch = search.toString()
   const query = useMemo(() => queryOf(new URLSearchParams(listSearch)), [listSearch])
-  const [loaded, reload] = useLoad(() => loadApplication(id), [id])
+  const [inHand] = useState(() => takeReadAhead(id))
+  const [loaded, reload] = useLoad(() => loadApplication(id), [id], inHand)
   const [around] = useLoad(() => loadNeighbours(id, query), [id, query])
   const [pinged, setPinged] = useState<ReviewViewer[] | null>(null)
   const [changesOpen, setChangesOpen] = useState(false)
@@ -325,6 +333,7 @@ function DetailView({ id }: { id: number }) {
     // The one that followed this one under the list's filters, as read on opening; asked again only
     // when none was known then (the queue may have grown since).
     const known = neighbours?.next
+    if (known) prefetchApplication(known)
     const after = known ? { next: known } : await loadNeighbours(id, query).catch(() => null)
     if (after?.next) goTo(after.next)
     else {
@@ -335,6 +344,22 @@ function DetailView({ id }: { id: number }) {
 
   const detail = loaded.kind === 'ready' ? loaded.data : loaded.previous
   const awaiting = detail?.sczt === Sczt.awaitingReview
+
+  // Drawn from a reply read ahead: read it again now that it is shown (it may have changed since,
+  // and this read says the reviewer has it open).
+  useEffect(() => {
+    if (loaded.kind === 'ready' && wasReadAhead(loaded.data)) reload()
+  }, [loaded, reload])
+
+  // While this one is read, the next in the queue is fetched, so that "并下一条" draws it at once.
+  const nextId = awaiting ? neighbours?.next : undefined
+  useEffect(() => {
+    if (!nextId) return
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500))
+    const cancel = window.cancelIdleCallback ?? clearTimeout
+    const handle = idle(() => prefetchApplication(nextId))
+    return () => cancel(handle)
+  }, [nextId])
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

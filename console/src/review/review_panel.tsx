@@ -151,6 +151,9 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
 
   const send = async (decision: 'approve' | 'reject', next: boolean) => {
     setBusy(true)
+    // Going on to the next application: this page is about to be replaced, and redrawing it first
+    // (closing its dialog) would only hold the next one back.
+    let movedOn = false
     try {
       const body =
         decision === 'approve'
@@ -164,8 +167,11 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
       await decideApplication(detail.id, body)
       if (decision === 'reject') clearDraft(detail.id)
       notify.success(decision === 'approve' ? '已审核通过' : '已审核不通过')
-      setRejecting(null)
-      setApproving(null)
+      movedOn = next
+      if (!next) {
+        setRejecting(null)
+        setApproving(null)
+      }
       onOutcome({ kind: 'decided', next })
     } catch (err) {
       const text = err instanceof ApiError ? err.message : '提交失败，请重试'
@@ -187,7 +193,7 @@ export function ReviewPanel({ detail, onOutcome, request }: Props) {
         notify.error(text)
       }
     } finally {
-      setBusy(false)
+      if (!movedOn) setBusy(false)
     }
   }
 

@@ -401,6 +401,11 @@ describe('the review loop', () => {
     const viewers = async (client: typeof reviewer) =>
       ((await client.post(`/api/console/applications/${id}/presence`)).json().data as Detail).viewers
     expect(await viewers(reviewer)).toEqual([])
+    // Read ahead (the next in the queue, fetched while the current one is read): nobody is reviewing it yet.
+    const ahead = await other.get(`/api/console/applications/${id}?ahead=1`)
+    expect(ahead.statusCode).toBe(200)
+    expect((ahead.json().data as Detail).viewers).toEqual([{ name: '审核员', seenAt: expect.any(Number) }])
+    expect(await viewers(reviewer)).toEqual([])
     await other.get(`/api/console/applications/${id}`)
     expect(await viewers(reviewer)).toEqual([{ name: '李审核', seenAt: expect.any(Number) }])
     expect(await viewers(other)).toEqual([{ name: '审核员', seenAt: expect.any(Number) }])

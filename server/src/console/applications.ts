@@ -195,6 +195,8 @@ const _bodyFits: Fits<DecisionWire, Static<typeof DecisionBody>> = true
 export const DecidedSchema = Type.Object({ sczt: Type.Integer(), version: Type.Integer() })
 
 const IdParams = Type.Object({ id: IdText })
+/** `ahead=1`: read before the reviewer opens it (the next in the queue), so not yet "reviewing it". */
+const DetailQuery = Type.Object({ ahead: Type.Optional(Type.Literal('1')) })
 
 const NeighboursSchema = Type.Object({
   previous: Type.Union([Type.Integer(), Type.Null()]),
@@ -323,7 +325,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
 
     r.get(
       `${consolePaths.applications}/:id`,
-      { schema: { params: IdParams, response: replies(ApplicationDetailSchema) } },
+      { schema: { params: IdParams, querystring: DetailQuery, response: replies(ApplicationDetailSchema) } },
       async (request) => {
         const user = consoleUserOf(request)
         const id = idOf(request.params.id)
@@ -331,7 +333,7 @@ export async function applicationConsoleRoutes(app: TypedApp): Promise<void> {
         if (!stored) throw notFound('申请不存在')
         const p = stored.producer
         const now = Date.now()
-        await touchPresence(db, p.id, user.id, now)
+        if (request.query.ahead !== '1') await touchPresence(db, p.id, user.id, now)
         const [owner, units, reviews, versions, viewers] = await Promise.all([
           userById(db, p.user_id),
           dictionaryEntries(db, ProducerDictionaries.unit),
