@@ -2,8 +2,10 @@
 // catalogue and the audit log need an admin (the server checks the same on every request).
 //
 // Each page is its own chunk, loaded when first opened: the queue is usable without the catalogue's
-// editors, the records' export or the detail's image viewer. The detail is fetched as soon as the
-// list is up, so the first open waits for nothing but its data.
+// editors, the records' export or the detail's image viewer. The shell, the sign-in and the queue
+// are the console's own light elements; the component library comes with the pages that use it. The
+// detail (and the library) is fetched as soon as the list is up, so the first open waits for
+// nothing but its data.
 import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react'
 import { Navigate, Route, Routes, useLocation } from 'react-router'
 import { ConsoleLayout } from './layout/console_layout.tsx'

@@ -37,9 +37,13 @@ const LIST_DRAWN_PROBE = `(() => {
 /** The build's files the page fetched before the queue was drawn, by path below /console/. */
 async function filesBeforeList(page: Page): Promise<string[]> {
   await page.evaluate('globalThis.__name ??= (f) => f')
-  await page.waitForFunction(() => (globalThis as { __listDrawnAt?: number }).__listDrawnAt !== undefined, undefined, {
-    timeout: 30_000,
-  })
+  await page.waitForFunction(
+    () => (globalThis as { __listDrawnAt?: number }).__listDrawnAt !== undefined,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  )
   return page.evaluate(() => {
     const drawn = (globalThis as { __listDrawnAt?: number }).__listDrawnAt!
     return performance
