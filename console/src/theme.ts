@@ -9,7 +9,7 @@ export const palette = {
   green: '#3b7a14',
   /** The lighter green of the sign-in page's wash (never behind text). */
   greenWash: 'rgba(116, 194, 47, 0.18)',
-  /** The side menu. */
+  /** The side navigation. */
   sider: '#16261a',
   siderLine: 'rgba(255, 255, 255, 0.08)',
   page: '#f3f5f2',
@@ -57,8 +57,6 @@ export const theme: ThemeConfig = {
     fontSize: 14,
   },
   components: {
-    Layout: { headerBg: palette.surface, siderBg: palette.sider, headerPadding: '0 24px', headerHeight: 56 },
-    Menu: { darkItemBg: palette.sider, darkSubMenuItemBg: palette.sider, darkItemSelectedBg: palette.green },
     Table: { headerBg: '#fafafa' },
   },
 }
