@@ -2,11 +2,12 @@
 // per visit, and a code the list does not have is shown as it is.
 import { useMemo } from 'react'
 import { ProducerDictionaries } from '@heqi/contract'
-import { loadDictionary } from './api/console.ts'
+import { loadDictionary, loadedDictionary } from './api/console.ts'
 import { shown, useLoad } from './use_load.ts'
 
 export function useDictionaryLabels(list: keyof typeof ProducerDictionaries) {
-  const [loaded] = useLoad(() => loadDictionary(ProducerDictionaries[list]), [list])
+  const type = ProducerDictionaries[list]
+  const [loaded] = useLoad(() => loadDictionary(type), [type], loadedDictionary(type))
   const rows = shown(loaded)
   return useMemo(() => {
     const labels = new Map((rows ?? []).map((e) => [e.value, e.labelDefault]))

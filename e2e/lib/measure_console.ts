@@ -235,7 +235,7 @@ export async function measureConsole(browser: Browser, throttle: number, runs: n
       `| list → detail | ${ms(median(open.map((t) => t.afterFirst)))} | ${ms(openAfter)} | ${verdict(openAfter)} |`,
     )
     console.log(
-      `| decision → next application | ${ms(nextAfter)} | ${ms(median(next.map((t) => t.afterDetail)))} | ${verdict(nextAfter)} |`,
+      `| decision → next application | ${ms(nextAfter)} | ${Number.isFinite(median(next.map((t) => t.afterDetail))) ? ms(median(next.map((t) => t.afterDetail))) : '— (read ahead before the decision)'} | ${verdict(nextAfter)} |`,
     )
     console.log(
       `  runs: detail ${open.map((t) => t.afterDetail.toFixed(0)).join(', ')} ms; next ${next.map((t) => t.afterFirst.toFixed(0)).join(', ')} ms`,

@@ -110,12 +110,20 @@ const dictionaries = new Map<string, Promise<DictionaryRows>>()
 export function loadDictionary(type: string): Promise<DictionaryRows> {
   let rows = dictionaries.get(type)
   if (!rows) {
-    rows = get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`).then((r) => r.rows)
+    rows = get<DictionaryReply>(`${DICTIONARY_PATH_PREFIX}${encodeURIComponent(type)}`).then((r) => {
+      loadedDictionaries.set(type, r.rows)
+      return r.rows
+    })
     rows.catch(() => dictionaries.delete(type))
     dictionaries.set(type, rows)
   }
   return rows
 }
+
+const loadedDictionaries = new Map<string, DictionaryRows>()
+
+/** A code list already fetched in this visit, for a page to draw its labels in its first frame. */
+export const loadedDictionary = (type: string): DictionaryRows | undefined => loadedDictionaries.get(type)
 
 export const listAudit = (query: Query) => get<AuditPage>(consolePaths.audit, query)
 /** Where the browser downloads the log under its filters, as CSV. */

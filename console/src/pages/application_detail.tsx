@@ -348,7 +348,12 @@ function DetailView({ id }: { id: number }) {
   // Drawn from a reply read ahead: read it again now that it is shown (it may have changed since,
   // and this read says the reviewer has it open).
   useEffect(() => {
-    if (loaded.kind === 'ready' && wasReadAhead(loaded.data)) reload()
+    if (loaded.kind !== 'ready' || !wasReadAhead(loaded.data)) return
+    // Once the first frame is out: this read is not what the reviewer waits for.
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+    const cancel = window.cancelIdleCallback ?? clearTimeout
+    const handle = idle(reload, { timeout: 1000 })
+    return () => cancel(handle)
   }, [loaded, reload])
 
   // While this one is read, the next in the queue is fetched, so that "并下一条" draws it at once.
