@@ -7,7 +7,11 @@ import { shown, useLoad } from './use_load.ts'
 
 export function useDictionaryLabels(list: keyof typeof ProducerDictionaries) {
   const type = ProducerDictionaries[list]
-  const [loaded] = useLoad(() => loadDictionary(type), [type], loadedDictionary(type))
+  const [loaded] = useLoad(
+    () => loadDictionary(type),
+    [type],
+    () => loadedDictionary(type),
+  )
   const rows = shown(loaded)
   return useMemo(() => {
     const labels = new Map((rows ?? []).map((e) => [e.value, e.labelDefault]))

@@ -1,32 +1,41 @@
 // Loading data for a screen: the latest request wins, and a reply that comes after the screen has
 // gone (or after a newer request) changes nothing.
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useState } from 'react'
 import { ApiError } from './api/client.ts'
 
 export type Loaded<T> =
   | { kind: 'loading'; previous?: T }
-  | { kind: 'ready'; data: T }
+  | { kind: 'ready'; data: T; /** Taken from `inHand`, not asked for. */ inHand?: true }
   | { kind: 'failed'; error: ApiError; previous?: T }
 
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((d, i) => Object.is(d, b[i]))
+
 /**
- * `initial`: the data when it is already in hand as the screen opens (read ahead): shown in the first
- * frame, and not asked for again until the dependencies change or `reload` is called.
+ * `inHand`: the data for these dependencies when it is already here (read ahead, fetched earlier
+ * in the visit), drawn in the same frame as the change that asked for it and not asked for again
+ * (until `reload`).
  */
 export function useLoad<T>(
   load: () => Promise<T>,
   deps: readonly unknown[],
-  initial?: T,
+  inHand?: () => T | undefined,
 ): [Loaded<T>, () => void] {
-  const [state, setState] = useState<Loaded<T>>(() =>
-    initial === undefined ? { kind: 'loading' } : { kind: 'ready', data: initial },
-  )
+  const [state, setState] = useState<Loaded<T>>(() => {
+    const data = inHand?.()
+    return data === undefined ? { kind: 'loading' } : { kind: 'ready', data, inHand: true }
+  })
+  // New dependencies with their data in hand: shown in this very render.
+  const [seen, setSeen] = useState(deps)
+  if (!sameDeps(seen, deps)) {
+    setSeen(deps)
+    const data = inHand?.()
+    if (data !== undefined) setState({ kind: 'ready', data, inHand: true })
+    else setState((s) => (s.kind === 'ready' && s.inHand ? { kind: 'ready', data: s.data } : s))
+  }
   const [round, setRound] = useState(0)
-  const inHand = useRef(initial !== undefined)
   useEffect(() => {
-    if (inHand.current) {
-      inHand.current = false
-      return
-    }
+    if (state.kind === 'ready' && state.inHand) return
     let live = true
     setState((s) => ({ kind: 'loading', previous: s.kind === 'ready' ? s.data : s.previous }))
     load().then(
@@ -45,7 +54,10 @@ export function useLoad<T>(
     // The caller names what the load depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [...deps, round])
-  const reload = useCallback(() => setRound((n) => n + 1), [])
+  const reload = useCallback(() => {
+    setState((s) => (s.kind === 'ready' && s.inHand ? { kind: 'ready', data: s.data } : s))
+    setRound((n) => n + 1)
+  }, [])
   return [state, reload]
 }
 

@@ -65,12 +65,14 @@ export function prefetchApplication(id: number): void {
   ahead = { id, reply }
 }
 
-/** The application read ahead, if its reply is in: taken (once) by the page that shows it. */
-export function takeReadAhead(id: number): ApplicationDetail | undefined {
-  if (ahead?.id !== id || !ahead.detail) return undefined
-  const { detail } = ahead
-  ahead = null
-  return detail
+/** The application read ahead, if its reply is in (it stays for `loadApplication` to take). */
+export function peekReadAhead(id: number): ApplicationDetail | undefined {
+  return ahead?.id === id ? ahead.detail : undefined
+}
+
+/** Forgets what was read ahead of this one: it has been shown, and is to be read again. */
+export function dropReadAhead(id: number): void {
+  if (ahead?.id === id) ahead = null
 }
 
 /** Whether this reply was read ahead, before the reviewer opened it. */

@@ -23,7 +23,8 @@ import {
   loadNeighbours,
   notePresence,
   prefetchApplication,
-  takeReadAhead,
+  dropReadAhead,
+  peekReadAhead,
   wasReadAhead,
 } from '../api/console.ts'
 import { dateTime, plainLabel, StatusTag, Value } from '../format.tsx'
@@ -34,7 +35,7 @@ import { useDictionaryLabels } from '../dictionary_labels.ts'
 import { notify } from '../notify.ts'
 import { Button, EmptyState, Panel, Tag } from '../ui/basics.tsx'
 import { Icon } from '../ui/icon.tsx'
-import { shown, useLoad } from '../use_load.ts'
+import { useLoad } from '../use_load.ts'
 import { queryOf } from './list_query.ts'
 
 /** The app's three steps, by their titles in its step indicator. */
@@ -295,15 +296,27 @@ function DetailView({ id }: { id: number }) {
   const navigate = useNavigate()
   const listSearch = search.toString()
   const query = useMemo(() => queryOf(new URLSearchParams(listSearch)), [listSearch])
-  const [inHand] = useState(() => takeReadAhead(id))
-  const [loaded, reload] = useLoad(() => loadApplication(id), [id], inHand)
+  const [loaded, reload] = useLoad(
+    () => loadApplication(id),
+    [id],
+    () => peekReadAhead(id),
+  )
   const [around] = useLoad(() => loadNeighbours(id, query), [id, query])
   const [pinged, setPinged] = useState<ReviewViewer[] | null>(null)
   const [changesOpen, setChangesOpen] = useState(false)
   const [request, setRequest] = useState<{ what: 'approve' | 'reject'; next: boolean; at: number } | null>(
     null,
   )
-  const neighbours = shown(around)
+  // On to another application the page stays, and only what differs is redrawn; what belongs to
+  // the one left (its presence, its dialogs, a pending shortcut) starts anew.
+  const [shownId, setShownId] = useState(id)
+  if (shownId !== id) {
+    setShownId(id)
+    setPinged(null)
+    setChangesOpen(false)
+    setRequest(null)
+  }
+  const neighbours = around.kind === 'ready' ? around.data : undefined
   const showChanges = useCallback(() => setChangesOpen(true), [])
 
   const withList = useCallback((path: string) => (listSearch ? `${path}?${listSearch}` : path), [listSearch])
@@ -342,13 +355,16 @@ function DetailView({ id }: { id: number }) {
     }
   }
 
-  const detail = loaded.kind === 'ready' ? loaded.data : loaded.previous
+  const kept = loaded.kind === 'ready' ? loaded.data : loaded.previous
+  // The last one's data is never shown under this one's address.
+  const detail = kept?.id === id ? kept : undefined
   const awaiting = detail?.sczt === Sczt.awaitingReview
 
   // Drawn from a reply read ahead: read it again now that it is shown (it may have changed since,
   // and this read says the reviewer has it open).
   useEffect(() => {
     if (loaded.kind !== 'ready' || !wasReadAhead(loaded.data)) return
+    dropReadAhead(loaded.data.id)
     // Once the first frame is out: this read is not what the reviewer waits for.
     const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
     const cancel = window.cancelIdleCallback ?? clearTimeout
@@ -397,7 +413,7 @@ function DetailView({ id }: { id: number }) {
       </Button>
     </>
   )
-  if (loaded.kind === 'failed' && !loaded.previous) {
+  if (loaded.kind === 'failed' && !detail) {
     return (
       <Result
         status={loaded.error.status === 404 ? '404' : 'error'}
@@ -479,11 +495,11 @@ function DetailView({ id }: { id: number }) {
           <StepNav />
           <BasicsStep detail={detail} />
           <ProductionStep detail={detail} />
-          <AttachmentsStep detail={detail} />
+          <AttachmentsStep key={`attachments-${detail.id}`} detail={detail} />
         </div>
         <div className="detail-side">
-          <ReviewPanel detail={detail} onOutcome={onOutcome} request={request} />
-          <VersionsCard detail={detail} onShowChanges={showChanges} />
+          <ReviewPanel key={`review-${detail.id}`} detail={detail} onOutcome={onOutcome} request={request} />
+          <VersionsCard key={`versions-${detail.id}`} detail={detail} onShowChanges={showChanges} />
           <Shortcuts />
         </div>
       </div>
@@ -494,6 +510,5 @@ function DetailView({ id }: { id: number }) {
 
 export function ApplicationDetailPage() {
   const params = useParams()
-  // One view per application: its draft, its presence and its dialogs start anew.
-  return <DetailView key={params.id} id={Number(params.id)} />
+  return <DetailView id={Number(params.id)} />
 }

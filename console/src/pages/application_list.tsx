@@ -56,11 +56,11 @@ const SORT_ICON = (
 /** The columns, each with its width at a 1366-pixel desk (the name takes what is left). */
 const COLUMNS: { key: string; title: string; width?: number }[] = [
   { key: 'ztmc', title: '申请主体全称' },
-  { key: 'xz', title: '性质', width: 84 },
-  { key: 'fzr', title: '法定代表人', width: 124 },
-  { key: 'phone', title: '账号', width: 124 },
+  { key: 'xz', title: '性质', width: 76 },
+  { key: 'fzr', title: '法定代表人', width: 118 },
+  { key: 'phone', title: '账号', width: 118 },
   { key: 'kinds', title: '产品种类', width: 120 },
-  { key: 'submittedAt', title: '提交时间', width: 142 },
+  { key: 'submittedAt', title: '提交时间', width: 152 },
   { key: 'age', title: '等待时长', width: 112 },
   { key: 'sczt', title: '状态', width: 96 },
   { key: 'open', title: '操作', width: 56 },
