@@ -2,7 +2,8 @@
 // `npm start` runs it) on one PostgreSQL database and one DATA_DIR whose uploads they share, behind
 // nginx hashing on the client address. 150 producers, each from a loopback address of its own, submit
 // farming records one after the other: first through an upstream of one instance, then of all three
-// (paired rounds), then with one of the three killed (SIGKILL) mid-run. Every record the stack
+// (five paired rounds, every other pair the other way round; the median ratio counts), then with one
+// of the three killed (SIGKILL) mid-run. Every record the stack
 // acknowledged must be in the database afterwards, with the buyer it was sent with.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -16,8 +17,8 @@ import { fixtures, multipart } from '../test/multipart.ts'
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const PRODUCERS = 150
 const INSTANCES = 3
-const ROUNDS = Number(process.env.BENCH_INSTANCE_ROUNDS ?? 3)
-const ROUND_MS = Number(process.env.BENCH_INSTANCE_ROUND_SECONDS ?? 6) * 1000
+const ROUNDS = Number(process.env.BENCH_INSTANCE_ROUNDS ?? 5)
+const ROUND_MS = Number(process.env.BENCH_INSTANCE_ROUND_SECONDS ?? 5) * 1000
 const KILL_RUN_MS = 9000
 const RECORD_TEMPLATE = '13'
 const RECORD_KIND = '蔬菜'
@@ -255,12 +256,13 @@ interface CpuGroups {
  */
 async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<{ result: T; cpu: string }> {
   const ticksPerSecond = 100
-  const database = await groups.database()
   const sum = (pids: number[]) => pids.reduce((a, pid) => a + ticksOf(pid), 0)
+  // The pools open and close connections as they go: a server process that started during the run
+  // counts from nothing, one that ended is left out (it is gone from /proc).
+  const databaseBefore = new Map((await groups.database()).map((pid) => [pid, ticksOf(pid)]))
   const before = {
     instances: groups.instances.map(ticksOf),
     nginx: sum(groups.nginx),
-    database: sum(database),
     self: process.cpuUsage(),
     machine: machineTicks(),
     at: performance.now(),
@@ -273,10 +275,14 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
   const busy =
     ((machine.busy - before.machine.busy) / (machine.total - before.machine.total)) * os.cpus().length
   const each = groups.instances.map((pid, i) => cores(ticksOf(pid) - before.instances[i]!))
+  const database = (await groups.database()).reduce(
+    (a, pid) => a + ticksOf(pid) - (databaseBefore.get(pid) ?? 0),
+    0,
+  )
   return {
     result,
     cpu:
-      `cores used: instances ${each.join(' + ')}, PostgreSQL ${cores(sum(database) - before.database)}, ` +
+      `cores used: instances ${each.join(' + ')}, PostgreSQL ${cores(database)}, ` +
       `nginx ${cores(sum(groups.nginx) - before.nginx)}, load generator ${((self.user + self.system) / 1e6 / seconds).toFixed(2)}; ` +
       `machine ${busy.toFixed(1)} of ${os.cpus().length} busy`,
   }
@@ -520,8 +526,13 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
     }
     const origins = { one: nginx.one, all: nginx.all }
     for (let r = 0; r < ROUNDS; r++) {
-      const one = await cpuDuring(groups, () => submit(origins.one, producers, items, ROUND_MS))
-      const all = await cpuDuring(groups, () => submit(origins.all, producers, items, ROUND_MS))
+      // Every other pair the other way round: a machine whose other load rises or falls through a
+      // pair favours neither side of the median.
+      const measure = (origin: string) => cpuDuring(groups, () => submit(origin, producers, items, ROUND_MS))
+      const [one, all] =
+        r % 2 === 0
+          ? [await measure(origins.one), await measure(origins.all)]
+          : await measure(origins.all).then(async (all) => [await measure(origins.one), all] as const)
       acknowledged.push(...one.result.acknowledged, ...all.result.acknowledged)
       rounds.push({ one: one.result, all: all.result })
       process.stdout.write(
