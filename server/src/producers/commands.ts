@@ -37,6 +37,7 @@ export async function queueInOrder(
   return db
     .transaction()
     .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
     .execute(async (trx) => {
       const rows: ApplicationListRow[] = []
       for (;;) {
