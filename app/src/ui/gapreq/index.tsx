@@ -21,11 +21,12 @@ import {
   MAX_IMAGES,
   planSubmission,
   type GapreqState,
+  type StepEntries,
 } from './reducer.ts'
 import { showMessages, type FormInstance } from './fields.tsx'
 import { SnapScroll } from '../widgets/snap_scroll.tsx'
-import { FirstForm } from './step1_basics.tsx'
-import { SecondForm } from './step2_production.tsx'
+import { FirstForm, firstStepValues } from './step1_basics.tsx'
+import { rowsValues, SecondForm } from './step2_production.tsx'
 import { ThirdForm } from './step3_attachments.tsx'
 import './gapreq.css'
 
@@ -70,8 +71,8 @@ function resetStep(form: FormInstance, checking: boolean): void {
 export function GapreqPage() {
   const client = useServerClient()
   const [state, dispatch] = useReducer(gapreqReducer, undefined, initialState)
-  // The steps' forms. Step 1's typed texts belong to the screen and stay while it lives; steps 2 and 3
-  // start again from what was saved each time they are left (below).
+  // The steps' forms. What steps 1 and 2 hold is saved whenever the step is left, by whatever way, so
+  // what was typed is what is sent; step 3's tick starts again each time it is left (below).
   const [firstForm] = Form.useForm()
   const [secondForm] = Form.useForm()
   const [thirdForm] = Form.useForm()
@@ -85,13 +86,22 @@ export function GapreqPage() {
     stateRef.current = state
   })
 
+  // The fields of step 1 and the product rows (by row key) typed into: a record reply that arrives
+  // later leaves them as typed.
+  const typedKeys = useRef(new Set<string>())
+
   // A record that cannot be read (no reply, a refusal, a reply that is no application) is a failure
   // to show: an empty form in its place could be sent over the stored application.
   const loadRecord = useCallback(() => {
     void client.application().then((reply) => {
-      dispatch(reply.ok ? { type: 'recordArrived', data: reply.data } : { type: 'recordFailed' })
+      if (!reply.ok) {
+        dispatch({ type: 'recordFailed' })
+        return
+      }
+      const typed = stateRef.current.productRows.map((r) => r.key).filter((k) => typedKeys.current.has(k))
+      dispatch({ type: 'recordArrived', data: reply.data, typedRows: rowsValues(secondForm, typed) })
     })
-  }, [client])
+  }, [client, secondForm])
 
   useEffect(() => {
     // All five at once; none waits for another. A reply to a closed screen never arrives.
@@ -108,8 +118,6 @@ export function GapreqPage() {
     loadRecord()
   }
 
-  // The fields of step 1 typed into: a record reply that arrives later leaves them as typed.
-  const typedKeys = useRef(new Set<string>())
   const onTyped = useCallback((changed: Record<string, unknown>) => {
     for (const key of Object.keys(changed)) typedKeys.current.add(key)
     if (!stateRef.current.edited) dispatch({ type: 'typed' })
@@ -144,8 +152,8 @@ export function GapreqPage() {
 
   useEffect(() => startTransition(() => setAllBuilt(true)), [])
 
-  // A step that was left drops what was not saved: step 2 its rows' entries, step 3 its tick. Done
-  // once the next step is on screen, so that the move itself stays quick.
+  // Step 3, once left, drops its tick. Done once the next step is on screen, so that the move itself
+  // stays quick.
   const shownStep = useRef(state.currentStep)
   const pendingResets = useRef(new Set<() => void>())
   useEffect(() => {
@@ -153,15 +161,29 @@ export function GapreqPage() {
     shownStep.current = state.currentStep
     // Read-only steps take no entries.
     if (left === state.currentStep || stateRef.current.readOnly) return
-    const form = left === 1 ? secondForm : left === 2 ? thirdForm : null
-    if (form) pendingResets.current.add(afterNextFrame(() => resetStep(form, stateRef.current.checking)))
-  }, [state.currentStep, secondForm, thirdForm])
+    if (left === 2)
+      pendingResets.current.add(afterNextFrame(() => resetStep(thirdForm, stateRef.current.checking)))
+  }, [state.currentStep, thirdForm])
   useEffect(() => {
     const pending = pendingResets.current
     return () => pending.forEach((cancel) => cancel())
   }, [])
 
-  const onStepTapped = useCallback((index: number) => dispatch({ type: 'stepTapped', index }), [])
+  // What steps 1 and 2 hold now. Step 1 is always built; a row never built is left out.
+  const heldEntries = useCallback(
+    (): StepEntries => ({
+      first: firstStepValues(firstForm),
+      rows: rowsValues(
+        secondForm,
+        stateRef.current.productRows.map((r) => r.key),
+      ),
+    }),
+    [firstForm, secondForm],
+  )
+  const onStepTapped = useCallback(
+    (index: number) => dispatch({ type: 'stepTapped', index, entries: heldEntries() }),
+    [heldEntries],
+  )
   const onFirstNext = useCallback(
     (values: Record<string, string>) => dispatch({ type: 'firstStepNext', values }),
     [],
@@ -195,7 +217,10 @@ export function GapreqPage() {
   const sending = useRef(false)
   const onSubmit = useCallback(() => {
     if (sending.current) return
-    const plan = planSubmission(stateRef.current, client.session.userId)
+    // Whatever way the user came here, what the controls hold is what is sent.
+    const saving = { type: 'entriesSaved', entries: heldEntries() } as const
+    dispatch(saving)
+    const plan = planSubmission(gapreqReducer(stateRef.current, saving), client.session.userId)
     if (plan.kind === 'notLoaded') {
       Toast.show(NOT_LOADED_TEXT)
       return
@@ -211,7 +236,7 @@ export function GapreqPage() {
       dispatch({ type: 'submissionReplied', id: reply.ok ? reply.data : null })
       Toast.show(reply.ok ? '提交申请成功' : '提交失败，请重试')
     })
-  }, [client])
+  }, [client, heldEntries])
 
   const forms = [
     <FirstForm
