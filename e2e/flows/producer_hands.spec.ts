@@ -182,6 +182,38 @@ test.describe('no lost data', () => {
     await expect(field(page, '*法定代表人')).toHaveValue('张三')
   })
 
+  test('corrections left through the step circles, not "下一步", are what the server holds', async ({
+    api,
+    context,
+    page,
+    shot,
+  }) => {
+    const producer = await newProducer(api)
+    await submitApplication(api.origin, producer, ['蔬菜'])
+    await seedSession(context, producer)
+    await openGapTab(page)
+    await expect(stepContent(page).locator('.gapreq-status')).toHaveText('当前状态：待审核')
+    await field(page, '*申请主体全称').fill('绿野农业股份有限公司')
+    await stepCircle(page, 2).click()
+    await field(page, '*生产规模').fill('45')
+    await stepCircle(page, 3).click()
+    await page.getByRole('checkbox', { name: /我同意/ }).check()
+    await shot(page, 'left-by-circles')
+    const sent = page.waitForResponse('**/api/producer/producer/addAll')
+    await button(page, '提交申请').click()
+    expect((await sent).status()).toBe(200)
+    await expect(toast(page, '提交申请成功')).toBeVisible()
+
+    const stored = await fetch(`${api.origin}/api/producer/producer/getByUser/${producer.userId}`, {
+      headers: { authorization: `Bearer ${producer.token}` },
+    })
+    const { data } = (await stored.json()) as {
+      data: { producer: { ztmc: string }; producerScqkList: { scgm: unknown }[] }
+    }
+    expect(data.producer.ztmc).toBe('绿野农业股份有限公司')
+    expect(data.producerScqkList.map((r) => String(r.scgm))).toEqual(['45'])
+  })
+
   test('unsent entries ask before a tab change, Back or closing the page drops them', async ({
     api,
     context,
