@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone, type Api } from '../lib/api.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
+import { historyMoved } from '../lib/app.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
 const RECORD = '**/api/producer/producer/getByUser/*'
@@ -277,6 +278,38 @@ test.describe('no lost data', () => {
     // Closing the web page asks through the browser.
     await pesticide.click()
     await field(page, '地块名称').fill('西区1号棚')
+    const asked = page.waitForEvent('dialog')
+    await page.close({ runBeforeUnload: true })
+    const dialog = await asked
+    expect(dialog.type()).toBe('beforeunload')
+    await dialog.accept()
+  })
+
+  test('leaving registration with typed entries asks; with none it does not', async ({ page, shot }) => {
+    await page.goto('/')
+    await expectLoginScreen(page, 20_000)
+    const register = page.getByRole('heading', { name: '快速注册' })
+    // Nothing typed: Back and the arrow close it at once.
+    await button(page, '快速注册').click()
+    await expect(register).toBeVisible()
+    await historyMoved(page, 'back')
+    await expect(leaveDialog(page)).toBeHidden()
+    await expectLoginScreen(page)
+
+    await button(page, '快速注册').click()
+    await field(page, '姓名').fill('王小明')
+    await button(page, '返回').click()
+    await expect(leaveDialog(page)).toBeVisible()
+    await shot(page, 'leave-registration')
+    await leaveDialog(page).getByRole('button', { name: '继续编辑' }).click()
+    await expect(leaveDialog(page)).toBeHidden()
+    await page.goBack()
+    await expect(leaveDialog(page)).toBeVisible()
+    await leaveDialog(page).getByRole('button', { name: '继续编辑' }).click()
+    await expect(leaveDialog(page)).toBeHidden()
+    await expect(field(page, '姓名')).toHaveValue('王小明')
+
+    // Closing the web page asks through the browser.
     const asked = page.waitForEvent('dialog')
     await page.close({ runBeforeUnload: true })
     const dialog = await asked
