@@ -160,9 +160,12 @@ describe('RegisterPage', () => {
     renderScreen(<RegisterPage />, { navigator, server })
     await enter(user)
     if (!asks) await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('注册成功'))
-    const unload = new Event('beforeunload', { cancelable: true })
-    window.dispatchEvent(unload)
-    expect(unload.defaultPrevented).toBe(asks)
+    const unloadAsks = () => {
+      const unload = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(unload)
+      return unload.defaultPrevented
+    }
+    await vi.waitFor(() => expect(unloadAsks()).toBe(asks))
     await user.click(screen.getByRole('button', { name: '返回' }))
     if (!asks) {
       expect(navigator.pop).toHaveBeenCalledOnce()

@@ -190,7 +190,7 @@ export function GapreqPage() {
   )
 
   const upload = usePendingUpload()
-  const { begin: beginUpload, picked: imagePicked, end: endUpload } = upload
+  const { begin: beginUpload, picked: imagePicked, progressed: uploadProgressed, end: endUpload } = upload
   const getImageAndUpload = useCallback(
     (camera: boolean) => {
       // Uploads still running are not counted.
@@ -200,7 +200,7 @@ export function GapreqPage() {
       }
       // One upload at a time: taps while one travels are ignored.
       if (!beginUpload()) return
-      void client.upload(camera ? CAMERA : GALLERY, imagePicked).then((outcome) => {
+      void client.upload(camera ? CAMERA : GALLERY, imagePicked, uploadProgressed).then((outcome) => {
         endUpload()
         if (outcome.ok) {
           dispatch({ type: 'imageUploaded', filename: outcome.data.filename })
@@ -210,7 +210,7 @@ export function GapreqPage() {
         if (text) Toast.show(text)
       })
     },
-    [client, beginUpload, imagePicked, endUpload],
+    [client, beginUpload, imagePicked, uploadProgressed, endUpload],
   )
 
   // A submission on its way takes no second one: further taps are ignored until its reply.
@@ -274,6 +274,7 @@ export function GapreqPage() {
       images={state.images}
       uploading={upload.busy}
       uploadPreview={upload.preview}
+      uploadPercent={upload.percent}
       imageRemarks={state.remarks.images}
       serverOrigin={client.serverOrigin}
       readOnly={state.readOnly}
