@@ -417,4 +417,37 @@ test.describe('no tap lost or counted twice', () => {
     await expect(toast(page, '上传失败：无法连接服务器，请重试')).toBeVisible()
     await expect(gallery.getByRole('img')).toHaveCount(1)
   })
+
+  test('an upload over a slow link shows how much of it has gone out', async ({
+    api,
+    context,
+    page,
+    shot,
+  }) => {
+    const producer = await newProducer(api)
+    await seedSession(context, producer)
+    await openGapTab(page)
+    await stepCircle(page, 3).click()
+    // About 10 KB a second out: the 30 KB photo takes a few seconds to go.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 200_000,
+      uploadThroughput: 10_000,
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await button(page, '选择图片').click()
+    await (await chooser).setFiles(path.join(FIXTURES, 'field-photo.jpg'))
+    const gallery = page.getByRole('list', { name: '已上传的图片' })
+    const pending = gallery.getByRole('status', { name: '上传中' })
+    const shown = async () => Number(/上传中 (\d+)%/.exec((await pending.textContent()) ?? '')?.[1] ?? -1)
+    await expect(pending).toHaveText(/上传中 ([1-9]|[1-8]\d)%/)
+    const first = await shown()
+    await shot(page, 'upload-progress')
+    await expect.poll(shown).toBeGreaterThan(first)
+    await expect(gallery.getByRole('img', { name: '图片1' })).toBeVisible()
+    await expect(pending).toBeHidden()
+  })
 })
