@@ -40,6 +40,28 @@ function held() {
   }
 }
 
+/**
+ * Makes the requests that match `url` fail, with no connection or with a status, while it is cut;
+ * otherwise they go on to the routes set before it, or to the server.
+ */
+async function cutRoute(page: Page, url: string, failure: 'offline' | number = 'offline', cut = true) {
+  let failing = cut
+  await page.route(url, (route) => {
+    if (!failing) return route.fallback()
+    return failure === 'offline'
+      ? route.abort('connectionfailed')
+      : route.fulfill({ status: failure, json: { code: 'unavailable', message: '服务暂不可用' } })
+  })
+  return {
+    cut: () => {
+      failing = true
+    },
+    heal: () => {
+      failing = false
+    },
+  }
+}
+
 /** A producer whose application (蔬菜) awaits review, its session on the device. */
 async function applicantSignedIn(api: Api, context: BrowserContext) {
   const producer = await newProducer(api)
@@ -117,8 +139,7 @@ test.describe('no lost data', () => {
     shot,
   }) => {
     await applicantSignedIn(api, context)
-    let failing = true
-    await page.route(RECORD, (route) => (failing ? route.abort('connectionfailed') : route.continue()))
+    const record = await cutRoute(page, RECORD)
     const posts: Request[] = []
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/api/producer/producer/addAll')) posts.push(r)
@@ -135,7 +156,7 @@ test.describe('no lost data', () => {
     await expect(toast(page, '申请信息尚未加载，暂不能提交')).toBeVisible()
     expect(posts).toHaveLength(0)
 
-    failing = false
+    record.heal()
     const loaded = page.waitForResponse(RECORD)
     await alert.getByRole('button', { name: '重试' }).click()
     await loaded
@@ -152,17 +173,14 @@ test.describe('no lost data', () => {
     shot,
   }) => {
     await applicantSignedIn(api, context)
-    let failing = true
-    await page.route(CATALOGUE, (route) =>
-      failing ? route.fulfill({ status: 503, json: {} }) : route.continue(),
-    )
+    const catalogue = await cutRoute(page, CATALOGUE, 503)
     await page.goto('/')
     await expectMainWindow(page, 20_000)
     const alert = page.getByRole('alert').filter({ hasText: '记录模板加载失败' })
     await expect(alert).toBeVisible()
     await expect(button(page, '请先进行GAP申请')).toBeHidden()
     await shot(page, 'catalogue-failed')
-    failing = false
+    catalogue.heal()
     await alert.getByRole('button', { name: '重试' }).click()
     await expect(page.getByRole('tab', { name: '蔬菜' })).toBeVisible()
   })
@@ -388,10 +406,8 @@ test.describe('no tap lost or counted twice', () => {
     const producer = await newProducer(api)
     await seedSession(context, producer)
     const upload = held()
-    let failing = false
-    await page.route('**/api/tool/native/upload', (route) =>
-      failing ? route.abort('connectionfailed') : upload.handler(route),
-    )
+    await page.route('**/api/tool/native/upload', upload.handler)
+    const link = await cutRoute(page, '**/api/tool/native/upload', 'offline', false)
     await openGapTab(page)
     await stepCircle(page, 3).click()
     const chooser = page.waitForEvent('filechooser')
@@ -410,7 +426,7 @@ test.describe('no tap lost or counted twice', () => {
     await expect(gallery.getByRole('status', { name: '上传中' })).toBeHidden()
     expect(pickers).toBe(0)
 
-    failing = true
+    link.cut()
     const again = page.waitForEvent('filechooser')
     await button(page, '选择图片').click()
     await (await again).setFiles(path.join(FIXTURES, 'field-photo.jpg'))
