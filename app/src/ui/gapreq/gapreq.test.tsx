@@ -341,6 +341,25 @@ describe('step 1', () => {
     })
   })
 
+  it('sends a correction typed while the record was on its way and left through the indicator before it came', async () => {
+    const late = deferred<FakeReply>()
+    const server = serverWith(undefined, { [RECORD]: () => late.promise as unknown as FakeReply })
+    renderScreen(<GapreqPage />, { server })
+    await waitFor(() => expect(server.calls).toHaveLength(5))
+    await typeInto('*申请主体全称', '新苗家庭农场')
+    await user.click(stepCircle(3))
+    await act(async () => late.resolve(json(recordOf(2))))
+    await screen.findByRole('button', { name: '提交申请' })
+    await user.click(screen.getByRole('checkbox', { name: /我同意/ }))
+    await user.click(button('提交申请'))
+    await waitFor(() => expect(submissions(server)).toHaveLength(1))
+    expect(submissions(server)[0]!.producer).toMatchObject({
+      ztmc: '新苗家庭农场',
+      fzr: complete.fzr,
+      id: '17',
+    })
+  })
+
   it('chooses the nature from its sheet: the label is what is saved', async () => {
     const server = serverWith(recordOf(2))
     await show(server)
