@@ -34,6 +34,7 @@ export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传�
 
 export const RECORD_FAILED_TEXT = '申请信息加载失败，暂不能提交。'
 export const NOT_LOADED_TEXT = '申请信息尚未加载，暂不能提交'
+const IMAGE_LIMIT_TEXT = '最多只能上传五张图片！'
 
 /** The values the record reply puts into step 1, leaving out the fields the user has typed into. */
 export function untouchedValues(
@@ -195,7 +196,7 @@ export function GapreqPage() {
     (camera: boolean) => {
       // Uploads still running are not counted.
       if (stateRef.current.images.length >= MAX_IMAGES) {
-        showHostToast('最多只能上传五张图片！')
+        showHostToast(IMAGE_LIMIT_TEXT)
         return
       }
       // One upload at a time: taps while one travels are ignored.
@@ -223,6 +224,10 @@ export function GapreqPage() {
     const plan = planSubmission(gapreqReducer(stateRef.current, saving), client.session.userId)
     if (plan.kind === 'notLoaded') {
       Toast.show(NOT_LOADED_TEXT)
+      return
+    }
+    if (plan.kind === 'tooManyImages') {
+      showHostToast(IMAGE_LIMIT_TEXT)
       return
     }
     if (plan.kind === 'fix') {

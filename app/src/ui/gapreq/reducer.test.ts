@@ -342,6 +342,21 @@ describe('entries made while the record was on its way', () => {
     ])
     expect(run([{ type: 'recordArrived', data: newUserBody.data }], s).images).toEqual(['new.jpg'])
   })
+
+  it('beyond five images with the stored ones, hold the submission until one is deleted', () => {
+    const stored = {
+      ...recordBody.data,
+      producer: { ...loadedProducer, tp: '1.jpg;2.jpg;3.jpg;4.jpg;5.jpg' },
+    }
+    const s = run([
+      { type: 'imageUploaded', filename: 'new.jpg' },
+      { type: 'recordArrived', data: stored },
+    ])
+    expect(s.images).toHaveLength(6)
+    expect(planSubmission(s, 'u1')).toEqual({ kind: 'tooManyImages' })
+    const fewer = run([{ type: 'imageDeleted', index: 0 }], s)
+    expect(planSubmission(fewer, 'u1').kind).toBe('send')
+  })
 })
 
 describe('certifications', () => {

@@ -379,6 +379,8 @@ export type SubmissionPlan =
   | { kind: 'fix'; step: number }
   /** The stored application has not arrived: nothing may replace it. */
   | { kind: 'notLoaded' }
+  /** More images than the server takes (some uploaded while the stored ones were on their way). */
+  | { kind: 'tooManyImages' }
 
 /**
  * What pressing "提交申请" does once the agreement is ticked: the saved values of step 1 and then of
@@ -388,6 +390,7 @@ export type SubmissionPlan =
  */
 export function planSubmission(state: GapreqState, userId: string): SubmissionPlan {
   if (state.record !== 'loaded') return { kind: 'notLoaded' }
+  if (state.images.length > MAX_IMAGES) return { kind: 'tooManyImages' }
   if (producerProblem(state.producer) !== undefined) return { kind: 'fix', step: 0 }
   if (!secondStepPasses(state)) return { kind: 'fix', step: 1 }
   const { body, producer } = buildSubmission({
