@@ -70,7 +70,8 @@ describe('UpdaterPage', () => {
     renderScreen(<UpdaterPage view={<p>页面</p>} isAndroid={isAndroid} />, { server })
   const button = (name: string) => screen.getByRole('button', { name })
   // The dialog leaves after its closing animation, which a busy machine can stretch past a second.
-  const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 5000 })
+  const gone = (text: string) =>
+    waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 10_000 })
 
   it.each([
     [
