@@ -11,7 +11,10 @@ applyPalette()
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <BrowserRouter basename="/console">
+    {/* Each change of page is drawn at once rather than as an interruptible transition: the
+        pages' data is usually in hand (read ahead, kept per visit), and a reviewer going on to the
+        next application waits for nothing else. */}
+    <BrowserRouter basename="/console" useTransitions={false}>
       <SessionProvider>
         <ConsoleApp />
       </SessionProvider>
