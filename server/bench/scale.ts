@@ -487,7 +487,7 @@ async function exportSection(app: Child, s: Seeded, dataDir: string, goals: Goal
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, '..', 'src', 'admin.ts'),
+      path.join(import.meta.dirname, '..', 'src', 'cli.ts'),
       'records:export',
       '--format',
       'xlsx',
