@@ -470,21 +470,34 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
   return query
 }
 
-/** Trigrams need three characters: a shorter text is compared with every application. */
+/** Trigrams need three characters; two are looked up among the texts' two-character pieces. */
 const INDEXED_TEXT_MIN = 3
+const GRAM_LENGTH = 2
+/** Digits, of which the texts' six-digit runs are kept: a part of a phone number. */
+const DIGIT_RUN = /^[0-9]{6,}$/
 
 /**
- * The applications that may hold `text`, found in the trigram index of their searched texts: at
- * least every one that does (and a few that hold it only across two texts); the exact comparison
- * of each text decides. Undefined for a text too short for trigrams.
+ * The applications that may hold `text`, found in an index of their searched texts: at least
+ * every one that does (and, for trigrams, a few that hold it only across two texts); the exact
+ * comparison of each text decides. Undefined for a single character, which every index matches
+ * too often to help.
  */
 function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
-  if ([...text].length < INDEXED_TEXT_MIN) return undefined
+  const lowered = text.toLowerCase()
+  const length = [...lowered].length
+  if (length === GRAM_LENGTH) {
+    return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${lowered})`
+  }
+  if (DIGIT_RUN.test(text)) {
+    // Its last six: the part of a phone number that tells one from another (most share the start).
+    return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${text.slice(-6)})`
+  }
+  if (length < INDEXED_TEXT_MIN) return undefined
   if (dialectOf(db) === 'sqlite') {
     const phrase = `"${text.replaceAll('"', '""')}"`
     return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
   }
-  const pattern = `%${escapeLike(text.toLowerCase())}%`
+  const pattern = `%${escapeLike(lowered)}%`
   return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
 }
 
@@ -495,9 +508,26 @@ const narrowed = (search: ApplicationSearch) =>
   search.submittedTo !== undefined ||
   Boolean(search.text?.trim())
 
+/** Whether the search narrows the applications by their product kind alone. */
+const kindOnly = (search: ApplicationSearch) =>
+  search.cpzl !== undefined &&
+  search.submittedFrom === undefined &&
+  search.submittedTo === undefined &&
+  !search.text?.trim()
+
 /** How many applications there are in each status, as the database keeps count. */
 async function statusCounts(db: Db): Promise<{ sczt: number; n: number | string }[]> {
   return db.selectFrom('producer_counts').select(['sczt', 'n']).where('n', '>', 0).execute()
+}
+
+/** How many applications of one product kind there are in each status, as the database keeps count. */
+async function kindCounts(db: Db, cpzl: string): Promise<{ sczt: number; n: number | string }[]> {
+  return db
+    .selectFrom('producer_kind_counts')
+    .select(['sczt', 'n'])
+    .where('cpzl', '=', cpzl)
+    .where('n', '>', 0)
+    .execute()
 }
 
 /**
@@ -551,10 +581,12 @@ export async function searchApplications(
       .execute(),
     counted
       ? statusCounts(db)
-      : searched(db, search, true)
-          .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-          .groupBy('producers.sczt')
-          .execute(),
+      : kindOnly(search)
+        ? kindCounts(db, search.cpzl!)
+        : searched(db, search, true)
+            .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+            .groupBy('producers.sczt')
+            .execute(),
   ])
   const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
   const totalCount =
