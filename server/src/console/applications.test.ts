@@ -133,6 +133,7 @@ describe('the console lists applications', () => {
       ['eight digits', '12345678', [a]],
       ['the start of a number', '137000', [c]],
       ['digits of no number', '999999', []],
+      ['a line break, which joins no two texts', '园\n李', []],
     ]
     for (const [why, q, expected] of cases) expect(await ids(q), why).toEqual(expected)
 

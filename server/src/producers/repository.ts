@@ -465,9 +465,27 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
   if (text) {
     const candidates = searchCandidates(db, text)
     if (candidates) query = query.where(candidates)
-    query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+    query = query.where((eb) =>
+      text.includes('\n')
+        ? eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text)))
+        : containedInTexts(db, text),
+    )
   }
   return query
+}
+
+/**
+ * Some searched text of the application holds `text`, read in the one lower-cased text the database
+ * keeps of them, a line each: the same as comparing each text, for a text without a line break
+ * (which no match can then span), at the cost of one comparison instead of six. A plain search for
+ * the part, not LIKE: it has no wildcards to escape, and no index claims it (finding the
+ * candidates is the indexes' work; this only decides among them).
+ */
+function containedInTexts(db: Db, text: string): RawBuilder<boolean> {
+  const part = text.toLowerCase()
+  return dialectOf(db) === 'sqlite'
+    ? sql<boolean>`exists (select 1 from producer_search_texts t where t.producer_id = producers.id and instr(t.body, ${part}) > 0)`
+    : sql<boolean>`exists (select 1 from producer_search t where t.producer_id = producers.id and strpos(t.body, ${part}) > 0)`
 }
 
 /** Trigrams need three characters; two are looked up among the texts' two-character pieces. */

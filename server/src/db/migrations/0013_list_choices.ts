@@ -7,6 +7,8 @@ import { sql, type Kysely, type Migration } from 'kysely'
 //   producer_kind_counts, how many applications of each kind there are in each status.
 // - record_filter_users / record_filter_templates: the record list's filter choices, each user
 //   (with the names the list shows) and each template with its number of records.
+// - producer_search_texts (SQLite; PostgreSQL has producer_search already): an application's
+//   searched texts as one lower-cased text, for the exact comparison.
 // - producer_grams: the two-character pieces of every searched text of an application, for
 //   searches too short for trigrams, and its runs of six digits, for parts of phone numbers (whose
 //   trigrams every phone shares). Only a filter in front of the exact comparison.
@@ -28,6 +30,15 @@ const searchedTexts = (where: string) =>
  * text at 80 characters or fewer; this covers far longer ones.
  */
 const SQLITE_POSITIONS = 4096
+
+/** The searched texts of an application as one lower-cased text, a line each. */
+const SQLITE_BODY =
+  'lower(p.ztmc) || char(10) || lower(p.fzr) || char(10) || lower(p.fzrsj) || char(10) || lower(p.lxrsj) || ' +
+  "char(10) || coalesce((SELECT lower(name) || char(10) || lower(username) FROM users WHERE id = p.user_id), '')"
+
+const sqliteTexts = (where: string) =>
+  `INSERT OR REPLACE INTO producer_search_texts (producer_id, body) SELECT p.id, ${SQLITE_BODY} FROM producers p
+    WHERE ${where}`
 
 const sqliteGrams = (where: string) =>
   `INSERT OR IGNORE INTO producer_grams (gram, producer_id)
@@ -156,7 +167,10 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
     UPDATE record_filter_users SET producer_name = '' WHERE user_id = OLD.user_id;
   END`)
 
-  // Pieces of the searched texts: taken anew whenever one of the texts changes.
+  // Pieces of the searched texts, and the texts themselves in one lower-cased text (which the
+  // exact comparison reads, one text instead of six): taken anew whenever one of the texts changes.
+  await run('CREATE TABLE producer_search_texts (producer_id integer PRIMARY KEY, body text NOT NULL)')
+  await run(sqliteTexts('1'))
   await run('CREATE TABLE search_positions (n integer PRIMARY KEY)')
   await run(`INSERT INTO search_positions (n) SELECT value FROM (
     WITH RECURSIVE s(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM s WHERE value < ${SQLITE_POSITIONS})
@@ -164,20 +178,25 @@ async function sqliteUp(db: Kysely<unknown>): Promise<void> {
   await run(sqliteGrams('1'))
   await run(`CREATE TRIGGER producers_grams_insert AFTER INSERT ON producers BEGIN
     ${sqliteGrams('p.id = NEW.id')};
+    ${sqliteTexts('p.id = NEW.id')};
   END`)
   await run(`CREATE TRIGGER producers_grams_update AFTER UPDATE OF ztmc, fzr, fzrsj, lxrsj, user_id ON producers
     WHEN OLD.ztmc IS NOT NEW.ztmc OR OLD.fzr IS NOT NEW.fzr OR OLD.fzrsj IS NOT NEW.fzrsj
       OR OLD.lxrsj IS NOT NEW.lxrsj OR OLD.user_id IS NOT NEW.user_id BEGIN
     DELETE FROM producer_grams WHERE producer_id = OLD.id;
+    DELETE FROM producer_search_texts WHERE producer_id = OLD.id;
     ${sqliteGrams('p.id = NEW.id')};
+    ${sqliteTexts('p.id = NEW.id')};
   END`)
   await run(`CREATE TRIGGER producers_grams_delete AFTER DELETE ON producers BEGIN
     DELETE FROM producer_grams WHERE producer_id = OLD.id;
+    DELETE FROM producer_search_texts WHERE producer_id = OLD.id;
   END`)
   await run(`CREATE TRIGGER users_grams_update AFTER UPDATE OF name, username ON users
     WHEN OLD.name IS NOT NEW.name OR OLD.username IS NOT NEW.username BEGIN
     DELETE FROM producer_grams WHERE producer_id IN (SELECT id FROM producers WHERE user_id = NEW.id);
     ${sqliteGrams('p.user_id = NEW.id')};
+    ${sqliteTexts('p.user_id = NEW.id')};
   END`)
 }
 
@@ -332,6 +351,7 @@ export default (dialect: Dialect): Migration => ({
         await run(`DROP TRIGGER ${t}`)
       }
       await run('DROP TABLE search_positions')
+      await run('DROP TABLE producer_search_texts')
     } else {
       for (const [t, on] of [
         ['producer_products_kinds', 'producer_products'],
