@@ -1,6 +1,6 @@
 // The GAP application of the signed-in user: GET getByUser/:userId loads it, POST addAll submits it.
 import { producerPaths, Sczt, type ApplicationDocument } from '@heqi/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type, type Static, type TString } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
 import { conflict, fieldError, HttpError } from '../errors.ts'
@@ -12,7 +12,8 @@ import {
   UNKNOWN_IMAGE_MESSAGE,
   type SubmitRefusal,
 } from './applications.ts'
-import { applicationOfUser } from './repository.ts'
+import { applicationOfUser, applicationStamp, applicationStampOfUser } from './repository.ts'
+import { replyCacheOf } from './reply_cache.ts'
 import { applicationReply, type ApplicationReply } from './replies.ts'
 import { latestVersionOf } from './versions.ts'
 import {
@@ -23,6 +24,9 @@ import {
 } from './submission.ts'
 
 const optionalText = Type.Optional(Type.String())
+
+/** What the serializer's replies are sent as; a reply sent as text keeps it. */
+const JSON_REPLY = 'application/json; charset=utf-8'
 
 /** A remark as the reply writes it: the target's members that its kind has, and the text. */
 export const RemarkSchema = Type.Object({
@@ -92,6 +96,9 @@ export const SavedSchema = Type.Object({ id: Type.String() })
 /** Room for a full application with long texts in every row; the whole server allows 1 MiB. */
 const SUBMISSION_BODY_LIMIT = 512 * 1024
 
+/** A reply the route's serializer made already, sent as it is (Fastify sends JSON text unchanged). */
+const sendText = (reply: unknown, body: string) => (reply as FastifyReply).send(body)
+
 /** A refused submission as the app reads it: the status, the code and the field at fault. */
 function refusalError(refusal: SubmitRefusal): HttpError {
   switch (refusal.kind) {
@@ -113,13 +120,23 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
       {
         schema: { params: Type.Object({ userId: Type.String() }), response: replies(ApplicationReplySchema) },
       },
-      async (request) => {
-        const stored = await applicationOfUser(app.db, userIdOf(request))
+      async (request, reply) => {
+        const userId = userIdOf(request)
+        const cache = replyCacheOf(app.db)
+        const kept = cache.get(userId)
+        void reply.type(JSON_REPLY)
+        if (kept && kept.stamp === (await applicationStampOfUser(app.db, userId)))
+          return sendText(reply, kept.body)
+        const stored = await applicationOfUser(app.db, userId)
         const latest =
           stored?.producer.sczt === Sczt.rejected
             ? await latestVersionOf(app.db, stored.producer.id)
             : undefined
-        return ok(applicationReply(stored, latest?.remarks ?? []))
+        // Kept under the stamp of the row it was made from: a write since then changes the stamp the
+        // next request reads, so a reply made from a mixture of before and after is never sent again.
+        const body = reply.serialize(ok(applicationReply(stored, latest?.remarks ?? []))) as string
+        cache.set(userId, applicationStamp(stored?.producer), body)
+        return sendText(reply, body)
       },
     )
   })
