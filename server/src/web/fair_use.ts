@@ -71,12 +71,13 @@ export interface InFlightOptions {
 export const inFlightCap = fp(
   async (app: FastifyInstance, opts: InFlightOptions) => {
     const counts = new Map<string, number>()
-    app.addHook('onRequest', async (request, reply) => {
+    // A callback hook: every request passes here, and an async hook would cost each a promise.
+    app.addHook('onRequest', (request, reply, done) => {
       const address = request.ip
       const held = counts.get(address) ?? 0
       if (held >= opts.maxPerAddress) {
-        await pause(opts.refusalDelayMs)
-        throw tooManyRequests(opts.refusalDelayMs / 1000)
+        void pause(opts.refusalDelayMs).then(() => done(tooManyRequests(opts.refusalDelayMs / 1000)))
+        return
       }
       counts.set(address, held + 1)
       // 'close' comes once the answer is out or the connection has gone, whichever is first.
@@ -85,6 +86,7 @@ export const inFlightCap = fp(
         if (left > 0) counts.set(address, left)
         else counts.delete(address)
       })
+      done()
     })
   },
   { name: 'in-flight-cap', fastify: '5.x' },
