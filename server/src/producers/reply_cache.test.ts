@@ -13,6 +13,12 @@ const load = (app: FastifyInstance, userId: number, token: string) =>
     headers: { authorization: `Bearer ${token}` },
   })
 
+interface Loaded {
+  producer: Record<string, unknown>
+  producerScqkList: unknown[]
+  reviewRemarks: unknown[]
+}
+
 describe('the application a user loads, sent again from memory', () => {
   it('shows every write on the next read, also when another instance on the same database made it', async () => {
     const first = await build()
@@ -35,7 +41,7 @@ describe('the application a user loads, sent again from memory', () => {
     const producerId = async () => Number((await load(a, userId, token)).json().data.producer.id)
 
     // Each step writes through one instance; both then load, twice each (the second from memory).
-    const steps: [string, () => Promise<unknown>, (data: Record<string, any>) => void][] = [
+    const steps: [string, () => Promise<unknown>, (data: Loaded) => void][] = [
       ['nothing submitted yet', async () => {}, (d) => expect(d.producer.id).toBeUndefined()],
       [
         'a submission through the other instance',
