@@ -1,10 +1,11 @@
 // The GAP application of the signed-in user: GET getByUser/:userId loads it, POST addAll submits it.
 import { producerPaths, Sczt, type ApplicationDocument } from '@heqi/contract'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static, type TString } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
 import { conflict, fieldError, HttpError } from '../errors.ts'
 import { ok, replies, type Fits } from '../reply.ts'
+import { JSON_REPLY, replyCaches, sendText } from '../web/kept_replies.ts'
 import {
   APPROVED_MESSAGE,
   NOT_YOURS_MESSAGE,
@@ -13,7 +14,6 @@ import {
   type SubmitRefusal,
 } from './applications.ts'
 import { applicationOfUser, applicationStamp, applicationStampOfUser } from './repository.ts'
-import { replyCacheOf } from './reply_cache.ts'
 import { applicationReply, type ApplicationReply } from './replies.ts'
 import { latestVersionOf } from './versions.ts'
 import {
@@ -24,9 +24,6 @@ import {
 } from './submission.ts'
 
 const optionalText = Type.Optional(Type.String())
-
-/** What the serializer's replies are sent as; a reply sent as text keeps it. */
-const JSON_REPLY = 'application/json; charset=utf-8'
 
 /** A remark as the reply writes it: the target's members that its kind has, and the text. */
 export const RemarkSchema = Type.Object({
@@ -96,8 +93,8 @@ export const SavedSchema = Type.Object({ id: Type.String() })
 /** Room for a full application with long texts in every row; the whole server allows 1 MiB. */
 const SUBMISSION_BODY_LIMIT = 512 * 1024
 
-/** A reply the route's serializer made already, sent as it is (Fastify sends JSON text unchanged). */
-const sendText = (reply: unknown, body: string) => (reply as FastifyReply).send(body)
+/** The application reply as last sent to each user. */
+const keptApplications = replyCaches<number>()
 
 /** A refused submission as the app reads it: the status, the code and the field at fault. */
 function refusalError(refusal: SubmitRefusal): HttpError {
@@ -122,7 +119,7 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request, reply) => {
         const userId = userIdOf(request)
-        const cache = replyCacheOf(app.db)
+        const cache = keptApplications(app.db)
         const kept = cache.get(userId)
         void reply.type(JSON_REPLY)
         if (kept && kept.stamp === (await applicationStampOfUser(app.db, userId)))

@@ -3,7 +3,7 @@ import { validApplication, validProductRow } from '@heqi/contract/testing'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { build, insertTestUser } from '../../test/helpers.ts'
-import { MAX_KEPT_REPLY_CHARS, ReplyCache } from './reply_cache.ts'
+import { MAX_KEPT_REPLY_CHARS, ReplyCache } from '../web/kept_replies.ts'
 import { decide } from './review.ts'
 
 const load = (app: FastifyInstance, userId: number, token: string) =>
