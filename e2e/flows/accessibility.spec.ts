@@ -207,6 +207,56 @@ test('the approved application reads in full: long values wrap instead of being 
   await check(page, 'the approved application')
 })
 
+test('the certificate list, the issue form with a refusal, and an issued certificate pass axe', async ({
+  admin,
+  api,
+  context,
+  page,
+  shot,
+}) => {
+  const producer = await newProducer(api)
+  await submitApplication(api.origin, producer, ['蔬菜'])
+  const line = (await admin('applications:list')).split('\n').find((l) => l.split('\t')[3] === producer.phone)
+  await admin('applications:approve', line!.split('\t')[0]!)
+  await seedSession(context, producer)
+  await page.goto('/')
+  await expectMainWindow(page, 20_000)
+  await tab(page, 'GAP申请').click()
+  await expect(stepContent(page).locator('.gapreq-status')).toHaveText('当前状态：审核通过')
+  await button(page, '开具承诺达标合格证').click()
+  await expect(page.getByText('还没有开具合格证')).toBeVisible()
+  await settled(page)
+  await check(page, 'the empty certificate list')
+
+  await button(page, '开具合格证').click()
+  await expect(page.getByRole('heading', { name: '采收批次' })).toBeVisible()
+  await field(page, '产品名称').fill('番茄')
+  await field(page, '数量（重量）').fill('500千克')
+  // A harvest not made yet is refused: the refusal is a screen of its own to check.
+  const tomorrow = new Date(Date.now() + 86_400_000)
+  const day = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  await page.getByLabel('采收日期').fill(day(tomorrow))
+  await page.locator('.adm-selector-item').filter({ hasText: '自我检测' }).click()
+  await button(page, '申请开具').click()
+  await expect(page.getByRole('alert')).toBeVisible()
+  await settled(page)
+  await shot(page, 'certificate-refused')
+  await check(page, 'the certificate form with a refusal')
+
+  await page.getByLabel('采收日期').fill(day(new Date()))
+  await button(page, '申请开具').click()
+  await expect(page.getByRole('img', { name: /^合格证 HGZ\d+$/ })).toBeVisible()
+  await settled(page)
+  await shot(page, 'certificate')
+  await check(page, 'an issued certificate')
+
+  await button(page, '返回').click()
+  await expect(page.getByRole('list', { name: '已开具的合格证' }).getByRole('listitem')).toHaveCount(1)
+  await settled(page)
+  await check(page, 'the certificate list')
+})
+
 test.describe(() => {
   // The version file is seen by every account: a server of the test's own.
   test.use({ freshServer: true })

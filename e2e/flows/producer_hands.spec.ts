@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone, type Api } from '../lib/api.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
+import { historyMoved } from '../lib/app.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
 
 const RECORD = '**/api/producer/producer/getByUser/*'
@@ -35,6 +36,28 @@ function held() {
     },
     async release() {
       for (const route of waiting.splice(0)) await route.continue()
+    },
+  }
+}
+
+/**
+ * Makes the requests that match `url` fail, with no connection or with a status, while it is cut;
+ * otherwise they go on to the routes set before it, or to the server.
+ */
+async function cutRoute(page: Page, url: string, failure: 'offline' | number = 'offline', cut = true) {
+  let failing = cut
+  await page.route(url, (route) => {
+    if (!failing) return route.fallback()
+    return failure === 'offline'
+      ? route.abort('connectionfailed')
+      : route.fulfill({ status: failure, json: { code: 'unavailable', message: '服务暂不可用' } })
+  })
+  return {
+    cut: () => {
+      failing = true
+    },
+    heal: () => {
+      failing = false
     },
   }
 }
@@ -116,8 +139,7 @@ test.describe('no lost data', () => {
     shot,
   }) => {
     await applicantSignedIn(api, context)
-    let failing = true
-    await page.route(RECORD, (route) => (failing ? route.abort('connectionfailed') : route.continue()))
+    const record = await cutRoute(page, RECORD)
     const posts: Request[] = []
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes('/api/producer/producer/addAll')) posts.push(r)
@@ -134,7 +156,7 @@ test.describe('no lost data', () => {
     await expect(toast(page, '申请信息尚未加载，暂不能提交')).toBeVisible()
     expect(posts).toHaveLength(0)
 
-    failing = false
+    record.heal()
     const loaded = page.waitForResponse(RECORD)
     await alert.getByRole('button', { name: '重试' }).click()
     await loaded
@@ -151,17 +173,14 @@ test.describe('no lost data', () => {
     shot,
   }) => {
     await applicantSignedIn(api, context)
-    let failing = true
-    await page.route(CATALOGUE, (route) =>
-      failing ? route.fulfill({ status: 503, json: {} }) : route.continue(),
-    )
+    const catalogue = await cutRoute(page, CATALOGUE, 503)
     await page.goto('/')
     await expectMainWindow(page, 20_000)
     const alert = page.getByRole('alert').filter({ hasText: '记录模板加载失败' })
     await expect(alert).toBeVisible()
     await expect(button(page, '请先进行GAP申请')).toBeHidden()
     await shot(page, 'catalogue-failed')
-    failing = false
+    catalogue.heal()
     await alert.getByRole('button', { name: '重试' }).click()
     await expect(page.getByRole('tab', { name: '蔬菜' })).toBeVisible()
   })
@@ -180,6 +199,38 @@ test.describe('no lost data', () => {
     // The typed field keeps what was typed; the others show the stored application.
     await expect(field(page, '*申请主体全称')).toHaveValue('绿野农业股份有限公司')
     await expect(field(page, '*法定代表人')).toHaveValue('张三')
+  })
+
+  test('corrections left through the step circles, not "下一步", are what the server holds', async ({
+    api,
+    context,
+    page,
+    shot,
+  }) => {
+    const producer = await newProducer(api)
+    await submitApplication(api.origin, producer, ['蔬菜'])
+    await seedSession(context, producer)
+    await openGapTab(page)
+    await expect(stepContent(page).locator('.gapreq-status')).toHaveText('当前状态：待审核')
+    await field(page, '*申请主体全称').fill('绿野农业股份有限公司')
+    await stepCircle(page, 2).click()
+    await field(page, '*生产规模').fill('45')
+    await stepCircle(page, 3).click()
+    await page.getByRole('checkbox', { name: /我同意/ }).check()
+    await shot(page, 'left-by-circles')
+    const sent = page.waitForResponse('**/api/producer/producer/addAll')
+    await button(page, '提交申请').click()
+    expect((await sent).status()).toBe(200)
+    await expect(toast(page, '提交申请成功')).toBeVisible()
+
+    const stored = await fetch(`${api.origin}/api/producer/producer/getByUser/${producer.userId}`, {
+      headers: { authorization: `Bearer ${producer.token}` },
+    })
+    const { data } = (await stored.json()) as {
+      data: { producer: { ztmc: string }; producerScqkList: { scgm: unknown }[] }
+    }
+    expect(data.producer.ztmc).toBe('绿野农业股份有限公司')
+    expect(data.producerScqkList.map((r) => String(r.scgm))).toEqual(['45'])
   })
 
   test('unsent entries ask before a tab change, Back or closing the page drops them', async ({
@@ -245,6 +296,38 @@ test.describe('no lost data', () => {
     // Closing the web page asks through the browser.
     await pesticide.click()
     await field(page, '地块名称').fill('西区1号棚')
+    const asked = page.waitForEvent('dialog')
+    await page.close({ runBeforeUnload: true })
+    const dialog = await asked
+    expect(dialog.type()).toBe('beforeunload')
+    await dialog.accept()
+  })
+
+  test('leaving registration with typed entries asks; with none it does not', async ({ page, shot }) => {
+    await page.goto('/')
+    await expectLoginScreen(page, 20_000)
+    const register = page.getByRole('heading', { name: '快速注册' })
+    // Nothing typed: Back and the arrow close it at once.
+    await button(page, '快速注册').click()
+    await expect(register).toBeVisible()
+    await historyMoved(page, 'back')
+    await expect(leaveDialog(page)).toBeHidden()
+    await expectLoginScreen(page)
+
+    await button(page, '快速注册').click()
+    await field(page, '姓名').fill('王小明')
+    await button(page, '返回').click()
+    await expect(leaveDialog(page)).toBeVisible()
+    await shot(page, 'leave-registration')
+    await leaveDialog(page).getByRole('button', { name: '继续编辑' }).click()
+    await expect(leaveDialog(page)).toBeHidden()
+    await page.goBack()
+    await expect(leaveDialog(page)).toBeVisible()
+    await leaveDialog(page).getByRole('button', { name: '继续编辑' }).click()
+    await expect(leaveDialog(page)).toBeHidden()
+    await expect(field(page, '姓名')).toHaveValue('王小明')
+
+    // Closing the web page asks through the browser.
     const asked = page.waitForEvent('dialog')
     await page.close({ runBeforeUnload: true })
     const dialog = await asked
@@ -323,10 +406,8 @@ test.describe('no tap lost or counted twice', () => {
     const producer = await newProducer(api)
     await seedSession(context, producer)
     const upload = held()
-    let failing = false
-    await page.route('**/api/tool/native/upload', (route) =>
-      failing ? route.abort('connectionfailed') : upload.handler(route),
-    )
+    await page.route('**/api/tool/native/upload', upload.handler)
+    const link = await cutRoute(page, '**/api/tool/native/upload', 'offline', false)
     await openGapTab(page)
     await stepCircle(page, 3).click()
     const chooser = page.waitForEvent('filechooser')
@@ -345,11 +426,44 @@ test.describe('no tap lost or counted twice', () => {
     await expect(gallery.getByRole('status', { name: '上传中' })).toBeHidden()
     expect(pickers).toBe(0)
 
-    failing = true
+    link.cut()
     const again = page.waitForEvent('filechooser')
     await button(page, '选择图片').click()
     await (await again).setFiles(path.join(FIXTURES, 'field-photo.jpg'))
     await expect(toast(page, '上传失败：无法连接服务器，请重试')).toBeVisible()
     await expect(gallery.getByRole('img')).toHaveCount(1)
+  })
+
+  test('an upload over a slow link shows how much of it has gone out', async ({
+    api,
+    context,
+    page,
+    shot,
+  }) => {
+    const producer = await newProducer(api)
+    await seedSession(context, producer)
+    await openGapTab(page)
+    await stepCircle(page, 3).click()
+    // About 10 KB a second out: the 30 KB photo takes a few seconds to go.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 200_000,
+      uploadThroughput: 10_000,
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await button(page, '选择图片').click()
+    await (await chooser).setFiles(path.join(FIXTURES, 'field-photo.jpg'))
+    const gallery = page.getByRole('list', { name: '已上传的图片' })
+    const pending = gallery.getByRole('status', { name: '上传中' })
+    const shown = async () => Number(/上传中 (\d+)%/.exec((await pending.textContent()) ?? '')?.[1] ?? -1)
+    await expect(pending).toHaveText(/上传中 ([1-9]|[1-8]\d)%/)
+    const first = await shown()
+    await shot(page, 'upload-progress')
+    await expect.poll(shown).toBeGreaterThan(first)
+    await expect(gallery.getByRole('img', { name: '图片1' })).toBeVisible()
+    await expect(pending).toBeHidden()
   })
 })

@@ -17,7 +17,7 @@ import {
   signIn,
   submitInApp,
 } from '../lib/console.ts'
-import { expectAccessible } from '../lib/console_axe.ts'
+import { CONSOLE, expectAccessible } from '../lib/axe.ts'
 import { FIXTURES } from '../lib/producer.ts'
 import { expectMainWindow, field } from '../lib/screens.ts'
 
@@ -192,7 +192,7 @@ test('a rejection with field and image remarks reaches the producer; the resubmi
   await expect(changes.getByRole('img', { name: '新增的图片 1' })).toBeVisible()
   await expect(changes.getByRole('img', { name: '删除的图片 1' })).toBeVisible()
   await shot(page, 'changes')
-  await expectAccessible(page, 'the changes of a resubmission')
+  await expectAccessible(page, 'the changes of a resubmission', CONSOLE)
   await changes.getByRole('button', { name: '返回审核' }).click()
   await expect(changes).toBeHidden()
 
@@ -238,7 +238,7 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   await onApplication(page, ztmc)
   await expect(page.getByRole('status').filter({ hasText: '李审核 正在审核' })).toBeVisible()
   await shot(page, 'presence')
-  await expectAccessible(page, 'an application another reviewer has open')
+  await expectAccessible(page, 'an application another reviewer has open', CONSOLE)
 
   // 周审核 writes a rejection while 李审核 approves.
   await page.getByRole('button', { name: '不通过', exact: true }).click()
@@ -256,7 +256,7 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   await expect(refused).toContainText(/李审核（\d+） 已于 \d{4}-\d\d-\d\d \d\d:\d\d 将该申请审核通过/)
   await expect(refused).toContainText('您填写的原因和备注已保留在本页')
   await shot(page, 'lost-race')
-  await expectAccessible(page, 'the lost race')
+  await expectAccessible(page, 'the lost race', CONSOLE)
   await refused.getByRole('button', { name: '查看最新内容' }).click()
   const kept = page.getByRole('alert').filter({ hasText: '您未提交的不通过原因' })
   await expect(kept).toContainText('基地位置与证照不符')
@@ -283,19 +283,19 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
   await createConsoleAccount(server, { phone, name: '吴管理', password: PASSWORD, role: 'admin' })
   await page.goto('/console/login')
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
-  await expectAccessible(page, 'the sign-in page')
+  await expectAccessible(page, 'the sign-in page', CONSOLE)
   await signIn(page, phone, PASSWORD)
   await expect(page.getByRole('heading', { level: 1, name: '申请审核' })).toBeVisible()
   await expect(page.getByRole('link', { name: ztmc, exact: true })).toBeVisible()
-  await expectAccessible(page, 'the queue')
+  await expectAccessible(page, 'the queue', CONSOLE)
   await page.getByRole('link', { name: ztmc, exact: true }).click()
   await onApplication(page, ztmc)
-  await expectAccessible(page, 'an application')
+  await expectAccessible(page, 'an application', CONSOLE)
   await page.getByRole('button', { name: '不通过', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: '审核不通过' })
   await dialog.getByRole('button', { name: '添加备注' }).click()
   await expect(dialog.getByRole('combobox', { name: '备注 1 的位置' })).toBeVisible()
-  await expectAccessible(page, 'the rejection dialog')
+  await expectAccessible(page, 'the rejection dialog', CONSOLE)
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
   for (const [menu, heading] of [
@@ -307,6 +307,6 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
     await page.getByRole('menuitem', { name: menu }).click()
     await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible()
     await expect(page.locator('.ant-spin-spinning')).toHaveCount(0)
-    await expectAccessible(page, menu)
+    await expectAccessible(page, menu, CONSOLE)
   }
 })

@@ -1,11 +1,14 @@
-// The accessibility check of a screen: axe-core's WCAG 2.1 A and AA rules on what the page shows now.
-// Any flow can call it on the screen it has reached:
+// The accessibility check of a screen, for the app's flows and the console's alike: axe-core on what
+// the page shows now, once what is moving has come to rest. Any flow can call it on the screen it has
+// reached:
 //
-//   await expectAccessible(page, 'login')
+//   await expectAccessible(page, 'login')                  // the app: WCAG 2.1 A and AA
+//   await expectAccessible(page, 'the queue', CONSOLE)     // the console: every rule axe runs
 //
-// It fails on every violation except the text colours that the app's design fixes (the green title
-// bar and buttons with white text, …): those are listed once below, by colour pair, and in the README
-// ("Accessibility"). A new colour pair that fails contrast is a failure until it is fixed or listed.
+// On the app it fails on every violation except the text colours that the app's design fixes (the
+// green title bar and buttons with white text, …): those are listed once below, by colour pair, and in
+// the README ("Accessibility"). A new colour pair that fails contrast is a failure until it is fixed
+// or listed. The console has no such pairs: every violation counts.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, type Page } from '@playwright/test'
@@ -15,6 +18,19 @@ const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-c
 
 /** The WCAG 2.1 A and AA rule sets. */
 const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+
+/** What a check runs and what it forgives. */
+export interface AxeCheck {
+  /** The rule sets to run; null for every rule axe runs by default (best practices included). */
+  ruleSets: readonly string[] | null
+  /** Colour pairs whose contrast the design fixes. */
+  designColours: readonly { fg: string; bg: string }[]
+  /**
+   * Soft: the flow goes on, so that a walk through several screens reports every screen's violations
+   * in one run; otherwise the flow stops at the first screen that has any.
+   */
+  soft: boolean
+}
 
 /**
  * Text colours on backgrounds that the app's design fixes and that fall short of 4.5:1 (3:1 for large
@@ -40,37 +56,58 @@ interface ColourData {
   bgColor?: string
 }
 
-function designColour(node: NodeResult): boolean {
+/** The app's screens: WCAG 2.1 A and AA, the design's colour pairs forgiven, soft. */
+export const APP: AxeCheck = { ruleSets: RULE_SETS, designColours: DESIGN_COLOURS, soft: true }
+
+/** The console's pages: every rule axe runs, nothing forgiven; a failing page stops the flow. */
+export const CONSOLE: AxeCheck = { ruleSets: null, designColours: [], soft: false }
+
+function designColour(node: NodeResult, pairs: AxeCheck['designColours']): boolean {
   const data = (node.any[0]?.data ?? {}) as ColourData
   const fg = data.fgColor?.toLowerCase()
   const bg = data.bgColor?.toLowerCase()
-  return DESIGN_COLOURS.some((c) => c.fg === fg && c.bg === bg)
+  return pairs.some((c) => c.fg === fg && c.bg === bg)
 }
 
 /** The violations that count: every rule, less the contrast of the design's own colour pairs. */
-export function countedViolations(results: Pick<AxeResults, 'violations'>): Result[] {
+export function countedViolations(
+  results: Pick<AxeResults, 'violations'>,
+  pairs: AxeCheck['designColours'] = DESIGN_COLOURS,
+): Result[] {
   return results.violations
-    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !designColour(n)) } : v))
+    .map((v) =>
+      v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !designColour(n, pairs)) } : v,
+    )
     .filter((v) => v.nodes.length > 0)
 }
 
-/** One line per failing node: the rule, the node, and for contrast the two colours. */
+/** One line per failing node: the rule with its help, the node, and for contrast the two colours. */
 function describe(violations: Result[]): string[] {
   return violations.flatMap((v) =>
     v.nodes.map((n) => {
       const data = (n.any[0]?.data ?? {}) as ColourData & { contrastRatio?: number }
       const colours =
         v.id === 'color-contrast' ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio}:1)` : ''
-      return `${v.id}: ${n.target.join(' ')}${colours} | ${n.html.slice(0, 120)}`
+      return `${v.id} (${v.impact ?? '-'}, ${v.help}): ${n.target.join(' ')}${colours} | ${n.html.slice(0, 120)}`
     }),
   )
 }
 
 /**
- * Runs axe on the page as it is and fails, naming each node, on any violation that is not one of the
- * design's colour pairs. `screen` names the screen in the failure message.
+ * Runs axe on the page once its finite animations have ended and fails, naming each node, on any
+ * violation that `check` does not forgive. `screen` names the screen in the failure message.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(page: Page, screen: string, check: AxeCheck = APP): Promise<void> {
+  // A dialog still fading in blends its colours with the page: judge contrast once it has opened.
+  // Spinners turn for ever and are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   // Evaluated rather than added as a script tag: the page's content security policy forbids inline
   // scripts, and what the test evaluates is not bound by it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
@@ -78,13 +115,13 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     (runOnly) =>
       (window as unknown as { axe: { run: (c: Document, o: object) => Promise<AxeResults> } }).axe.run(
         document,
-        { runOnly, resultTypes: ['violations'] },
+        runOnly ? { runOnly, resultTypes: ['violations'] } : { resultTypes: ['violations'] },
       ),
-    RULE_SETS,
+    check.ruleSets ? [...check.ruleSets] : null,
   )
-  const counted = countedViolations(results)
-  // Soft: a walk through several screens reports every screen's violations in one run.
-  expect.soft(describe(counted), `axe on ${screen}`).toEqual([])
+  const found = describe(countedViolations(results, check.designColours))
+  if (check.soft) expect.soft(found, `axe on ${screen}`).toEqual([])
+  else expect(found, `axe on ${screen}`).toEqual([])
 }
 
 /** The smallest tap area a control takes, in CSS pixels (WCAG 2.5.5). */

@@ -1,11 +1,13 @@
 // A large catalogue through the console beside other clients: the real server (a child process)
 // checks and imports a catalogue of 300 templates × 490 items (147,000 items, about 10 MB of JSON),
 // then a changed copy of it, then an option tree of 49,550 options, while other clients ask /healthz,
-// /readyz (a read) and the revocation endpoint (a write) one request after another. Prints how
-// long each step took and how long a /healthz waited meanwhile; exits 1 when one waited longer than
-// the goal. Runs on SQLite, or on PostgreSQL when DATABASE_URL names an empty database.
+// a code list and /readyz (reads) and the revocation endpoint (a write) one request after another.
+// Prints how long each step took and how long the others waited meanwhile; exits 1 when /healthz or
+// a read waited longer than the goal. Runs on SQLite, or on PostgreSQL when DATABASE_URL names an
+// empty database.
 //
 //   npm run bench -w server     (after the load test)
+//   ONLY=catalogue npm run bench -w server
 //   node --import tsx bench/catalogue.ts
 import fs from 'node:fs'
 import http from 'node:http'
@@ -20,8 +22,9 @@ import { killHard, startServerProcess } from '../test/server_process.ts'
 
 const TEMPLATES = 300
 const ITEMS = 490
-/** The goal: no other request waits this long while a catalogue is checked or imported. */
-const HEALTH_WAIT_GOAL_MS = 250
+/** The goal: no /healthz and no read waits this long while a catalogue is checked or imported. */
+const WAIT_GOAL_MS = 100
+const CODE_LIST = '/api/dict/dictValue/type/comm_cpzl'
 
 function catalogue(renamed: number) {
   const templates = Array.from({ length: TEMPLATES }, (_, t) => ({
@@ -112,6 +115,8 @@ const p = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? 0
 
 async function main(): Promise<number> {
+  const only = process.env.ONLY
+  if (only && !only.split(',').includes('catalogue')) return 0
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-bench-catalogue-'))
   const databaseUrl = process.env.DATABASE_URL
   const server = await startServerProcess(dataDir, {
@@ -142,6 +147,8 @@ async function main(): Promise<number> {
     )
     const rows: string[][] = []
     let worst = 0
+    let worstRead = 0
+    let worstWrite = 0
     for (const [what, url, body] of [
       ['check, empty catalogue', consolePaths.templatesCheck, first],
       ['import, empty catalogue', consolePaths.templatesImport, first],
@@ -151,6 +158,7 @@ async function main(): Promise<number> {
       ['import, option tree of 49,550', `${consolePaths.optionTrees}/big/import`, bigTree],
     ] as const) {
       const stopHealth = probe(server.origin, '/healthz')
+      const stopList = probe(server.origin, CODE_LIST)
       // Readiness asks the database: a read beside the import's writes.
       const stopReady = probe(server.origin, '/readyz')
       // Ending a session deletes its row: a write beside the import's.
@@ -160,30 +168,60 @@ async function main(): Promise<number> {
       const res = await post(server.origin, url, headers, body)
       const took = performance.now() - started
       const waits = await stopHealth()
+      const listWaits = await stopList()
       const readyWaits = await stopReady()
       const writeWaits = await stopWrite()
       if (res.status !== 200) throw new Error(`${what}: ${res.status} ${res.body.slice(0, 300)}`)
       worst = Math.max(worst, ...waits)
+      worstRead = Math.max(worstRead, ...listWaits, ...readyWaits)
+      worstWrite = Math.max(worstWrite, ...writeWaits)
       rows.push([
         what,
         `${took.toFixed(0)} ms`,
         `${p(waits, 0.5).toFixed(1)} ms`,
         `${p(waits, 0.99).toFixed(1)} ms`,
         `${Math.max(...waits).toFixed(0)} ms`,
+        `${Math.max(...listWaits).toFixed(0)} ms`,
         `${Math.max(...readyWaits).toFixed(0)} ms`,
         `${Math.max(...writeWaits).toFixed(0)} ms`,
         String(waits.length),
       ])
     }
-    const head = ['step', 'took', '/healthz p50', 'p99', 'max', '/readyz max', 'revoke max', 'probes']
+    const head = [
+      'step',
+      'took',
+      '/healthz p50',
+      'p99',
+      'max',
+      'code list max',
+      '/readyz max',
+      'revoke max',
+      'probes',
+    ]
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
     const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ')
     console.log([line(head), ...rows.map(line)].join('\n'))
-    const pass = worst <= HEALTH_WAIT_GOAL_MS
+    const goals: [string, number, boolean][] = [
+      [
+        `/healthz beside the checks and imports: worst wait ≤ ${WAIT_GOAL_MS} ms`,
+        worst,
+        worst <= WAIT_GOAL_MS,
+      ],
+      [
+        `code list and /readyz (reads) beside them: worst wait ≤ ${WAIT_GOAL_MS} ms`,
+        worstRead,
+        worstRead <= WAIT_GOAL_MS,
+      ],
+    ]
+    console.log('')
+    for (const [goal, measured, pass] of goals) {
+      console.log(`${goal.padEnd(72)}  ${measured.toFixed(0).padStart(5)} ms  ${pass ? 'PASS' : 'FAIL'}`)
+    }
+    // Printed, no goal: on SQLite a write waits (off the thread) for the import's one transaction.
     console.log(
-      `\n/healthz waited at most ${worst.toFixed(0)} ms beside the imports (goal ≤ ${HEALTH_WAIT_GOAL_MS} ms): ${pass ? 'PASS' : 'FAIL'}\n`,
+      `${'a write (revocation) beside them: worst wait, no goal'.padEnd(72)}  ${worstWrite.toFixed(0).padStart(5)} ms\n`,
     )
-    return pass ? 0 : 1
+    return goals.every(([, , pass]) => pass) ? 0 : 1
   } finally {
     await killHard(server)
     fs.rmSync(dataDir, { recursive: true, force: true })

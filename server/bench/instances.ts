@@ -2,12 +2,14 @@
 // `npm start` runs it) on one PostgreSQL database and one DATA_DIR whose uploads they share, behind
 // nginx hashing on the client address. 150 producers, each from a loopback address of its own, submit
 // farming records one after the other: first through an upstream of one instance, then of all three
-// (paired rounds), then with one of the three killed (SIGKILL) mid-run. Every record the stack
+// (five paired rounds, every other pair the other way round; the median ratio counts), then with one
+// of the three killed (SIGKILL) mid-run. Every record the stack
 // acknowledged must be in the database afterwards, with the buyer it was sent with.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { AUDIT_KEYS, recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { fixtures, multipart } from '../test/multipart.ts'
@@ -15,8 +17,8 @@ import { fixtures, multipart } from '../test/multipart.ts'
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const PRODUCERS = 150
 const INSTANCES = 3
-const ROUNDS = Number(process.env.BENCH_INSTANCE_ROUNDS ?? 3)
-const ROUND_MS = Number(process.env.BENCH_INSTANCE_ROUND_SECONDS ?? 6) * 1000
+const ROUNDS = Number(process.env.BENCH_INSTANCE_ROUNDS ?? 5)
+const ROUND_MS = Number(process.env.BENCH_INSTANCE_ROUND_SECONDS ?? 5) * 1000
 const KILL_RUN_MS = 9000
 const RECORD_TEMPLATE = '13'
 const RECORD_KIND = '蔬菜'
@@ -189,6 +191,7 @@ async function startNginx(dir: string, ports: number[]) {
     await new Promise((r) => setTimeout(r, 50))
   }
   return {
+    pid: child.pid!,
     one: `http://127.0.0.1:${one}`,
     all: `http://127.0.0.1:${all}`,
     stop: async () => {
@@ -203,6 +206,102 @@ const readLog = (dir: string) => {
     return fs.readFileSync(path.join(dir, 'error.log'), 'utf8').slice(-2000)
   } catch {
     return ''
+  }
+}
+
+// ---- where the cores went --------------------------------------------------------------------
+
+/** Clock ticks a process has run (user + system), from /proc; 0 when it is gone. */
+function ticksOf(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return Number(fields[11]) + Number(fields[12])
+  } catch {
+    return 0
+  }
+}
+
+/** The machine's busy and total clock ticks over every core, from /proc/stat. */
+function machineTicks(): { busy: number; total: number } {
+  const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number)
+  const total = cpu.reduce((a, b) => a + b, 0)
+  // idle and iowait
+  return { busy: total - cpu[3]! - cpu[4]!, total }
+}
+
+const childPids = (pid: number): number[] => {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+  } catch {
+    return []
+  }
+}
+
+interface CpuGroups {
+  instances: number[]
+  nginx: number[]
+  /** The database's server processes that serve this database. */
+  database: () => Promise<number[]>
+}
+
+/**
+ * Cores used over a run by the instances, the database, nginx and this load generator, and how
+ * busy the whole machine was: a ratio short of its goal while the machine had no core left says
+ * the machine is the ceiling, not the recipe.
+ */
+async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<{ result: T; cpu: string }> {
+  const ticksPerSecond = 100
+  const sum = (pids: number[]) => pids.reduce((a, pid) => a + ticksOf(pid), 0)
+  // The pools open and close connections as they go: a server process that started during the run
+  // counts from nothing, one that ended is left out (it is gone from /proc).
+  const databaseBefore = new Map((await groups.database()).map((pid) => [pid, ticksOf(pid)]))
+  const before = {
+    instances: groups.instances.map(ticksOf),
+    nginx: sum(groups.nginx),
+    self: process.cpuUsage(),
+    machine: machineTicks(),
+    at: performance.now(),
+  }
+  const result = await work()
+  const seconds = (performance.now() - before.at) / 1000
+  const cores = (ticks: number) => (ticks / ticksPerSecond / seconds).toFixed(2)
+  const self = process.cpuUsage(before.self)
+  const machine = machineTicks()
+  const busy =
+    ((machine.busy - before.machine.busy) / (machine.total - before.machine.total)) * os.cpus().length
+  const each = groups.instances.map((pid, i) => cores(ticksOf(pid) - before.instances[i]!))
+  const database = (await groups.database()).reduce(
+    (a, pid) => a + ticksOf(pid) - (databaseBefore.get(pid) ?? 0),
+    0,
+  )
+  return {
+    result,
+    cpu:
+      `cores used: instances ${each.join(' + ')}, PostgreSQL ${cores(database)}, ` +
+      `nginx ${cores(sum(groups.nginx) - before.nginx)}, load generator ${((self.user + self.system) / 1e6 / seconds).toFixed(2)}; ` +
+      `machine ${busy.toFixed(1)} of ${os.cpus().length} busy`,
+  }
+}
+
+/** The PostgreSQL server processes of this database's connections (on this machine). */
+async function databasePids(databaseUrl: string): Promise<number[]> {
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: databaseUrl })
+  try {
+    await client.connect()
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    )
+    return rows.map((r) => r.pid)
+  } catch {
+    return []
+  } finally {
+    await client.end().catch(() => {})
   }
 }
 
@@ -420,13 +519,25 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
     const acknowledged: Acknowledged[] = []
     await submit(nginx.all, producers, items, 1500) // warm every instance and connection
     const rounds: { one: Run; all: Run }[] = []
+    const groups: CpuGroups = {
+      instances: instances.map((i) => i.child.pid!),
+      nginx: childPids(nginx.pid),
+      database: () => databasePids(databaseUrl),
+    }
+    const origins = { one: nginx.one, all: nginx.all }
     for (let r = 0; r < ROUNDS; r++) {
-      const one = await submit(nginx.one, producers, items, ROUND_MS)
-      const all = await submit(nginx.all, producers, items, ROUND_MS)
-      acknowledged.push(...one.acknowledged, ...all.acknowledged)
-      rounds.push({ one, all })
+      // Every other pair the other way round: a machine whose other load rises or falls through a
+      // pair favours neither side of the median.
+      const measure = (origin: string) => cpuDuring(groups, () => submit(origin, producers, items, ROUND_MS))
+      const [one, all] =
+        r % 2 === 0
+          ? [await measure(origins.one), await measure(origins.all)]
+          : await measure(origins.all).then(async (all) => [await measure(origins.one), all] as const)
+      acknowledged.push(...one.result.acknowledged, ...all.result.acknowledged)
+      rounds.push({ one: one.result, all: all.result })
       process.stdout.write(
-        `    round ${r + 1}: one instance ${one.rps.toFixed(0)} records/s, three ${all.rps.toFixed(0)} records/s (${(all.rps / one.rps).toFixed(2)}×)\n`,
+        `    round ${r + 1}: one instance ${one.result.rps.toFixed(0)} records/s, three ${all.result.rps.toFixed(0)} records/s (${(all.result.rps / one.result.rps).toFixed(2)}×)\n` +
+          `      one:   ${one.cpu}\n      three: ${all.cpu}\n`,
       )
     }
     const ratio = median(rounds.map((r) => r.all.rps / r.one.rps))

@@ -8,7 +8,7 @@
 //
 //   npm run bench                 (5 s per measurement)
 //   BENCH_SECONDS=10 npm run bench
-//   ONLY=fair-use|routes|history|lists|export|pg|instances npm run bench   (some sections only)
+//   ONLY=fair-use|routes|history|lists|export|pg|instances|catalogue npm run bench   (some sections only)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -250,7 +250,7 @@ async function main(): Promise<void> {
   const only = process.env.ONLY
   const scaleOnly = only
     ?.split(',')
-    .filter((s) => s !== 'fair-use')
+    .filter((s) => s !== 'fair-use' && s !== 'catalogue')
     .join(',')
   if (!only || only.split(',').includes('fair-use')) await fairUse()
   if (!only || scaleOnly) {

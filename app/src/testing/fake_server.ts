@@ -3,6 +3,7 @@
 // cannot quietly call an endpoint that the test did not expect.
 import { HttpUtils, type HttpUtilsOptions } from '../utils/httputil.ts'
 import type { AppSettings } from '../common/settings.ts'
+import { xhrOverFetch } from './xhr_over_fetch.ts'
 
 /** One request as the fake server received it. */
 export interface FakeRequest {
@@ -140,7 +141,12 @@ export class FakeServer {
 
   /** A real HttpUtils that talks to this server. */
   http(options: Omit<HttpUtilsOptions, 'fetch' | 'settings'> = {}): HttpUtils {
-    return new HttpUtils({ ...options, settings: this.settings, fetch: this.fetch })
+    return new HttpUtils({
+      xhr: xhrOverFetch(this.fetch),
+      ...options,
+      settings: this.settings,
+      fetch: this.fetch,
+    })
   }
 
   readonly fetch: typeof fetch = async (input, init) => {

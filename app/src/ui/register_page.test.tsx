@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { act, screen } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event'
 import { DataUtil } from '../common/data_util.ts'
 import { Toast } from '../utils/toastutil.tsx'
@@ -142,5 +142,45 @@ describe('RegisterPage', () => {
     expect(screen.getByRole('heading', { name: '快速注册' })).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: '返回' }))
     expect(navigator.pop).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, (user: UserEvent) => Promise<void>, boolean]>([
+    [
+      'typed entries: the arrow asks; keep editing stays, leave closes',
+      async (user) => {
+        await user.type(screen.getByLabelText('姓名'), '王')
+      },
+      true,
+    ],
+    ['an account made: nothing is asked', async (user) => fill(user), false],
+  ])('%s', async (_why, enter, asks) => {
+    const user = userEvent.setup({ pointerEventsCheck: 0 })
+    const navigator = fakeNavigator()
+    const server = new FakeServer({ [REGISTER]: status(200), [TOKEN]: status(400) })
+    renderScreen(<RegisterPage />, { navigator, server })
+    await enter(user)
+    if (!asks) await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('注册成功'))
+    const unloadAsks = () => {
+      const unload = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(unload)
+      return unload.defaultPrevented
+    }
+    await vi.waitFor(() => expect(unloadAsks()).toBe(asks))
+    await user.click(screen.getByRole('button', { name: '返回' }))
+    if (!asks) {
+      expect(navigator.pop).toHaveBeenCalledOnce()
+      expect(screen.queryByRole('dialog')).toBeNull()
+      return
+    }
+    const dialog = await screen.findByRole('dialog')
+    expect(dialog).toHaveTextContent('内容尚未提交')
+    await user.click(within(dialog).getByRole('button', { name: '继续编辑' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+    expect(navigator.pop).not.toHaveBeenCalled()
+    expect(screen.getByLabelText('姓名')).toHaveValue('王')
+    await user.click(screen.getByRole('button', { name: '返回' }))
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '离开' }))
+    await waitFor(() => expect(navigator.pop).toHaveBeenCalledOnce())
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
   })
 })

@@ -1,12 +1,14 @@
 // The registration screen: name, phone number and password; a new account is logged in at once.
-import { useRef, useState } from 'react'
+import { useCallback, useRef, useState } from 'react'
 import { UserOutline } from 'antd-mobile-icons'
 import { validateConfirmPassWord, validateName, validatePassWord, validateUserName } from '@heqi/contract'
 import { logIn } from '../common/session_actions.ts'
 import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
-import { useNavigator } from './navigator.ts'
+import { useUnsavedEntries } from '../utils/unsaved.ts'
+import { useNavigator, useWillPop } from './navigator.ts'
+import { confirmLeave } from './widgets/leave_dialog.tsx'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap, FormField } from './widgets/form_field.tsx'
 import { Gap } from './widgets/logo.tsx'
@@ -45,6 +47,26 @@ export function RegisterPage() {
     setBusy(false)
   }
 
+  // Typed entries are dropped only once the user says so: Back and the title bar's arrow ask, a
+  // reload asks through the browser. Once the account exists nothing is left to lose.
+  const [registered, setRegistered] = useState(false)
+  const typed = !registered && [name, userName, passWord, confirm].some((v) => v !== '')
+  useUnsavedEntries(typed)
+  const askToLeave = useCallback(() => {
+    if (!typed) {
+      navigator.pop()
+      return
+    }
+    void confirmLeave().then((leave) => {
+      if (leave) navigator.pop()
+    })
+  }, [typed, navigator])
+  useWillPop(() => {
+    if (!typed) return true
+    askToLeave()
+    return false
+  })
+
   function onRegister() {
     if (sending.current) return
     for (const ref of [nameRef, passWordRef, userNameRef, confirmRef]) ref.current?.blur()
@@ -66,6 +88,7 @@ export function RegisterPage() {
         Toast.show('注册失败，请确保用户名没有注册过')
         return
       }
+      setRegistered(true)
       // The token request goes out first; the toast shows at once, without waiting for its reply.
       void logIn(client, username, password).then((stored) => {
         done()
@@ -77,7 +100,7 @@ export function RegisterPage() {
 
   return (
     <div className="screen account-screen" onPointerDown={(e) => blurOnOutsideTap(e.target)}>
-      <TitleBar title="快速注册" onBack={() => navigator.pop()} />
+      <TitleBar title="快速注册" onBack={askToLeave} />
       <div className="screen-scroll">
         <Gap height={du(70)} />
         <form className="card" noValidate onSubmit={(e) => e.preventDefault()}>

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HttpError, HttpUtils, lastPathComponent, type PickedFile } from './httputil.ts'
 import { downsizePhoto, type DecodedImage, type ImageCodec } from './image_downsize.ts'
+import { xhrOverFetch } from '../testing/xhr_over_fetch.ts'
 
 interface Seen {
   method: string
@@ -70,6 +71,8 @@ function client(extra: ConstructorParameters<typeof HttpUtils>[0] = {}) {
     headerTimeoutMs: 2000,
     bodyTimeoutMs: 2000,
     picker: async () => picked,
+    // Node has no request object of its own: uploads go to the same real server through fetch.
+    xhr: xhrOverFetch(fetch),
     ...extra,
   })
 }
@@ -252,7 +255,7 @@ describe('requests', () => {
 })
 
 describe('upload', () => {
-  it('sends exactly one part "file" with the file name and octet-stream type, plus the token headers', async () => {
+  it('sends exactly one part "file" with the file name and octet-stream type, plus the token', async () => {
     handler = reply(200, '{"data":{"filename":"stored.jpg"}}', 'application/json')
     const res = await client().upload(1, 'tok')
     expect(res.statusCode).toBe(200)
@@ -261,7 +264,8 @@ describe('upload', () => {
     const [req] = seen
     expect(req!.url).toBe('/api/tool/native/upload')
     expect(req!.headers.authorization).toBe('Bearer tok')
-    expect(req!.headers.cookie).toBe('Authorization=Bearer%20tok')
+    // The browser's request object refuses a Cookie header (and says so in the console).
+    expect(req!.headers.cookie).toBeUndefined()
     const boundary = /boundary=(.+)$/.exec(req!.headers['content-type'] ?? '')?.[1]
     expect(boundary).toBeTruthy()
     const raw = req!.body.toString('latin1')

@@ -36,6 +36,8 @@ export interface HttpUtilsOptions {
   /** Time allowed after the headers for the whole body to arrive. */
   bodyTimeoutMs?: number
   fetch?: typeof fetch
+  /** Makes the request object of an upload (fetch reports nothing while a body is being sent). */
+  xhr?: () => XMLHttpRequest
   picker?: ImagePicker
   /** Defaults to downsizing on the device (image_downsize_runner.ts), loaded when first needed. */
   downsize?: Downsizer
@@ -46,6 +48,9 @@ export interface HttpUtilsOptions {
  * than 2xx or 304 (refused), or a JSON reply that does not parse (malformed).
  */
 export type FailureKind = 'offline' | 'timeout' | 'refused' | 'malformed'
+
+/** How much of an upload's request body has gone out, in bytes. */
+export type UploadProgress = (sent: number, total: number) => void
 
 /** A request that did not end in a 2xx or 304 reply whose body could be read. */
 export class HttpError extends Error {
@@ -88,6 +93,24 @@ interface RequestInit2 {
   body?: string | FormData
   /** Extra time before the headers are due, for a large request body. */
   sendAllowanceMs?: number
+}
+
+/** XMLHttpRequest.HEADERS_RECEIVED, which a stand-in request object may not define. */
+const XHR_HEADERS_RECEIVED = 2
+
+/** The reply headers as the request object lists them ("name: value" lines). */
+function replyHeaders(list: string): Headers {
+  const headers = new Headers()
+  for (const line of list.split(/\r?\n/)) {
+    const colon = line.indexOf(':')
+    if (colon <= 0) continue
+    try {
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim())
+    } catch {
+      // A header Headers will not hold carries nothing we read.
+    }
+  }
+  return headers
 }
 
 function isSuccess(status: number): boolean {
@@ -161,6 +184,7 @@ export class HttpUtils {
   private readonly headerTimeoutMs: number
   private readonly bodyTimeoutMs: number
   private readonly fetchImpl: typeof fetch
+  private readonly xhrFactory: () => XMLHttpRequest
   private readonly picker: ImagePicker
   private readonly downsize: Downsizer
   /** Bumped by close: promises handed out under an older generation never settle. */
@@ -173,6 +197,7 @@ export class HttpUtils {
     this.headerTimeoutMs = options.headerTimeoutMs ?? DEFAULT_TIMEOUT_MS
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init))
+    this.xhrFactory = options.xhr ?? (() => new XMLHttpRequest())
     this.picker = options.picker ?? pickImage
     this.downsize = options.downsize ?? loadAndDownsize
   }
@@ -260,21 +285,30 @@ export class HttpUtils {
    * uploads it as the one multipart part "file" under the picked file's own name (the server names what
    * it stores by the bytes, so a PNG sent as a JPEG is stored as one). Rejects when the picker is
    * cancelled (nothing is sent) and on any failure of the request. `onPicked` is given the picked
-   * image before it is sent, so that the screen can show it while it travels.
+   * image before it is sent, so that the screen can show it while it travels, and `onProgress` how
+   * much of the request has gone out as it goes.
    */
-  upload(source: number, token: string, onPicked?: (image: Blob) => void): Promise<UploadResponse> {
+  upload(
+    source: number,
+    token: string,
+    onPicked?: (image: Blob) => void,
+    onProgress?: UploadProgress,
+  ): Promise<UploadResponse> {
     const run = async (): Promise<UploadResponse> => {
       const picked = await this.picker(source)
       if (!this.closed) onPicked?.(picked.blob)
       const bytes = await this.downsize(picked.blob).catch(() => picked.blob)
       const form = new FormData()
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), picked.name)
-      const reply = await this.request(UPLOAD_PATH, {
-        method: 'POST',
-        headers: tokenHeaders(token),
+      const reply = await this.sendWithProgress(UPLOAD_PATH, {
+        // The request object cannot set a cookie; the server reads the Authorization header first.
+        headers: { Authorization: `Bearer ${token}` },
         body: form,
         // The time the body needs follows what is sent, not what was picked.
         sendAllowanceMs: Math.ceil((bytes.size / MIN_UPLOAD_RATE) * 1000),
+        onProgress: (sent, total) => {
+          if (!this.closed) onProgress?.(sent, total)
+        },
       })
       const headers: Record<string, string> = {}
       reply.headers.forEach((value, name) => {
@@ -350,6 +384,66 @@ export class HttpUtils {
       clearTimeout(timer)
       this.inflight.delete(ctrl)
     }
+  }
+
+  /**
+   * A POST through the platform's request object, which reports how much of the body has gone out;
+   * otherwise as `request`: the same time-outs, the same failures, a 2xx or 304 reply whose whole
+   * body arrived in time.
+   */
+  private sendWithProgress(
+    path: string,
+    init: {
+      headers: Record<string, string>
+      body: FormData
+      sendAllowanceMs: number
+      onProgress: UploadProgress
+    },
+  ): Promise<RawReply> {
+    if (this.closed) return new Promise<never>(() => {})
+    return new Promise<RawReply>((resolve, reject) => {
+      const xhr = this.xhrFactory()
+      let over = false
+      const fail = (err: HttpError) => {
+        if (over) return
+        over = true
+        clearTimeout(timer)
+        xhr.abort()
+        reject(err)
+      }
+      const timeout = (what: string, ms: number) =>
+        setTimeout(() => fail(new HttpError(`time-out waiting for ${what}`, undefined, 'timeout')), ms)
+      let timer = timeout('the reply headers', this.headerTimeoutMs + init.sendAllowanceMs)
+      xhr.open('POST', this.settings.serverOrigin + path)
+      xhr.responseType = 'arraybuffer'
+      for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value)
+      xhr.upload.onprogress = (event) => {
+        if (!over && event.lengthComputable) init.onProgress(event.loaded, event.total)
+      }
+      xhr.onreadystatechange = () => {
+        if (over || xhr.readyState !== XHR_HEADERS_RECEIVED) return
+        clearTimeout(timer)
+        timer = timeout('the reply body', this.bodyTimeoutMs)
+      }
+      xhr.onload = () => {
+        if (over) return
+        over = true
+        clearTimeout(timer)
+        const body: unknown = xhr.response
+        const raw: RawReply = {
+          status: xhr.status,
+          headers: replyHeaders(xhr.getAllResponseHeaders()),
+          // Read as bytes whatever realm made the buffer (a test's document makes its own).
+          bytes: body ? new Uint8Array(body as ArrayBuffer) : new Uint8Array(0),
+        }
+        if (isSuccess(raw.status)) resolve(raw)
+        else reject(new HttpError(`HTTP ${raw.status}`, raw.status, 'refused', refusalData(raw)))
+      }
+      // No reply at all (the request object tells no more): no connection.
+      xhr.onerror = () => fail(new HttpError('no connection', undefined, 'offline'))
+      xhr.onabort = () => fail(new HttpError('the request was aborted', undefined, 'offline'))
+      xhr.send(init.body)
+    })
   }
 
   /** Passes a result on only while the instance is open in the generation that started it. */

@@ -49,12 +49,17 @@ document.getElementById('pick')!.addEventListener('click', () => {
       run.pickedBytes = picked.blob.size
       return picked
     },
-    fetch: (input, init) => {
-      run.requestAt = performance.now()
-      const file = (init?.body as FormData).get('file') as File
-      run.sentBytes = file.size
-      run.sentName = file.name
-      return fetch(input, init)
+    xhr: () => {
+      const xhr = new XMLHttpRequest()
+      const send = xhr.send.bind(xhr)
+      xhr.send = (body) => {
+        run.requestAt = performance.now()
+        const file = (body as FormData).get('file') as File
+        run.sentBytes = file.size
+        run.sentName = file.name
+        send(body)
+      }
+      return xhr
     },
   })
   state.textContent = '上传中'

@@ -12,14 +12,13 @@ import {
 import type { FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { badRequest, HttpError, notFound } from '../errors.ts'
-import { storeTree } from '../options/import.ts'
 import { listTrees, treeRows } from '../options/repository.ts'
-import { SOURCE_NAME, TreeFileError, treeFileOf, type OptionRow } from '../options/tree.ts'
+import { SOURCE_NAME, TreeFileError, treeFileOf } from '../options/tree.ts'
 import { ok, replies, Text, typed, type SameType, type TypedApp } from '../reply.ts'
 import { CatalogueFileError } from '../templates/catalogue.ts'
 import { CatalogueJobError, CatalogueThread, type CatalogueOutcome } from '../templates/import_thread.ts'
-import { ImportRefused, unpackPlan } from '../templates/plan.ts'
-import { catalogueFile, sourcesInUse, writeCatalogue } from '../templates/repository.ts'
+import { ImportRefused } from '../templates/plan.ts'
+import { catalogueFile, sourcesInUse } from '../templates/repository.ts'
 import { audit } from './audit.ts'
 import { attachment, fileReplies } from './records.ts'
 import { consoleRoutes, consoleUserOf } from './scope.ts'
@@ -132,16 +131,6 @@ function refusedImport(err: unknown): never {
   throw err
 }
 
-/** An import whose file could not be planned, or needs no change: the transaction ends without one. */
-class NotPlanned extends Error {
-  constructor(readonly outcome: CatalogueOutcome) {
-    super(`the catalogue import was not planned: ${outcome.kind}`)
-  }
-}
-
-/** Lets other work in between two batches of a large import. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
-
 const bytesOf = (body: unknown): Uint8Array => (body instanceof Uint8Array ? body : new Uint8Array())
 
 /** What a catalogue job that did not do its work answers. */
@@ -244,31 +233,16 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           const file = fileNote(request.query.file)
           // Named in the items' update keys as the command names its operator.
           const editor = { name: user.name, id: String(user.id) }
-          const body = bytesOf(request.body)
-          let planned: Extract<CatalogueOutcome, { kind: 'planned' }> | undefined
-          try {
-            // The plan is made once the transaction holds the catalogue, on the thread; the writes
-            // pause between batches, so that other requests are answered meanwhile.
-            await writeCatalogue(
-              db,
-              async () => {
-                const outcome = await jobs.run({ kind: 'plan', body, iconsDir: iconsDir(request) })
-                if (outcome.kind !== 'planned') throw new NotPlanned(outcome)
-                planned = outcome
-                // The same catalogue again: nothing is written (the transaction ends unchanged).
-                if (outcome.changes.unchanged) throw new NotPlanned(outcome)
-                return { ...unpackPlan(outcome.plan), kinds: outcome.kinds }
-              },
-              editor,
-              Date.now(),
-              pause,
-            )
-          } catch (err) {
-            if (!(err instanceof NotPlanned)) throw err
-            if (err.outcome.kind === 'refused') refusedImport(new ImportRefused(err.outcome.problems))
-            if (err.outcome.kind !== 'planned') throw jobFailure(err.outcome)
-          }
-          const { changes, warnings } = planned!
+          const outcome = await jobs.run({
+            kind: 'import',
+            body: bytesOf(request.body),
+            iconsDir: iconsDir(request),
+            editor,
+            now: Date.now(),
+          })
+          if (outcome.kind === 'refused') refusedImport(new ImportRefused(outcome.problems))
+          if (outcome.kind !== 'imported') throw jobFailure(outcome)
+          const { changes, warnings } = outcome
           if (changes.unchanged) {
             await audit(request, user, 'import', '模板目录', `${file}没有更改`)
             return ok({ valid: true, problems: [], warnings, changes }, UNCHANGED_MESSAGE)
@@ -307,34 +281,32 @@ export async function catalogueConsoleRoutes(app: TypedApp): Promise<void> {
           const user = consoleUserOf(request)
           const file = fileNote(request.query.file)
           const { source } = request.params
-          const outcome = await jobs.run({ kind: 'tree-parse', source, body: bytesOf(request.body) })
+          const outcome = await jobs.run({
+            kind: 'tree-import',
+            source,
+            body: bytesOf(request.body),
+            now: Date.now(),
+          })
           if (outcome.kind === 'refused') refusedImport(new TreeFileError(outcome.problems))
-          if (outcome.kind !== 'parsed-tree') throw jobFailure(outcome)
-          const { changes } = outcome
-          if (outcome.storedVersion !== undefined && changes.unchanged) {
+          if (outcome.kind !== 'imported-tree') throw jobFailure(outcome)
+          const { changes, version } = outcome
+          if (outcome.unchanged) {
             // The same tree again: no new version, so no phone fetches it anew.
             await audit(
               request,
               user,
               'import',
               `选项 ${source}`,
-              `${file}${outcome.name}，没有更改，版本仍为 ${outcome.storedVersion}`,
+              `${file}${outcome.name}，没有更改，版本仍为 ${version}`,
             )
             return ok({ valid: true, problems: [], warnings: [], changes }, UNCHANGED_MESSAGE)
           }
-          const rows: OptionRow[] = []
-          for (const part of outcome.rows) {
-            rows.push(...(JSON.parse(part) as OptionRow[]))
-            await pause()
-          }
-          const tree = { name: outcome.name, levels: outcome.levels, rows }
-          const version = await storeTree(db, source, tree, Date.now(), pause).catch(refusedImport)
           await audit(
             request,
             user,
             'import',
             `选项 ${source}`,
-            `${file}${tree.name}，${tree.rows.length} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
+            `${file}${outcome.name}，${outcome.nodes} 项，版本 ${version}；新增 ${changes.added}，删除 ${changes.removed}，改名 ${changes.renamed}`,
           )
           return ok({ valid: true, problems: [], warnings: [], changes }, '选项已导入')
         },

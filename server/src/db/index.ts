@@ -1,12 +1,13 @@
 // The database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL is set. One Kysely code
 // path for both; migrations run at start.
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
 import type { Database } from './schema.ts'
 import type { DialectName } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
+import { PatientSqliteDialect } from './patient_sqlite.ts'
 
 export type Db = Kysely<Database>
 
@@ -57,9 +58,10 @@ export async function openDb(
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = NORMAL')
     file.pragma('foreign_keys = ON')
-    file.pragma('busy_timeout = 5000')
+    // Never sleep in SQLite for the write lock: the dialect waits for it on a timer instead.
+    file.pragma('busy_timeout = 0')
     dialect = 'sqlite'
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+    db = new Kysely<Database>({ dialect: new PatientSqliteDialect({ database: withStatementCache(file) }) })
   }
   if (options.migrate !== false) await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }

@@ -3,7 +3,14 @@ import os from 'node:os'
 import { parseArgs } from 'node:util'
 import { producerFields, SCZT_TEXT, Sczt, UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { UsageError, withDb, type AdminCommand, type AdminContext } from '../admin/command.ts'
-import { applicationById, listApplications, reviewsOf } from './repository.ts'
+import type { Db } from '../db/index.ts'
+import {
+  applicationById,
+  reviewsOf,
+  searchApplications,
+  type ApplicationListRow,
+  type ApplicationSearch,
+} from './repository.ts'
 import { wireTime } from './replies.ts'
 import { decide, type Decision } from './review.ts'
 import { PRODUCER_TEXT_KEYS } from './submission.ts'
@@ -15,6 +22,34 @@ function applicationId(text: string | undefined, command: string): number {
   if (text === undefined) throw new UsageError(`${command} needs <id>`)
   if (!/^[1-9]\d{0,15}$/.test(text)) throw new UsageError(`not an application id: ${text}`)
   return Number(text)
+}
+
+/**
+ * Every application under the search in the review queue's order, read through the console's own
+ * list query a page at a time (its product kinds are read per page), all pages from one snapshot so
+ * that a decision made meanwhile neither skips nor repeats a row.
+ */
+export async function queueInOrder(
+  db: Db,
+  search: ApplicationSearch,
+  pageSize = 500,
+): Promise<ApplicationListRow[]> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => {
+      const rows: ApplicationListRow[] = []
+      for (;;) {
+        const page = await searchApplications(trx, search, {
+          offset: rows.length,
+          limit: pageSize,
+          newest: false,
+        })
+        rows.push(...page.rows)
+        if (page.rows.length < pageSize) return rows
+      }
+    })
 }
 
 async function list(ctx: AdminContext, args: string[]): Promise<number> {
@@ -29,15 +64,20 @@ async function list(ctx: AdminContext, args: string[]): Promise<number> {
     throw new UsageError('--status must be 1, 2 or 3')
   }
   return withDb(ctx, async (db) => {
-    const rows = await listApplications(db, status === undefined ? {} : { sczt: Number(status) })
-    ctx.io.out(['id', 'status', 'user', 'phone', 'submitted', 'reviewed', 'version', 'name'].join('\t'))
+    const rows = await queueInOrder(db, status === undefined ? {} : { sczt: Number(status) })
+    ctx.io.out(
+      ['id', 'status', 'user', 'phone', 'queued', 'submitted', 'reviewed', 'version', 'name'].join('\t'),
+    )
     for (const r of rows) {
+      // Marked as the console's queue marks it: back after a rejection and waiting again.
+      const returned = r.resubmitted && r.sczt === Sczt.awaitingReview ? ' 重新提交' : ''
       ctx.io.out(
         [
           r.id,
-          statusText(r.sczt),
+          statusText(r.sczt) + returned,
           r.userId,
           r.username,
+          time(r.queuedAt),
           time(r.submittedAt),
           time(r.reviewedAt),
           r.version,
@@ -165,7 +205,9 @@ export const applicationCommands: readonly AdminCommand[] = [
   {
     name: 'applications:list',
     args: '[--status 1|2|3]',
-    summary: 'list GAP applications, oldest submission first (1 待审核, 2 审核不通过, 3 审核通过)',
+    summary:
+      "list GAP applications in the review queue's order: oldest first by the time each entered the\n" +
+      'queue, a resubmission marked 重新提交 (1 待审核, 2 审核不通过, 3 审核通过)',
     run: list,
   },
   {

@@ -252,30 +252,6 @@ export interface ApplicationSummary {
   version: number
 }
 
-/** Applications, oldest submission first (the order a reviewer works through them). */
-export async function listApplications(
-  db: Db,
-  filter: { sczt?: number } = {},
-): Promise<ApplicationSummary[]> {
-  let query = db
-    .selectFrom('producers')
-    .innerJoin('users', 'users.id', 'producers.user_id')
-    .select([
-      'producers.id as id',
-      'producers.user_id as userId',
-      'users.username as username',
-      'producers.ztmc as ztmc',
-      'producers.sczt as sczt',
-      'producers.submitted_at as submittedAt',
-      'producers.reviewed_at as reviewedAt',
-      'producers.version as version',
-    ])
-    .orderBy('producers.submitted_at')
-    .orderBy('producers.id')
-  if (filter.sczt !== undefined) query = query.where('producers.sczt', '=', filter.sczt)
-  return query.execute()
-}
-
 export interface DecisionWrite {
   producerId: number
   decision: typeof Sczt.rejected | typeof Sczt.approved

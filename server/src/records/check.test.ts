@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import {
   checkRecord,
   MAX_SUBMITTED_ITEMS,
-  readSubmission,
+  readSubmission as read,
+  type Checked,
   type DefinedItem,
+  type RecordRefusal,
   type ReferenceLookups,
 } from './check.ts'
-import { HttpError } from '../errors.ts'
 import type { OptionNode } from '../options/repository.ts'
 import { recordTitle } from './title.ts'
 
@@ -70,50 +71,61 @@ function filled(over: Record<string, Record<string, unknown>> = {}) {
   }))
 }
 
-async function refusal(run: () => unknown): Promise<{ status: number; field?: string; message: string }> {
-  try {
-    await run()
-  } catch (err) {
-    if (err instanceof HttpError) return { status: err.statusCode, field: err.field, message: err.message }
-    throw err
-  }
-  throw new Error('not refused')
+async function refusal<T>(checked: Checked<T> | Promise<Checked<T>>): Promise<RecordRefusal> {
+  const result = await checked
+  if (result.ok) throw new Error('not refused')
+  return result.refusal
 }
 
+async function accepted<T>(checked: Checked<T> | Promise<Checked<T>>): Promise<T> {
+  const result = await checked
+  if (!result.ok) throw new Error(`refused: ${JSON.stringify(result.refusal)}`)
+  return result.value
+}
+
+const readSubmission = (body: readonly unknown[], userId: number) => accepted(read(body, userId))
+
 describe('reading a submission', () => {
-  it('finds the template, the product kind and the items by key', () => {
-    const head = readSubmission(filled(), USER)
+  it('finds the template, the product kind and the items by key', async () => {
+    const head = await readSubmission(filled(), USER)
     expect(head.templateId).toBe(12)
     expect(head.cpzl).toBe('蔬菜')
     expect([...head.items.keys()]).toEqual(definitions.map((d) => d.srxbm))
   })
 
   it.each([
-    ['an empty array', [], 400, undefined],
-    ['too many items', Array.from({ length: MAX_SUBMITTED_ITEMS + 1 }, () => filled()[0]), 400, undefined],
-    ['an item that is no object', [...filled(), 'x'], 400, undefined],
-    ["another user's item", filled({ fzdx: { userId: '8' } }), 403, 'userId'],
-    ['an item without a user', filled({ fzdx: { userId: undefined } }), 400, 'userId'],
-    ['an item without a template', filled({ fzdx: { mbId: undefined } }), 400, 'mbId'],
-    ['a template id that is no id', filled({ fzdx: { mbId: '12;13' } }), 400, 'mbId'],
-    ['items of two templates', filled({ fzdx: { mbId: '13' } }), 400, 'mbId'],
-    ['items of two product kinds', filled({ fzdx: { cpzl: '水果' } }), 400, 'cpzl'],
-    ['an item without a key', filled({ fzdx: { srxbm: undefined } }), 400, 'srxbm'],
-    ['an item sent twice', [...filled(), filled()[0]], 400, 'srxbm'],
-  ])('refuses %s', async (_why, body, status, field) => {
-    expect(await refusal(() => readSubmission(body as unknown[], USER))).toMatchObject({ status, field })
+    ['an empty array', [], 'empty', undefined],
+    [
+      'too many items',
+      Array.from({ length: MAX_SUBMITTED_ITEMS + 1 }, () => filled()[0]),
+      'malformed',
+      undefined,
+    ],
+    ['an item that is no object', [...filled(), 'x'], 'malformed', undefined],
+    ["another user's item", filled({ fzdx: { userId: '8' } }), 'not_yours', 'userId'],
+    ['an item without a user', filled({ fzdx: { userId: undefined } }), 'malformed', 'userId'],
+    ['an item without a template', filled({ fzdx: { mbId: undefined } }), 'malformed', 'mbId'],
+    ['a template id that is no id', filled({ fzdx: { mbId: '12;13' } }), 'malformed', 'mbId'],
+    ['items of two templates', filled({ fzdx: { mbId: '13' } }), 'malformed', 'mbId'],
+    ['items of two product kinds', filled({ fzdx: { cpzl: '水果' } }), 'malformed', 'cpzl'],
+    ['an item without a key', filled({ fzdx: { srxbm: undefined } }), 'malformed', 'srxbm'],
+    ['an item sent twice', [...filled(), filled()[0]], 'malformed', 'srxbm'],
+  ])('refuses %s', async (_why, body, kind, field) => {
+    const refused = await refusal(read(body as unknown[], USER))
+    expect(refused.kind).toBe(kind)
+    expect('field' in refused ? refused.field : undefined).toBe(field)
   })
 
-  it('accepts a numeric user id and template id', () => {
+  it('accepts a numeric user id and template id', async () => {
     const body = filled().map((i) => ({ ...i, userId: USER, mbId: 12 }))
-    expect(readSubmission(body, USER).templateId).toBe(12)
+    expect((await readSubmission(body, USER)).templateId).toBe(12)
   })
 })
 
 describe('checking the values of a record', () => {
   it('keeps every value with its item and lists the files once', async () => {
-    const head = readSubmission(filled({ gmpz: { value: 'a.jpg', fjvalue: '照片.jpg' } }), USER)
-    const checked = await checkRecord(definitions, head, lookups())
+    const head = await readSubmission(filled({ gmpz: { value: 'a.jpg', fjvalue: '照片.jpg' } }), USER)
+    const checked = await accepted(checkRecord(definitions, head, lookups()))
     expect(checked.values.find((v) => v.itemId === 5)).toEqual({
       itemId: 5,
       value: '110000;110100;110101',
@@ -177,7 +189,6 @@ describe('checking the values of a record', () => {
       'gmpz',
       '购买凭证：文件名与显示名数量不一致',
     ],
-    ['a key the template lacks', { fzdx: { srxbm: 'nope' } }, 'srxbm', '模板中没有输入项 nope'],
     ['a number past the largest double', { yyl: { value: '1e309' } }, 'yyl', '用药量：请填写数字'],
     ...(
       [
@@ -212,17 +223,26 @@ describe('checking the values of a record', () => {
       '防治对象：内容不能超过 10000 个字符',
     ],
   ])('refuses %s, naming the item', async (_why, changes, field, message) => {
-    const head = readSubmission(filled(changes), USER)
-    expect(await refusal(() => checkRecord(definitions, head, lookups()))).toEqual({
-      status: 400,
+    const head = await readSubmission(filled(changes), USER)
+    expect(await refusal(checkRecord(definitions, head, lookups()))).toEqual({
+      kind: 'invalid_item',
       field,
       message,
     })
   })
 
+  it('refuses a key the template lacks, naming the key', async () => {
+    const head = await readSubmission(filled({ fzdx: { srxbm: 'nope' } }), USER)
+    expect(await refusal(checkRecord(definitions, head, lookups()))).toEqual({
+      kind: 'unknown_item',
+      field: 'srxbm',
+      message: '模板中没有输入项 nope',
+    })
+  })
+
   it('checks by the kind the template defines, not the kind the item claims', async () => {
-    const head = readSubmission(filled({ yyl: { srfs: 'ptwb', value: 'abc' } }), USER)
-    expect(await refusal(() => checkRecord(definitions, head, lookups()))).toMatchObject({ field: 'yyl' })
+    const head = await readSubmission(filled({ yyl: { srfs: 'ptwb', value: 'abc' } }), USER)
+    expect(await refusal(checkRecord(definitions, head, lookups()))).toMatchObject({ field: 'yyl' })
   })
 
   it('counts a missing item as sent without a value', async () => {
@@ -232,17 +252,17 @@ describe('checking the values of a record', () => {
         USER,
       )
     // A text must be filled: its absence is refused by name.
-    expect(await refusal(() => checkRecord(definitions, without('fzdx'), lookups()))).toMatchObject({
+    expect(await refusal(checkRecord(definitions, await without('fzdx'), lookups()))).toMatchObject({
       field: 'fzdx',
       message: '防治对象：必填',
     })
     // A selection may stay unchosen: stored empty.
-    const checked = await checkRecord(definitions, without('nymc'), lookups())
+    const checked = await accepted(checkRecord(definitions, await without('nymc'), lookups()))
     expect(checked.values.find((v) => v.itemId === 4)).toEqual({ itemId: 4, value: null, fjvalue: null })
   })
 
   it('accepts unchosen selections, an empty date and no files', async () => {
-    const head = readSubmission(
+    const head = await readSubmission(
       filled({
         syrq: { value: undefined },
         nymc: { value: undefined, fjvalue: undefined },
@@ -252,7 +272,7 @@ describe('checking the values of a record', () => {
       }),
       USER,
     )
-    const checked = await checkRecord(definitions, head, lookups([]))
+    const checked = await accepted(checkRecord(definitions, head, lookups([])))
     expect(checked.files).toEqual([])
   })
 })

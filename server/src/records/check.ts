@@ -16,7 +16,6 @@ import {
   type SrfsCode,
   UNSAFE_TEXT_MESSAGE,
 } from '@heqi/contract'
-import { HttpError } from '../errors.ts'
 import type { OptionNode } from '../options/repository.ts'
 import type { ItemDef } from '../templates/catalogue.ts'
 
@@ -25,8 +24,27 @@ export const MAX_SUBMITTED_ITEMS = 1000
 export const MAX_VALUE_LENGTH = 10_000
 export const MAX_FILES_PER_ITEM = 50
 
-const bad = (message: string, field?: string, code = 'invalid_record') =>
-  new HttpError(400, code, message, field === undefined ? {} : { field })
+/** Why a record was refused; the route says it in HTTP. */
+export type RecordRefusal =
+  /** No item at all. */
+  | { kind: 'empty'; message: string }
+  /** The frame of the items is wrong (their count, template, product kind or keys). */
+  | { kind: 'malformed'; message: string; field?: string }
+  /** An item names another user as its sender. */
+  | { kind: 'not_yours'; field: 'userId' }
+  /** An item's key is not one of the template's. */
+  | { kind: 'unknown_item'; field: string; message: string }
+  /** An item's value fails its check: the item's key, and its name with the problem. */
+  | { kind: 'invalid_item'; field: string; message: string }
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; refusal: RecordRefusal }
+
+export const NOT_YOURS_MESSAGE = '不能替其他用户提交记录'
+
+const refused = (refusal: RecordRefusal): { ok: false; refusal: RecordRefusal } => ({ ok: false, refusal })
+
+const malformed = (message: string, field?: string) =>
+  refused(field === undefined ? { kind: 'malformed', message } : { kind: 'malformed', message, field })
 
 /** What the items say about the whole record, before any definition is looked at. */
 export interface SubmissionHead {
@@ -45,36 +63,36 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** Reads the template, product kind and items of a submission; every item must carry the sender. */
-export function readSubmission(body: readonly unknown[], userId: number): SubmissionHead {
-  if (body.length === 0) throw bad('记录不能为空：请至少提交一个输入项', undefined, 'empty_record')
-  if (body.length > MAX_SUBMITTED_ITEMS) throw bad(`输入项不能超过 ${MAX_SUBMITTED_ITEMS} 个`)
+export function readSubmission(body: readonly unknown[], userId: number): Checked<SubmissionHead> {
+  if (body.length === 0) return refused({ kind: 'empty', message: '记录不能为空：请至少提交一个输入项' })
+  if (body.length > MAX_SUBMITTED_ITEMS) return malformed(`输入项不能超过 ${MAX_SUBMITTED_ITEMS} 个`)
   let templateText: string | undefined
   let cpzl: string | undefined
   const items = new Map<string, ItemRecord>()
   for (const raw of body) {
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw bad('每个输入项必须是对象')
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+      return malformed('每个输入项必须是对象')
     const item = raw as ItemRecord
     const sender = textOf(item.userId)
-    if (sender === undefined) throw bad('输入项缺少用户', 'userId')
-    if (sender !== String(userId)) {
-      throw new HttpError(403, 'forbidden', '不能替其他用户提交记录', { field: 'userId' })
-    }
+    if (sender === undefined) return malformed('输入项缺少用户', 'userId')
+    if (sender !== String(userId)) return refused({ kind: 'not_yours', field: 'userId' })
     const mbId = textOf(item[ITEM_TEMPLATE_KEY])
-    if (mbId === undefined || !TEMPLATE_ID.test(mbId)) throw bad('输入项缺少模板编号', ITEM_TEMPLATE_KEY)
+    if (mbId === undefined || !TEMPLATE_ID.test(mbId))
+      return malformed('输入项缺少模板编号', ITEM_TEMPLATE_KEY)
     if (templateText !== undefined && mbId !== templateText) {
-      throw bad('所有输入项必须属于同一个模板', ITEM_TEMPLATE_KEY)
+      return malformed('所有输入项必须属于同一个模板', ITEM_TEMPLATE_KEY)
     }
     templateText = mbId
     const kind = typeof item.cpzl === 'string' ? item.cpzl : undefined
-    if (kind === undefined || kind === '') throw bad('输入项缺少产品种类', 'cpzl')
-    if (cpzl !== undefined && kind !== cpzl) throw bad('所有输入项必须属于同一个产品种类', 'cpzl')
+    if (kind === undefined || kind === '') return malformed('输入项缺少产品种类', 'cpzl')
+    if (cpzl !== undefined && kind !== cpzl) return malformed('所有输入项必须属于同一个产品种类', 'cpzl')
     cpzl = kind
     const key = item[ITEM_KEY]
-    if (typeof key !== 'string' || key === '') throw bad('输入项缺少编码', ITEM_KEY)
-    if (items.has(key)) throw bad(`输入项 ${key} 重复`, ITEM_KEY)
+    if (typeof key !== 'string' || key === '') return malformed('输入项缺少编码', ITEM_KEY)
+    if (items.has(key)) return malformed(`输入项 ${key} 重复`, ITEM_KEY)
     items.set(key, item)
   }
-  return { templateId: Number(templateText), cpzl: cpzl!, items }
+  return { ok: true, value: { templateId: Number(templateText), cpzl: cpzl!, items } }
 }
 
 export interface ReferenceLookups {
@@ -101,7 +119,7 @@ export interface CheckedRecord {
 }
 
 const itemProblem = (def: DefinedItem, problem: string) =>
-  bad(`${def.srxmc}：${problem}`, def.srxbm, 'invalid_item')
+  refused({ kind: 'invalid_item', field: def.srxbm, message: `${def.srxmc}：${problem}` })
 
 const asText = (value: unknown): string | null => (typeof value === 'string' ? value : null)
 
@@ -113,10 +131,12 @@ export async function checkRecord(
   definitions: readonly DefinedItem[],
   head: SubmissionHead,
   lookups: ReferenceLookups,
-): Promise<CheckedRecord> {
+): Promise<Checked<CheckedRecord>> {
   const byKey = new Map(definitions.map((d) => [d.srxbm, d]))
   for (const key of head.items.keys()) {
-    if (!byKey.has(key)) throw bad(`模板中没有输入项 ${key}`, ITEM_KEY, 'unknown_item')
+    if (!byKey.has(key)) {
+      return refused({ kind: 'unknown_item', field: ITEM_KEY, message: `模板中没有输入项 ${key}` })
+    }
   }
   const values: CheckedValue[] = []
   const selections: { def: DefinedItem; codes: string[]; names: string[] }[] = []
@@ -127,29 +147,29 @@ export async function checkRecord(
     const usesNames = SELECTION_LEVELS[def.srfs] !== undefined || FILE_KINDS.includes(def.srfs)
     const fjvalue = usesNames ? sent?.fjvalue : undefined
     const problem = itemValueProblem({ srfs: def.srfs, value, fjvalue })
-    if (problem) throw itemProblem(def, problem)
+    if (problem) return itemProblem(def, problem)
     // The database cannot store NUL in a text.
     if ([value, fjvalue].some((t) => typeof t === 'string' && t.includes('\u0000'))) {
-      throw itemProblem(def, '内容不能包含空字符')
+      return itemProblem(def, '内容不能包含空字符')
     }
     if (typeof value === 'string' && hasUnsafeCharacters(value, { lines: def.srfs === 'dhwb' })) {
-      throw itemProblem(def, `内容${UNSAFE_TEXT_MESSAGE}`)
+      return itemProblem(def, `内容${UNSAFE_TEXT_MESSAGE}`)
     }
     if (typeof fjvalue === 'string' && hasUnsafeCharacters(fjvalue)) {
-      throw itemProblem(def, `名称${UNSAFE_TEXT_MESSAGE}`)
+      return itemProblem(def, `名称${UNSAFE_TEXT_MESSAGE}`)
     }
     if (typeof value === 'string' && value.length > MAX_VALUE_LENGTH) {
-      throw itemProblem(def, `内容不能超过 ${MAX_VALUE_LENGTH} 个字符`)
+      return itemProblem(def, `内容不能超过 ${MAX_VALUE_LENGTH} 个字符`)
     }
     if (typeof fjvalue === 'string' && fjvalue.length > 2 * MAX_VALUE_LENGTH) {
-      throw itemProblem(def, `名称不能超过 ${2 * MAX_VALUE_LENGTH} 个字符`)
+      return itemProblem(def, `名称不能超过 ${2 * MAX_VALUE_LENGTH} 个字符`)
     }
     const codes = splitValues(value)
     if (SELECTION_LEVELS[def.srfs] !== undefined && codes.length > 0) {
       selections.push({ def, codes, names: splitValues(fjvalue) })
     }
     if (isFileKind(def.srfs)) {
-      if (codes.length > MAX_FILES_PER_ITEM) throw itemProblem(def, `文件不能超过 ${MAX_FILES_PER_ITEM} 个`)
+      if (codes.length > MAX_FILES_PER_ITEM) return itemProblem(def, `文件不能超过 ${MAX_FILES_PER_ITEM} 个`)
       for (const name of codes) if (!fileNames.has(name)) fileNames.set(name, def)
     }
     values.push({ itemId: def.id, value: asText(value), fjvalue: asText(fjvalue) })
@@ -160,8 +180,8 @@ export async function checkRecord(
     let parent: string | null = null
     for (const [level, code] of codes.entries()) {
       const node = nodes.get(code)
-      if (!node || node.parentCode !== parent) throw itemProblem(def, '选择的选项不存在')
-      if (node.name !== names[level]) throw itemProblem(def, '选择的名称与选项不符')
+      if (!node || node.parentCode !== parent) return itemProblem(def, '选择的选项不存在')
+      if (node.name !== names[level]) return itemProblem(def, '选择的名称与选项不符')
       parent = code
     }
   }
@@ -170,10 +190,10 @@ export async function checkRecord(
   if (files.length > 0) {
     const owned = await lookups.owned(files)
     for (const [name, def] of fileNames) {
-      if (!owned.has(name)) throw itemProblem(def, `文件 ${name.slice(0, 80)} 不存在或不是本人上传的`)
+      if (!owned.has(name)) return itemProblem(def, `文件 ${name.slice(0, 80)} 不存在或不是本人上传的`)
     }
   }
-  return { values, files }
+  return { ok: true, value: { values, files } }
 }
 
 function isFileKind(srfs: SrfsCode): boolean {

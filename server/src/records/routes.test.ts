@@ -152,33 +152,70 @@ describe('submitting a record', () => {
     files: Uploads
   }
 
-  it.each<[string, (f: Forms) => Promise<unknown>, number, string | undefined]>([
-    ['an empty array', async () => [], 400, undefined],
-    ['a body that is no array', async () => ({ value: 'x' }), 400, undefined],
-    ['an item of another user', (f) => f.form('12', '蔬菜', { fzdx: { userId: f.b } }), 403, 'userId'],
+  it.each<[string, (f: Forms) => Promise<unknown>, number, string, string | undefined]>([
+    // [why, body, status, code, field]
+    ['an empty array', async () => [], 400, 'empty_record', undefined],
+    ['a body that is no array', async () => ({ value: 'x' }), 400, 'invalid_request', undefined],
+    [
+      'items of two templates',
+      (f) => f.form('12', '蔬菜', { fzdx: { mbId: '13' } }),
+      400,
+      'invalid_record',
+      'mbId',
+    ],
+    [
+      'an item without a key',
+      (f) => f.form('12', '蔬菜', { fzdx: { srxbm: '' } }),
+      400,
+      'invalid_record',
+      'srxbm',
+    ],
+    [
+      'an item of another user',
+      (f) => f.form('12', '蔬菜', { fzdx: { userId: f.b } }),
+      403,
+      'forbidden',
+      'userId',
+    ],
     [
       'a product kind the user did not apply for',
       (f) => f.retag('13', '蔬菜', { cpzl: '畜禽' }),
       403,
+      'forbidden',
       'cpzl',
     ],
-    ['a template not under the product kind', (f) => f.retag('12', '蔬菜', { cpzl: '水果' }), 400, 'cpzl'],
-    ['an unknown template', (f) => f.retag('12', '蔬菜', { mbId: '99' }), 404, 'mbId'],
-    ['a text left empty', (f) => f.form('12', '蔬菜', { fzdx: { value: '' } }), 400, 'fzdx'],
+    [
+      'a template not under the product kind',
+      (f) => f.retag('12', '蔬菜', { cpzl: '水果' }),
+      400,
+      'invalid_record',
+      'cpzl',
+    ],
+    ['an unknown template', (f) => f.retag('12', '蔬菜', { mbId: '99' }), 404, 'not_found', 'mbId'],
+    [
+      'an item the template lacks',
+      (f) => f.form('12', '蔬菜', { fzdx: { srxbm: 'nope' } }),
+      400,
+      'unknown_item',
+      'srxbm',
+    ],
+    ['a text left empty', (f) => f.form('12', '蔬菜', { fzdx: { value: '' } }), 400, 'invalid_item', 'fzdx'],
     [
       'a region path that is not in the tree',
       (f) =>
         f.form('12', '蔬菜', { dkwz: { value: '110000;130100;130102', fjvalue: '北京市;石家庄市;长安区' } }),
       400,
+      'invalid_item',
       'dkwz',
     ],
     [
       'a file name that is no upload',
       (f) => f.form('12', '蔬菜', { xczp: { value: '../../etc/passwd' } }),
       400,
+      'invalid_item',
       'xczp',
     ],
-  ])('refuses %s and stores nothing', async (_why, payload, status, field) => {
+  ])('refuses %s and stores nothing', async (_why, payload, status, code, field) => {
     const { app, a, b, files } = await setUp()
     const forms: Forms = {
       form: (mbId, cpzl, over) => filledItems(app, a, mbId, cpzl, over),
@@ -189,6 +226,7 @@ describe('submitting a record', () => {
     }
     const res = await submit(app, a.token, await payload(forms))
     expect(res.statusCode, res.body).toBe(status)
+    expect(res.json().code).toBe(code)
     expect(res.json().field).toBe(field)
     expect(res.json().data).toBeUndefined()
     expect(await count(app, 'records')).toBe(0)

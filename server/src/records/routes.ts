@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
 import { isForeignKeyViolation } from '../db/errors.ts'
-import { conflict, HttpError } from '../errors.ts'
+import { badRequest, conflict, fieldError, HttpError } from '../errors.ts'
 import { ownedBy } from '../files/repository.ts'
 import { nodesOf } from '../options/repository.ts'
 import { ok, replies, Text, type Fits } from '../reply.ts'
@@ -15,7 +15,13 @@ import { submittedProductKinds } from '../producers/repository.ts'
 import { offeredTemplate, templateItems } from '../templates/repository.ts'
 import { TEMPLATE_ID } from '../templates/routes.ts'
 import { localDateTime } from '../time.ts'
-import { checkRecord, MAX_SUBMITTED_ITEMS, readSubmission } from './check.ts'
+import {
+  checkRecord,
+  MAX_SUBMITTED_ITEMS,
+  NOT_YOURS_MESSAGE,
+  readSubmission,
+  type RecordRefusal,
+} from './check.ts'
 import { historyStamp, insertRecord, userRecords, type StoredRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
 
@@ -43,6 +49,23 @@ function summary(record: StoredRecord, timeZone: string): RecordSummary {
     crtTime: localDateTime(record.createdAt, timeZone),
     mbId: String(record.templateId),
     cpzl: record.cpzl,
+  }
+}
+
+/** A refused record as the app reads it: the status, the code and the item at fault. */
+function refusalError(refusal: RecordRefusal): HttpError {
+  switch (refusal.kind) {
+    case 'empty':
+      return badRequest(refusal.message, 'empty_record')
+    case 'malformed':
+      return refusal.field === undefined
+        ? badRequest(refusal.message, 'invalid_record')
+        : fieldError(refusal.field, refusal.message, 'invalid_record')
+    case 'not_yours':
+      return new HttpError(403, 'forbidden', NOT_YOURS_MESSAGE, { field: refusal.field })
+    case 'unknown_item':
+    case 'invalid_item':
+      return fieldError(refusal.field, refusal.message, refusal.kind)
   }
 }
 
@@ -93,7 +116,9 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const userId = userIdOf(request)
-        const head = readSubmission(request.body, userId)
+        const read = readSubmission(request.body, userId)
+        if (!read.ok) throw refusalError(read.refusal)
+        const head = read.value
         const template = await offeredTemplate(app.db, head.templateId)
         if (!template) throw new HttpError(404, 'not_found', '模板不存在', { field: 'mbId' })
         const kinds = await submittedProductKinds(app.db, userId)
@@ -109,10 +134,11 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
           nodes: (source, codes) => nodesOf(app.db, source, codes),
           owned: (names) => ownedBy(app.db, userId, names),
         })
+        if (!checked.ok) throw refusalError(checked.refusal)
         const createdAt = Date.now()
         const title = recordTitle(template.mc, createdAt, app.settings.timeZone)
         const id = await insertRecord(app.db, {
-          ...checked,
+          ...checked.value,
           userId,
           templateId: template.id,
           cpzl: head.cpzl,

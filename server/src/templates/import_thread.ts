@@ -1,37 +1,39 @@
-// The console's catalogue checks and import plans, and its option-tree checks, run on a worker thread of their own
-// (import_worker.ts), with a database connection of that thread: parsing a large file, checking it and
-// comparing it with the stored catalogue take seconds of work that would otherwise hold every other
-// request up. The import writes on the server's own connection, in batches with pauses between. One
-// thread, started at the first job and kept for the next; its jobs answer in plain data.
+// The console's catalogue and option-tree checks and imports run on a worker thread of their own
+// (import_worker.ts), with a database connection of that thread: parsing a large file, checking it,
+// comparing it with the stored catalogue and writing it take seconds of work that would otherwise
+// hold every other request up (a commit of 147,000 items and the checkpoint after it alone take a
+// few hundred milliseconds). One thread, started at the first job and kept for the next; its jobs
+// answer in plain data, the few changes the console shows and no more.
 import { Worker } from 'node:worker_threads'
 import type { CatalogueChanges, ImportCheck, OptionTreeChanges } from '@heqi/contract'
 import type { Settings } from '../settings.ts'
-import type { KindDef } from './catalogue.ts'
-import type { PackedPlan } from './plan.ts'
+import type { Editor } from './repository.ts'
 
 export type CatalogueJob =
   | { kind: 'check'; body: Uint8Array; iconsDir: string }
-  /** The plan of an import, made on what the database holds now (the importer holds the catalogue). */
-  | { kind: 'plan'; body: Uint8Array; iconsDir: string }
+  /** The file checked, planned and written in one transaction (a file that changes nothing is not). */
+  | { kind: 'import'; body: Uint8Array; iconsDir: string; editor: Editor; now: number }
   | { kind: 'tree-check'; source: string; body: Uint8Array }
-  /** An option tree read and checked for import, its rows in JSON texts of a few thousand. */
-  | { kind: 'tree-parse'; source: string; body: Uint8Array }
+  /** The tree checked and stored as the next version of the source (a tree that changes nothing is not). */
+  | { kind: 'tree-import'; source: string; body: Uint8Array; now: number }
 
 export type CatalogueOutcome =
   /** The body is no JSON at all. */
   | { kind: 'bad_body'; code: 'empty_body' | 'invalid_json' }
   | { kind: 'checked'; check: ImportCheck<CatalogueChanges> }
   | { kind: 'refused'; problems: string[] }
-  | { kind: 'planned'; plan: PackedPlan; kinds: KindDef[]; warnings: string[]; changes: CatalogueChanges }
+  /** Imported, or left as it was when `changes.unchanged`. */
+  | { kind: 'imported'; warnings: string[]; changes: CatalogueChanges }
   | { kind: 'checked-tree'; check: ImportCheck<OptionTreeChanges> }
   | {
-      kind: 'parsed-tree'
+      kind: 'imported-tree'
       name: string
-      levels: number
-      rows: string[]
+      nodes: number
       changes: OptionTreeChanges
-      /** The version of the stored tree of the source, when there is one. */
-      storedVersion?: number
+      /** The version stored now: the new one, or the one kept when the tree changed nothing. */
+      version: number
+      /** Nothing was stored: the same tree as the stored one. */
+      unchanged: boolean
     }
   | { kind: 'failed'; message: string; code?: string }
 

@@ -1,13 +1,12 @@
 // The thread of import_thread.ts: reads a catalogue file, checks it against the stored catalogue and
-// plans its import, or reads and checks an option tree, on a database connection of its own (the
+// imports it, or reads, checks and stores an option tree, on a database connection of its own (the
 // server has migrated the database already).
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb } from '../db/index.ts'
 import type { Db } from '../db/index.ts'
 import { changesOf, checkCatalogueFile, isRefusedFile, planCatalogueFile } from './import.ts'
-import { catalogueFile } from './repository.ts'
-import { packPlan } from './plan.ts'
-import { checkedTree, checkTreeFile, treeChanges } from '../options/import.ts'
+import { catalogueFile, writeCatalogue } from './repository.ts'
+import { checkedTree, checkTreeFile, storeTree, treeChanges } from '../options/import.ts'
 import { listTrees, treeRows } from '../options/repository.ts'
 import { TreeFileError } from '../options/tree.ts'
 import type { CatalogueJob, CatalogueOutcome, FromWorker, ToWorker, WorkerSettings } from './import_thread.ts'
@@ -33,36 +32,55 @@ async function run(db: Db, job: CatalogueJob): Promise<CatalogueOutcome> {
   }
   if (job.kind === 'tree-check')
     return { kind: 'checked-tree', check: await checkTreeFile(db, job.source, file) }
-  if (job.kind === 'tree-parse') {
+  if (job.kind === 'tree-import') {
     try {
       const tree = await checkedTree(db, job.source, file)
       const [before, info] = await Promise.all([treeRows(db, job.source), listTrees(db)])
       const stored = info.find((t) => t.source === job.source)
       const changes = treeChanges(before?.rows ?? [], tree, stored)
-      const rows: string[] = []
-      for (let i = 0; i < tree.rows.length; i += 2000) rows.push(JSON.stringify(tree.rows.slice(i, i + 2000)))
-      return {
-        kind: 'parsed-tree',
-        name: tree.name,
-        levels: tree.levels,
-        rows,
-        changes,
-        ...(before && stored ? { storedVersion: stored.version } : {}),
-      }
+      const imported = { kind: 'imported-tree', name: tree.name, nodes: tree.rows.length, changes } as const
+      // The same tree again: no new version, so no phone fetches it anew.
+      if (before && stored && changes.unchanged)
+        return { ...imported, version: stored.version, unchanged: true }
+      const version = await storeTree(db, job.source, tree, job.now)
+      return { ...imported, version, unchanged: false }
     } catch (err) {
       if (err instanceof TreeFileError) return { kind: 'refused', problems: err.problems }
       throw err
     }
   }
+  let imported: Extract<CatalogueOutcome, { kind: 'imported' }> | undefined
   try {
-    const { catalogue, plan, warnings, current } = await planCatalogueFile(db, file, job.iconsDir)
-    const changes = changesOf(plan, current, file, (await catalogueFile(db)).kinds)
-    return { kind: 'planned', plan: packPlan(plan), kinds: catalogue.kinds, warnings, changes }
+    await writeCatalogue(
+      db,
+      async (trx) => {
+        const { catalogue, plan, warnings, current } = await planCatalogueFile(trx, file, job.iconsDir)
+        imported = {
+          kind: 'imported',
+          warnings,
+          changes: changesOf(plan, current, file, (await catalogueFile(trx)).kinds),
+        }
+        // The same catalogue again: the transaction ends without a change.
+        if (imported.changes.unchanged) throw new Unchanged()
+        return {
+          ...plan,
+          insertItems: [plan.insertItems],
+          updateItems: [plan.updateItems],
+          kinds: catalogue.kinds,
+        }
+      },
+      job.editor,
+      job.now,
+    )
   } catch (err) {
     if (isRefusedFile(err)) return { kind: 'refused', problems: err.problems }
-    throw err
+    if (!(err instanceof Unchanged)) throw err
   }
+  return imported!
 }
+
+/** Ends an import's transaction that would change nothing. */
+class Unchanged extends Error {}
 
 const port = parentPort!
 const opened = openDb(workerData as WorkerSettings, { migrate: false })

@@ -127,35 +127,3 @@ export function planSummary(plan: ImportPlan): string {
       `${plan.retireItems.length} retired, ${plan.deleteItems.length} removed`,
   ].join('; ')
 }
-
-/** A plan as it crosses between threads: the item lists as JSON texts of a few thousand each. */
-export interface PackedPlan extends Omit<ImportPlan, 'insertItems' | 'updateItems'> {
-  insertItems: string[]
-  updateItems: string[]
-}
-
-/**
- * Texts cost the receiving thread a copy, where 147,000 items as objects would cost it a long pause
- * to rebuild them all at once; the writer parses one text at a time, between its batches.
- */
-export function packPlan(plan: ImportPlan, size = 2000): PackedPlan {
-  const pack = <T>(list: readonly T[]) => {
-    const texts: string[] = []
-    for (let i = 0; i < list.length; i += size) texts.push(JSON.stringify(list.slice(i, i + size)))
-    return texts
-  }
-  return { ...plan, insertItems: pack(plan.insertItems), updateItems: pack(plan.updateItems) }
-}
-
-function* unpacked<T>(texts: readonly string[]): Generator<T[]> {
-  for (const text of texts) yield JSON.parse(text) as T[]
-}
-
-/** The item lists of a packed plan, one batch at a time. */
-export function unpackPlan(packed: PackedPlan) {
-  return {
-    ...packed,
-    insertItems: unpacked<ImportPlan['insertItems'][number]>(packed.insertItems),
-    updateItems: unpacked<ImportPlan['updateItems'][number]>(packed.updateItems),
-  }
-}

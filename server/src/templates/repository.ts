@@ -1,6 +1,7 @@
 // The template catalogue in the database: templates and their items, and where they stand.
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { ItemRole, SrfsCode, TemplateRole } from '@heqi/contract'
+import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Catalogue, CatalogueFile, ItemDef, PlacedKind, StoredItem } from './catalogue.ts'
@@ -102,29 +103,27 @@ export interface PlanToWrite extends Omit<ImportPlan, 'insertItems' | 'updateIte
   kinds: Catalogue['kinds']
 }
 
-/** How many items go into one statement, and how many statements run between two pauses. */
+/** How many items go into one statement. */
 export const ITEM_BATCH = 200
 
 /**
  * Writes a plan in one transaction. `planned` makes the plan once the transaction holds the
- * catalogue (on SQLite, once it holds the write lock: nothing can change under the plan); `pause`
- * runs between batches, so that a large import lets other work in.
+ * catalogue, on what no other import can change before the commit: SQLite's transactions hold the
+ * write lock from their begin, and on PostgreSQL the import locks the placements first (readers
+ * and record writers are not held up by that lock, a second import is).
  */
 export async function writeCatalogue(
   db: Db,
   planned: (trx: Transaction<Database>) => Promise<PlanToWrite>,
   editor: Editor,
   now = Date.now(),
-  pause: () => Promise<void> = async () => {},
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    // Writing first makes SQLite take the write lock before the catalogue is read, so the plan is
-    // made on what no other connection can change before the commit (a read first would leave the
-    // transaction unable to write once another connection has).
+    if (dialectOf(trx) === 'postgres') await sql`lock table catalogue_entries in exclusive mode`.execute(trx)
+    const plan = await planned(trx)
     await trx.deleteFrom('catalogue_entries').execute()
     await trx.deleteFrom('catalogue_groups').execute()
     await trx.deleteFrom('catalogue_roots').execute()
-    const plan = await planned(trx)
 
     for (const t of plan.insertTemplates) {
       await trx
@@ -151,7 +150,6 @@ export async function writeCatalogue(
         .deleteFrom('template_items')
         .where('id', 'in', plan.deleteItems.slice(i, i + ITEM_BATCH * 10))
         .execute()
-      await pause()
     }
     if (plan.deleteTemplates.length > 0) {
       await trx.deleteFrom('template_items').where('template_id', 'in', plan.deleteTemplates).execute()
@@ -163,7 +161,6 @@ export async function writeCatalogue(
         .set({ retired_at: now })
         .where('id', 'in', plan.retireItems.slice(i, i + ITEM_BATCH * 10))
         .execute()
-      await pause()
     }
     for (const batch of plan.updateItems) {
       for (const u of batch) {
@@ -184,7 +181,6 @@ export async function writeCatalogue(
           .where('id', '=', u.id)
           .execute()
       }
-      await pause()
     }
     for (const batch of plan.insertItems) {
       for (let i = 0; i < batch.length; i += ITEM_BATCH) {
@@ -206,7 +202,6 @@ export async function writeCatalogue(
             })),
           )
           .execute()
-        await pause()
       }
     }
 

@@ -11,7 +11,7 @@ import type {
   OptionsReply,
   RecordSummary,
 } from '@heqi/contract'
-import { useHttpUtils, type HttpUtils } from '../../utils/httputil.ts'
+import { useHttpUtils, type HttpUtils, type UploadProgress } from '../../utils/httputil.ts'
 import { Constants } from '../constants.ts'
 import { DataUtil } from '../data_util.ts'
 import { register, requestToken, revokeToken, type ReceivedTokenReply } from './accounts.ts'
@@ -103,9 +103,16 @@ export class ServerClient {
     return submitRecord(this.http, items, this.session.token)
   }
 
-  /** Lets the user pick an image (0: the gallery, any other: the camera) and uploads it. */
-  upload(source: number, onPicked?: (image: Blob) => void): Promise<Result<StoredUpload>> {
-    return uploadImage(this.http, source, this.session.token, onPicked)
+  /**
+   * Lets the user pick an image (0: the gallery, any other: the camera) and uploads it, telling
+   * `onPicked` what was picked and `onProgress` how much of it has gone out.
+   */
+  upload(
+    source: number,
+    onPicked?: (image: Blob) => void,
+    onProgress?: UploadProgress,
+  ): Promise<Result<StoredUpload>> {
+    return uploadImage(this.http, source, this.session.token, onPicked, onProgress)
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeServer, json, offline, status, text, type Answer } from '../../testing/fake_server.ts'
+import { HttpUtils } from '../../utils/httputil.ts'
 import { uploadedFileUrl, uploadFailureShown, uploadImage } from './uploads.ts'
 
 const UPLOAD = 'POST /api/tool/native/upload'
@@ -50,6 +51,144 @@ describe('uploadImage', () => {
     expect(lost).toEqual({ ok: false, failure: { kind: 'offline' } })
     expect(server.calls).toHaveLength(1)
     expect([none, lost].some(uploadFailureShown)).toBe(false)
+  })
+})
+
+/**
+ * A request object driven by a script: once the request is sent, the script says what the network
+ * does (body sent so far, headers, the reply, a lost connection), or nothing at all.
+ */
+class ScriptedXhr {
+  readyState = 0
+  status = 0
+  response: ArrayBuffer | null = null
+  responseType = ''
+  aborted = false
+  opened: [string, string] | null = null
+  readonly sentHeaders: Record<string, string> = {}
+  readonly upload: { onprogress: ((e: Partial<ProgressEvent>) => void) | null } = { onprogress: null }
+  onreadystatechange: (() => void) | null = null
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onabort: (() => void) | null = null
+  private headerList = ''
+
+  constructor(private readonly script: (xhr: ScriptedXhr) => void) {}
+
+  open(method: string, url: string) {
+    this.opened = [method, url]
+  }
+  setRequestHeader(name: string, value: string) {
+    this.sentHeaders[name] = value
+  }
+  getAllResponseHeaders() {
+    return this.headerList
+  }
+  abort() {
+    this.aborted = true
+  }
+  send() {
+    queueMicrotask(() => this.script(this))
+  }
+
+  sent(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total })
+  }
+  headers(status: number, list: string) {
+    this.status = status
+    this.headerList = list
+    this.readyState = 2
+    this.onreadystatechange?.()
+  }
+  body(text: string) {
+    this.response = new TextEncoder().encode(text).buffer as ArrayBuffer
+    this.readyState = 4
+    this.onreadystatechange?.()
+    this.onload?.()
+  }
+}
+
+describe('uploadImage through the request object', () => {
+  const JSON_HEADERS = 'Content-Type: application/json; charset=utf-8\r\nX-Empty:\r\n'
+  const run = async (script: (xhr: ScriptedXhr) => void) => {
+    let xhr: ScriptedXhr | undefined
+    const http = new HttpUtils({
+      settings: { serverOrigin: 'https://heqi.test', clientId: 'a', clientSecret: 'b' },
+      headerTimeoutMs: 60,
+      bodyTimeoutMs: 60,
+      picker: picked,
+      downsize: async (blob) => blob,
+      xhr: () => (xhr = new ScriptedXhr(script)) as unknown as XMLHttpRequest,
+    })
+    const progress: [number, number][] = []
+    const result = await uploadImage(http, 0, 'tok', undefined, (sent, total) => progress.push([sent, total]))
+    return { result, progress, xhr: xhr! }
+  }
+
+  it('tells how much has gone out as it goes, and gives the stored name', async () => {
+    const { result, progress, xhr } = await run((x) => {
+      x.sent(0, 400)
+      x.sent(148, 400)
+      x.sent(400, 400)
+      x.headers(200, JSON_HEADERS)
+      x.body('{"code":0,"data":{"filename":"a1.jpg"}}')
+    })
+    expect(result).toEqual({ ok: true, data: { filename: 'a1.jpg' } })
+    expect(progress).toEqual([
+      [0, 400],
+      [148, 400],
+      [400, 400],
+    ])
+    expect(xhr.opened).toEqual(['POST', 'https://heqi.test/api/tool/native/upload'])
+    expect(xhr.sentHeaders).toEqual({ Authorization: 'Bearer tok' })
+    expect(xhr.responseType).toBe('arraybuffer')
+  })
+
+  it.each<[string, (x: ScriptedXhr) => void, object, boolean]>([
+    ['a lost connection', (x) => x.onerror?.(), { kind: 'offline' }, true],
+    ['no headers in time', () => {}, { kind: 'timeout' }, true],
+    ['headers, then no body in time', (x) => x.headers(200, JSON_HEADERS), { kind: 'timeout' }, true],
+    [
+      'a refusal with the server’s message',
+      (x) => {
+        x.headers(413, JSON_HEADERS)
+        x.body('{"code":"too_large","message":"文件过大"}')
+      },
+      { kind: 'refused', status: 413, message: '文件过大' },
+      false,
+    ],
+    [
+      'a 200 whose body is no JSON',
+      (x) => {
+        x.headers(200, 'Content-Type: text/html\r\n')
+        x.body('<html>')
+      },
+      { kind: 'malformed', status: 200 },
+      false,
+    ],
+  ])('fails as the other requests do on %s', async (_why, script, failure, aborted) => {
+    const { result, xhr } = await run(script)
+    expect(result).toEqual({ ok: false, failure })
+    expect(xhr.aborted).toBe(aborted)
+  })
+
+  it('tells a closed screen nothing more', async () => {
+    const progress: number[] = []
+    let later: (() => void) | undefined
+    const http = new HttpUtils({
+      picker: picked,
+      downsize: async (blob) => blob,
+      xhr: () =>
+        new ScriptedXhr((x) => {
+          x.sent(10, 100)
+          later = () => x.sent(90, 100)
+        }) as unknown as XMLHttpRequest,
+    })
+    void uploadImage(http, 0, 'tok', undefined, (sent) => progress.push(sent))
+    await expect.poll(() => later).toBeDefined()
+    http.close()
+    later!()
+    expect(progress).toEqual([10])
   })
 })
 

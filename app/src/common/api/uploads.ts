@@ -1,6 +1,6 @@
 // Uploads: a picked image goes to the server, which answers with the name it stored the file under.
 import { UPLOADED_FILE_PREFIX } from '@heqi/contract'
-import type { HttpUtils, UploadResponse } from '../../utils/httputil.ts'
+import type { HttpUtils, UploadProgress, UploadResponse } from '../../utils/httputil.ts'
 import { dataOf, failed, failureOf, isJsonObject, success, type Failure, type Result } from './reply.ts'
 
 /** The stored name of an upload, with the picked file's own name when the server echoes it. */
@@ -34,17 +34,19 @@ function replyData(reply: UploadResponse): Record<string, unknown> | null {
 
 /**
  * Lets the user pick one image (source 0: the gallery, any other: the camera) and uploads it. A reply
- * without a stored name is malformed; a closed picker (nothing is sent) is cancelled.
+ * without a stored name is malformed; a closed picker (nothing is sent) is cancelled. `onProgress` is
+ * told how much of the request has gone out as it goes.
  */
 export async function uploadImage(
   http: HttpUtils,
   source: number,
   token: string,
   onPicked?: (image: Blob) => void,
+  onProgress?: UploadProgress,
 ): Promise<Result<StoredUpload>> {
   let reply: UploadResponse
   try {
-    reply = await http.upload(source, token, onPicked)
+    reply = await http.upload(source, token, onPicked, onProgress)
   } catch (err) {
     return failed(failureOf(err))
   }

@@ -321,17 +321,43 @@ describe('step 1', () => {
     expect(scroller.scrollTop).toBe(0)
   })
 
-  it('keeps what was typed while the user visits other steps through the indicator, saving nothing', async () => {
-    const server = serverWith()
+  it.each([
+    ['straight to step 3', [3]],
+    ['to step 2, back to step 1, then to step 3', [2, 1, 3]],
+  ])('sends a correction made on step 1 and left through the indicator (%s)', async (_why, path) => {
+    const server = serverWith(recordOf(2))
     await show(server)
+    await waitFor(() => expect(textbox('*申请主体全称')).toHaveValue(complete.ztmc))
     await typeInto('*申请主体全称', '新苗家庭农场')
-    await user.click(stepCircle(3))
-    expect(screen.getByText('上传以下文件')).toBeInTheDocument()
+    for (const n of path) await user.click(stepCircle(n))
     await user.click(stepCircle(1))
     expect(textbox('*申请主体全称')).toHaveValue('新苗家庭农场')
-    // Nothing was saved: a submission from step 3 sends nothing and opens step 1 (see the mend below).
     await submitFromStepThree()
-    expect(submissions(server)).toEqual([])
+    await waitFor(() => expect(submissions(server)).toHaveLength(1))
+    expect(submissions(server)[0]!.producer).toMatchObject({
+      ztmc: '新苗家庭农场',
+      fzr: complete.fzr,
+      id: '17',
+    })
+  })
+
+  it('sends a correction typed while the record was on its way and left through the indicator before it came', async () => {
+    const late = deferred<FakeReply>()
+    const server = serverWith(undefined, { [RECORD]: () => late.promise as unknown as FakeReply })
+    renderScreen(<GapreqPage />, { server })
+    await waitFor(() => expect(server.calls).toHaveLength(5))
+    await typeInto('*申请主体全称', '新苗家庭农场')
+    await user.click(stepCircle(3))
+    await act(async () => late.resolve(json(recordOf(2))))
+    await screen.findByRole('button', { name: '提交申请' })
+    await user.click(screen.getByRole('checkbox', { name: /我同意/ }))
+    await user.click(button('提交申请'))
+    await waitFor(() => expect(submissions(server)).toHaveLength(1))
+    expect(submissions(server)[0]!.producer).toMatchObject({
+      ztmc: '新苗家庭农场',
+      fzr: complete.fzr,
+      id: '17',
+    })
   })
 
   it('chooses the nature from its sheet: the label is what is saved', async () => {
@@ -363,15 +389,34 @@ describe('step 2', () => {
     expect(scales()).toEqual(['1', '3'])
   })
 
-  it('a loaded row shows 12.5; leaving the step drops unsaved entries', async () => {
-    await show(serverWith(recordOf(2)))
+  it('a loaded row shows 12.5; a correction left through the indicator stays and is sent', async () => {
+    const server = serverWith(recordOf(2))
+    await show(server)
     await user.click(stepCircle(2))
     expect(textbox('*年产量(万吨)')).toHaveValue('12.5')
     expect(screen.getByRole('combobox', { name: '*单位' })).toHaveTextContent('亩')
     await typeInto('*生产规模', '99')
     await user.click(stepCircle(1))
     await user.click(stepCircle(2))
-    expect(scales()).toEqual(['30'])
+    expect(scales()).toEqual(['99'])
+    await submitFromStepThree()
+    await waitFor(() => expect(submissions(server)).toHaveLength(1))
+    expect(submissions(server)[0]!.producerScqkList).toEqual([{ ...productRow('99'), ncl: '12.5' }])
+  })
+
+  it.each([
+    ['after the stored row when the record has one', [productRow()], ['30', '7']],
+    ['alone when the record has none', [], ['7']],
+  ])('a row typed into while the record was on its way keeps what was typed, %s', async (_w, rows, want) => {
+    const late = deferred<FakeReply>()
+    const server = serverWith(undefined, { [RECORD]: () => late.promise as unknown as FakeReply })
+    renderScreen(<GapreqPage />, { server })
+    await waitFor(() => expect(server.calls).toHaveLength(5))
+    await user.click(stepCircle(2))
+    await typeInto('*生产规模', '7')
+    await act(async () => late.resolve(json(recordOf(2, {}, rows))))
+    await screen.findByRole('button', { name: '添加产品种类' })
+    expect(scales()).toEqual(want)
   })
 
   it('shows the length message ending in 70 for 71 characters of "其它"', async () => {

@@ -21,11 +21,12 @@ import {
   MAX_IMAGES,
   planSubmission,
   type GapreqState,
+  type StepEntries,
 } from './reducer.ts'
 import { showMessages, type FormInstance } from './fields.tsx'
 import { SnapScroll } from '../widgets/snap_scroll.tsx'
-import { FirstForm } from './step1_basics.tsx'
-import { SecondForm } from './step2_production.tsx'
+import { FirstForm, firstStepValues } from './step1_basics.tsx'
+import { rowsValues, SecondForm } from './step2_production.tsx'
 import { ThirdForm } from './step3_attachments.tsx'
 import './gapreq.css'
 
@@ -33,6 +34,7 @@ export const STEP_TITLES = ['主体基本情况', '生产基本情况', '上传�
 
 export const RECORD_FAILED_TEXT = '申请信息加载失败，暂不能提交。'
 export const NOT_LOADED_TEXT = '申请信息尚未加载，暂不能提交'
+const IMAGE_LIMIT_TEXT = '最多只能上传五张图片！'
 
 /** The values the record reply puts into step 1, leaving out the fields the user has typed into. */
 export function untouchedValues(
@@ -70,8 +72,8 @@ function resetStep(form: FormInstance, checking: boolean): void {
 export function GapreqPage() {
   const client = useServerClient()
   const [state, dispatch] = useReducer(gapreqReducer, undefined, initialState)
-  // The steps' forms. Step 1's typed texts belong to the screen and stay while it lives; steps 2 and 3
-  // start again from what was saved each time they are left (below).
+  // The steps' forms. What steps 1 and 2 hold is saved whenever the step is left, by whatever way, so
+  // what was typed is what is sent; step 3's tick starts again each time it is left (below).
   const [firstForm] = Form.useForm()
   const [secondForm] = Form.useForm()
   const [thirdForm] = Form.useForm()
@@ -85,13 +87,22 @@ export function GapreqPage() {
     stateRef.current = state
   })
 
+  // The fields of step 1 and the product rows (by row key) typed into: a record reply that arrives
+  // later leaves them as typed.
+  const typedKeys = useRef(new Set<string>())
+
   // A record that cannot be read (no reply, a refusal, a reply that is no application) is a failure
   // to show: an empty form in its place could be sent over the stored application.
   const loadRecord = useCallback(() => {
     void client.application().then((reply) => {
-      dispatch(reply.ok ? { type: 'recordArrived', data: reply.data } : { type: 'recordFailed' })
+      if (!reply.ok) {
+        dispatch({ type: 'recordFailed' })
+        return
+      }
+      const typed = stateRef.current.productRows.map((r) => r.key).filter((k) => typedKeys.current.has(k))
+      dispatch({ type: 'recordArrived', data: reply.data, typedRows: rowsValues(secondForm, typed) })
     })
-  }, [client])
+  }, [client, secondForm])
 
   useEffect(() => {
     // All five at once; none waits for another. A reply to a closed screen never arrives.
@@ -108,8 +119,6 @@ export function GapreqPage() {
     loadRecord()
   }
 
-  // The fields of step 1 typed into: a record reply that arrives later leaves them as typed.
-  const typedKeys = useRef(new Set<string>())
   const onTyped = useCallback((changed: Record<string, unknown>) => {
     for (const key of Object.keys(changed)) typedKeys.current.add(key)
     if (!stateRef.current.edited) dispatch({ type: 'typed' })
@@ -144,8 +153,8 @@ export function GapreqPage() {
 
   useEffect(() => startTransition(() => setAllBuilt(true)), [])
 
-  // A step that was left drops what was not saved: step 2 its rows' entries, step 3 its tick. Done
-  // once the next step is on screen, so that the move itself stays quick.
+  // Step 3, once left, drops its tick. Done once the next step is on screen, so that the move itself
+  // stays quick.
   const shownStep = useRef(state.currentStep)
   const pendingResets = useRef(new Set<() => void>())
   useEffect(() => {
@@ -153,32 +162,46 @@ export function GapreqPage() {
     shownStep.current = state.currentStep
     // Read-only steps take no entries.
     if (left === state.currentStep || stateRef.current.readOnly) return
-    const form = left === 1 ? secondForm : left === 2 ? thirdForm : null
-    if (form) pendingResets.current.add(afterNextFrame(() => resetStep(form, stateRef.current.checking)))
-  }, [state.currentStep, secondForm, thirdForm])
+    if (left === 2)
+      pendingResets.current.add(afterNextFrame(() => resetStep(thirdForm, stateRef.current.checking)))
+  }, [state.currentStep, thirdForm])
   useEffect(() => {
     const pending = pendingResets.current
     return () => pending.forEach((cancel) => cancel())
   }, [])
 
-  const onStepTapped = useCallback((index: number) => dispatch({ type: 'stepTapped', index }), [])
+  // What steps 1 and 2 hold now. Step 1 is always built; a row never built is left out.
+  const heldEntries = useCallback(
+    (): StepEntries => ({
+      first: firstStepValues(firstForm),
+      rows: rowsValues(
+        secondForm,
+        stateRef.current.productRows.map((r) => r.key),
+      ),
+    }),
+    [firstForm, secondForm],
+  )
+  const onStepTapped = useCallback(
+    (index: number) => dispatch({ type: 'stepTapped', index, entries: heldEntries() }),
+    [heldEntries],
+  )
   const onFirstNext = useCallback(
     (values: Record<string, string>) => dispatch({ type: 'firstStepNext', values }),
     [],
   )
 
   const upload = usePendingUpload()
-  const { begin: beginUpload, picked: imagePicked, end: endUpload } = upload
+  const { begin: beginUpload, picked: imagePicked, progressed: uploadProgressed, end: endUpload } = upload
   const getImageAndUpload = useCallback(
     (camera: boolean) => {
       // Uploads still running are not counted.
       if (stateRef.current.images.length >= MAX_IMAGES) {
-        showHostToast('最多只能上传五张图片！')
+        showHostToast(IMAGE_LIMIT_TEXT)
         return
       }
       // One upload at a time: taps while one travels are ignored.
       if (!beginUpload()) return
-      void client.upload(camera ? CAMERA : GALLERY, imagePicked).then((outcome) => {
+      void client.upload(camera ? CAMERA : GALLERY, imagePicked, uploadProgressed).then((outcome) => {
         endUpload()
         if (outcome.ok) {
           dispatch({ type: 'imageUploaded', filename: outcome.data.filename })
@@ -188,16 +211,23 @@ export function GapreqPage() {
         if (text) Toast.show(text)
       })
     },
-    [client, beginUpload, imagePicked, endUpload],
+    [client, beginUpload, imagePicked, uploadProgressed, endUpload],
   )
 
   // A submission on its way takes no second one: further taps are ignored until its reply.
   const sending = useRef(false)
   const onSubmit = useCallback(() => {
     if (sending.current) return
-    const plan = planSubmission(stateRef.current, client.session.userId)
+    // Whatever way the user came here, what the controls hold is what is sent.
+    const saving = { type: 'entriesSaved', entries: heldEntries() } as const
+    dispatch(saving)
+    const plan = planSubmission(gapreqReducer(stateRef.current, saving), client.session.userId)
     if (plan.kind === 'notLoaded') {
       Toast.show(NOT_LOADED_TEXT)
+      return
+    }
+    if (plan.kind === 'tooManyImages') {
+      showHostToast(IMAGE_LIMIT_TEXT)
       return
     }
     if (plan.kind === 'fix') {
@@ -211,7 +241,7 @@ export function GapreqPage() {
       dispatch({ type: 'submissionReplied', id: reply.ok ? reply.data : null })
       Toast.show(reply.ok ? '提交申请成功' : '提交失败，请重试')
     })
-  }, [client])
+  }, [client, heldEntries])
 
   const forms = [
     <FirstForm
@@ -249,6 +279,7 @@ export function GapreqPage() {
       images={state.images}
       uploading={upload.busy}
       uploadPreview={upload.preview}
+      uploadPercent={upload.percent}
       imageRemarks={state.remarks.images}
       serverOrigin={client.serverOrigin}
       readOnly={state.readOnly}

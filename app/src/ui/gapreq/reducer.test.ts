@@ -276,6 +276,89 @@ describe('product rows', () => {
   })
 })
 
+describe('entries left by any way', () => {
+  // A step left through the indicator saves what its controls hold, unchecked, and moves anyway.
+  it.each<[string, GapreqAction['type'], number]>([
+    ['a step circle', 'stepTapped', 2],
+    ['the submission', 'entriesSaved', 0],
+  ])('through %s are saved into the application unchecked', (_why, type, step) => {
+    const s = started(recordBody)
+    const key = s.productRows[0]!.key
+    const entries = { first: { ...complete, ztmc: '新苗家庭农场', yb: '1' }, rows: { [key]: row('') } }
+    const action: GapreqAction =
+      type === 'stepTapped' ? { type, index: 2, entries } : { type: 'entriesSaved', entries }
+    const after = gapreqReducer(s, action)
+    expect(after.currentStep).toBe(step)
+    expect([after.producer.ztmc, after.producer.yb, after.producer.id]).toEqual(['新苗家庭农场', '1', '17'])
+    expect(after.productRows).toEqual([{ key, row: { ...row(''), xh: '0' } }])
+    // A tap on the step shown moves nothing and saves nothing.
+    expect(gapreqReducer(s, { type: 'stepTapped', index: 0, entries })).toBe(s)
+  })
+
+  it('are not taken by an approved application', () => {
+    const approved = started({ data: { producer: { ...loadedProducer, sczt: 3 } } })
+    const entries = { first: { ...complete, ztmc: 'x' } }
+    expect(gapreqReducer(approved, { type: 'entriesSaved', entries })).toBe(approved)
+    expect(gapreqReducer(approved, { type: 'stepTapped', index: 1, entries }).producer).toBe(
+      approved.producer,
+    )
+  })
+})
+
+describe('entries made while the record was on its way', () => {
+  const loadingWith = (actions: GapreqAction[]) => run(actions)
+
+  it.each<[string, unknown[], string[][]]>([
+    [
+      'come after the stored rows',
+      recordBody.data.producerScqkList,
+      [
+        ['蔬菜', '30'],
+        ['茶叶', '5'],
+      ],
+    ],
+    ['stand alone when nothing is stored', [], [['茶叶', '5']]],
+  ])('rows typed into keep their key and values and %s', (_why, stored, want) => {
+    const s = loadingWith([{ type: 'rowAdded' }])
+    const [untouched, typed] = s.productRows.map((r) => r.key)
+    const loaded = gapreqReducer(s, {
+      type: 'recordArrived',
+      data: { ...recordBody.data, producerScqkList: stored },
+      typedRows: { [typed!]: row('茶叶', '5') },
+    })
+    expect(loaded.productRows.map((r) => [r.row.cpzl, r.row.scgm])).toEqual(
+      stored.length > 0 ? want : [['', ''], ...want],
+    )
+    expect(loaded.productRows.at(-1)!.key).toBe(typed)
+    if (stored.length > 0) expect(loaded.productRows.map((r) => r.key)).not.toContain(untouched)
+  })
+
+  it('images uploaded keep their place after the stored ones', () => {
+    const s = loadingWith([{ type: 'imageUploaded', filename: 'new.jpg' }])
+    expect(run([{ type: 'recordArrived', data: recordBody.data }], s).images).toEqual([
+      'a1.jpg',
+      'b2.png',
+      'new.jpg',
+    ])
+    expect(run([{ type: 'recordArrived', data: newUserBody.data }], s).images).toEqual(['new.jpg'])
+  })
+
+  it('beyond five images with the stored ones, hold the submission until one is deleted', () => {
+    const stored = {
+      ...recordBody.data,
+      producer: { ...loadedProducer, tp: '1.jpg;2.jpg;3.jpg;4.jpg;5.jpg' },
+    }
+    const s = run([
+      { type: 'imageUploaded', filename: 'new.jpg' },
+      { type: 'recordArrived', data: stored },
+    ])
+    expect(s.images).toHaveLength(6)
+    expect(planSubmission(s, 'u1')).toEqual({ kind: 'tooManyImages' })
+    const fewer = run([{ type: 'imageDeleted', index: 0 }], s)
+    expect(planSubmission(fewer, 'u1').kind).toBe('send')
+  })
+})
+
 describe('certifications', () => {
   it.each<[string, [string, boolean][], string[]]>([
     [

@@ -109,16 +109,31 @@ export interface GapreqState {
   edited: boolean
 }
 
+/**
+ * What the controls of the steps hold, to be saved: step 1's 18 values, and each product row's
+ * values by row key (rows whose controls were never built are left out).
+ */
+export interface StepEntries {
+  first?: Readonly<Record<string, string>>
+  rows?: Readonly<Record<string, ProductRowValues>>
+}
+
 export type GapreqAction =
   | { type: 'dictionaryArrived'; name: DictionaryName; rows: readonly DictionaryEntry[] }
-  /** The record reply's `data`: `producer`, `producerScqkList`, `producerRzhjList`. */
-  | { type: 'recordArrived'; data: unknown }
+  /**
+   * The record reply's `data`: `producer`, `producerScqkList`, `producerRzhjList`; with the rows the
+   * user typed into while it was on its way, and what their controls hold.
+   */
+  | { type: 'recordArrived'; data: unknown; typedRows?: Readonly<Record<string, ProductRowValues>> }
   | { type: 'recordFailed' }
   /** The record is asked for again after a failure. */
   | { type: 'recordRetried' }
   /** The user typed into a step's form. */
   | { type: 'typed' }
-  | { type: 'stepTapped'; index: number }
+  /** A step circle was tapped; the step shown is left with its entries saved, unchecked. */
+  | { type: 'stepTapped'; index: number; entries?: StepEntries }
+  /** What the controls hold is saved, unchecked, without moving (before a submission is planned). */
+  | { type: 'entriesSaved'; entries: StepEntries }
   /** Step 1's "下一步" with the values of its 18 controls. */
   | { type: 'firstStepNext'; values: Readonly<Record<string, string>> }
   /** Step 2's "下一步" with what each row's controls hold, by row key. */
@@ -190,26 +205,35 @@ function withDictionary(state: GapreqState, name: DictionaryName, rows: readonly
   }
 }
 
-function withRecord(state: GapreqState, data: unknown): GapreqState {
+function withRecord(
+  state: GapreqState,
+  data: unknown,
+  typedRows: Readonly<Record<string, ProductRowValues>> = {},
+): GapreqState {
   const rows = state.productRows.map((r) => r.row)
-  const loaded = loadApplication({ ...state, productRows: rows }, data)
-  let { productRows, nextRowKey } = state
+  const loaded = loadApplication({ ...state, productRows: rows, images: [] }, data)
+  // Rows typed into while the record was on its way keep what was typed (and their boxes, by their
+  // keys), after the stored rows; rows nobody touched (the default empty one) give way to those.
+  let { productRows, nextRowKey } = saveRows(state, typedRows)
   if (loaded.productRows !== rows) {
-    productRows = loaded.productRows.map((row, i) => ({ key: rowKey(nextRowKey + i), row }))
-    nextRowKey += productRows.length
+    const stored = loaded.productRows.map((row, i) => ({ key: rowKey(nextRowKey + i), row }))
+    nextRowKey += stored.length
+    productRows = [...stored, ...productRows.filter((r) => typedRows[r.key] !== undefined)]
   }
+  // Images uploaded meanwhile come after the stored ones.
+  const images = [...loaded.images, ...state.images]
   const sczt = loaded.producer[columnSczt]
   const readOnly = sczt === Sczt.approved
   const remarks = readRemarks(isJsonObject(data) ? data[REVIEW_REMARKS_KEY] : undefined, {
     fieldKeys: STEP1_KEY_SET,
     rowKeys: productRows.map((r) => r.key),
-    images: loaded.images,
+    images,
     rowFieldLabel: (key) => productRowFields.find((f) => f.key === key)?.label.replace(/^\*/, ''),
   })
   return {
     ...state,
     producer: loaded.producer,
-    images: loaded.images,
+    images,
     productRows,
     nextRowKey,
     selectedCodes: loaded.selectedCodes,
@@ -236,6 +260,31 @@ function secondStepPasses(state: Pick<GapreqState, 'productRows' | 'otherText'>)
     state.productRows.every(({ row }) => productRowProblem(row) === undefined) &&
     firstProblem(otherCertificationRule.checks, state.otherText) === undefined
   )
+}
+
+/** Step 1's values saved into the producer object, checked or not. */
+function saveFirst(state: GapreqState, values: Readonly<Record<string, string>>): GapreqState {
+  const producer: ProducerObject = { ...state.producer }
+  for (const key of STEP1_KEYS) producer[key] = values[key] ?? ''
+  return { ...state, producer }
+}
+
+/** Each row's values saved into it; rows not named keep what they had. */
+function saveRows(state: GapreqState, rows: Readonly<Record<string, ProductRowValues>>): GapreqState {
+  const productRows = state.productRows.map((keyed) => {
+    const values = rows[keyed.key]
+    return values ? { key: keyed.key, row: { ...keyed.row, ...values } } : keyed
+  })
+  return { ...state, productRows }
+}
+
+/** What the controls held, saved: a step left by any way keeps what was typed into it. */
+export function saveEntries(state: GapreqState, entries: StepEntries | undefined): GapreqState {
+  if (!entries || state.readOnly) return state
+  let saved = state
+  if (entries.first) saved = saveFirst(saved, entries.first)
+  if (entries.rows) saved = saveRows(saved, entries.rows)
+  return saved
 }
 
 /** Moves on to `step` and back to the top of the page. */
@@ -269,7 +318,7 @@ function reduce(state: GapreqState, action: GapreqAction): GapreqState {
     case 'dictionaryArrived':
       return withDictionary(state, action.name, action.rows)
     case 'recordArrived':
-      return withRecord(state, action.data)
+      return withRecord(state, action.data, action.typedRows)
     case 'recordFailed':
       // A late failure never undoes a record that arrived.
       if (state.record === 'loaded') return state
@@ -282,21 +331,17 @@ function reduce(state: GapreqState, action: GapreqAction): GapreqState {
       return state
     case 'stepTapped':
       return action.index >= 0 && action.index < STEP_COUNT && action.index !== state.currentStep
-        ? { ...state, currentStep: action.index }
+        ? { ...saveEntries(state, action.entries), currentStep: action.index }
         : state
+    case 'entriesSaved':
+      return saveEntries(state, action.entries)
     case 'firstStepNext': {
       // Saved first, whatever the checks say.
-      const producer: ProducerObject = { ...state.producer }
-      for (const key of STEP1_KEYS) producer[key] = action.values[key] ?? ''
-      const saved = { ...state, producer }
-      return producerProblem(producer) === undefined ? moveTo(saved, 1) : saved
+      const saved = saveFirst(state, action.values)
+      return producerProblem(saved.producer) === undefined ? moveTo(saved, 1) : saved
     }
     case 'secondStepNext': {
-      const productRows = state.productRows.map((keyed) => {
-        const values = action.rows[keyed.key]
-        return values ? { key: keyed.key, row: { ...keyed.row, ...values } } : keyed
-      })
-      const saved = { ...state, productRows }
+      const saved = saveRows(state, action.rows)
       return secondStepPasses(saved) ? moveTo(saved, 2) : saved
     }
     case 'rowAdded':
@@ -334,6 +379,8 @@ export type SubmissionPlan =
   | { kind: 'fix'; step: number }
   /** The stored application has not arrived: nothing may replace it. */
   | { kind: 'notLoaded' }
+  /** More images than the server takes (some uploaded while the stored ones were on their way). */
+  | { kind: 'tooManyImages' }
 
 /**
  * What pressing "提交申请" does once the agreement is ticked: the saved values of step 1 and then of
@@ -343,6 +390,7 @@ export type SubmissionPlan =
  */
 export function planSubmission(state: GapreqState, userId: string): SubmissionPlan {
   if (state.record !== 'loaded') return { kind: 'notLoaded' }
+  if (state.images.length > MAX_IMAGES) return { kind: 'tooManyImages' }
   if (producerProblem(state.producer) !== undefined) return { kind: 'fix', step: 0 }
   if (!secondStepPasses(state)) return { kind: 'fix', step: 1 }
   const { body, producer } = buildSubmission({

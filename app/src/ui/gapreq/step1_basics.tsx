@@ -1,6 +1,6 @@
 // Step 1 "主体基本情况": the applicant, its legal representative, contact person, address and staff.
 // The form's store belongs to the screen, so what is typed here stays while the user visits the other
-// steps; only "下一步" saves it into the application.
+// steps; "下一步" saves it into the application, and so does leaving the step by any other way.
 import { memo, useEffect, useId } from 'react'
 import { Form } from 'antd-mobile'
 import {

@@ -1,7 +1,7 @@
 // Step 2 "生产基本情况": the product kinds with scale, unit, output and sales, and the certifications
-// or awards already held. The rows' entries are saved into the application only by "下一步"; once the
-// step is left its controls start again from what was last saved (the screen resets its form). Ticks
-// and the text for "其它" belong to the screen and change it at once.
+// or awards already held. The rows' entries are saved into the application by "下一步" and whenever
+// the step is left by another way (the screen saves them); ticks and the text for "其它" belong to the
+// screen and change it at once.
 import { memo, useCallback, useEffect, useId, type Dispatch, type ReactElement } from 'react'
 import { Checkbox, Form } from 'antd-mobile'
 import {
@@ -33,6 +33,18 @@ const CERTIFICATIONS_LABEL = '*已获得认证或获奖情况'
 function rowValues(form: FormInstance, rowKey: string): ProductRowValues {
   const values = {} as Record<ProductRowKey, string>
   for (const key of ROW_KEYS) values[key] = asText(form.getFieldValue([rowKey, key]))
+  return values
+}
+
+/**
+ * What the controls of the given rows hold, by row key. A row whose controls were never built holds
+ * nothing yet and is left out: it keeps its saved values.
+ */
+export function rowsValues(form: FormInstance, rowKeys: Iterable<string>): Record<string, ProductRowValues> {
+  const values: Record<string, ProductRowValues> = {}
+  for (const key of rowKeys) {
+    if (form.getFieldValue([key, ROW_KEYS[0]!]) !== undefined) values[key] = rowValues(form, key)
+  }
   return values
 }
 

@@ -60,7 +60,12 @@ function buildImgGallery(
   serverOrigin: string,
   readOnly: boolean,
   delTpList: (index: number) => void,
-  pending: { uploading: boolean; preview: string | null; remarks?: ReadonlyMap<string, readonly string[]> },
+  pending: {
+    uploading: boolean
+    preview: string | null
+    percent: number | null
+    remarks?: ReadonlyMap<string, readonly string[]>
+  },
 ) {
   if (images.length === 0 && !pending.uploading) return null
   return (
@@ -83,7 +88,11 @@ function buildImgGallery(
       ))}
       {pending.uploading && (
         <li className="gapreq-gallery-item">
-          <UploadPlaceholder src={pending.preview} className="gapreq-gallery-image" />
+          <UploadPlaceholder
+            src={pending.preview}
+            percent={pending.percent}
+            className="gapreq-gallery-image"
+          />
         </li>
       )}
     </ul>
@@ -97,6 +106,8 @@ export interface ThirdFormProps {
   /** An upload is on its way, with the picked image once it is known. */
   uploading?: boolean
   uploadPreview?: string | null
+  /** The whole percent of the upload sent; null until known. */
+  uploadPercent?: number | null
   imageRemarks?: ReadonlyMap<string, readonly string[]>
   serverOrigin: string
   readOnly: boolean
@@ -113,6 +124,7 @@ export const ThirdForm = memo(function ThirdForm({
   images,
   uploading = false,
   uploadPreview = null,
+  uploadPercent = null,
   imageRemarks,
   serverOrigin,
   readOnly,
@@ -140,6 +152,7 @@ export const ThirdForm = memo(function ThirdForm({
       {buildImgGallery(images, serverOrigin, readOnly, delTpList, {
         uploading,
         preview: uploadPreview,
+        percent: uploadPercent,
         remarks: imageRemarks,
       })}
       {!readOnly && (

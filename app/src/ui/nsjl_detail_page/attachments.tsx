@@ -71,7 +71,7 @@ export function getImageAndUpload(
   }
   // One upload at a time per item: taps while one travels are ignored.
   if (pending && !pending.begin()) return
-  void env.client.upload(source, pending?.picked).then((outcome) => {
+  void env.client.upload(source, pending?.picked, pending?.progressed).then((outcome) => {
     pending?.end()
     if (outcome.ok) {
       form.change(index, (it) => withUpload(it, outcome.data))
@@ -157,7 +157,7 @@ function buildImgGallery(
       ))}
       {pending.busy && (
         <li className="ndp-image">
-          <UploadPlaceholder src={pending.preview} className="ndp-image-pending" />
+          <UploadPlaceholder src={pending.preview} percent={pending.percent} className="ndp-image-pending" />
         </li>
       )}
     </ul>
@@ -179,7 +179,7 @@ function buildFileGallery(form: RecordForm, index: number, item: ItemRecord, pen
       ))}
       {pending.busy && (
         <li className="ndp-file">
-          <UploadPlaceholder src={pending.preview} className="ndp-file-pending" />
+          <UploadPlaceholder src={pending.preview} percent={pending.percent} className="ndp-file-pending" />
         </li>
       )}
     </ul>

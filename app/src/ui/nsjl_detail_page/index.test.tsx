@@ -730,7 +730,8 @@ describe('NsjldetailPage: a long template', () => {
     await user.click(submit())
     await waitFor(() => expect(posted(server)).toHaveLength(1))
     expect(posted(server)[0]!.map((i) => i.value)).toEqual(Array(35).fill('x'))
-  })
+    // Thirty-five fields typed one by one: several seconds on a busy machine.
+  }, 45_000)
 })
 
 describe('NsjldetailPage: entries, taps and overlays', () => {

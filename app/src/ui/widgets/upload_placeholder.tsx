@@ -1,19 +1,34 @@
-// An image on its way to the server: the picked picture, dimmed, with a spinner and "上传中", from
-// the moment it is picked until the server's reply. The request gives no figures while it sends
-// (fetch reports no upload progress), so the progress shown is that it is under way.
+// An image on its way to the server: the picked picture, dimmed, with a spinner and "上传中" with
+// the share of it sent so far, from the moment it is picked until the server's reply.
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { SpinLoading } from 'antd-mobile'
+import type { UploadProgress } from '../../utils/httputil.ts'
 import './widgets.css'
 
 export const UPLOADING_TEXT = '上传中'
 
-export function UploadPlaceholder({ src, className }: { src: string | null; className?: string }) {
+/** "上传中" with the whole percent sent, once the request has said how much; "上传中" before. */
+export function uploadingText(percent: number | null): string {
+  return percent === null ? UPLOADING_TEXT : `${UPLOADING_TEXT} ${percent}%`
+}
+
+export function UploadPlaceholder({
+  src,
+  className,
+  percent = null,
+}: {
+  src: string | null
+  className?: string
+  /** The whole percent of the request sent; null until it is known. */
+  percent?: number | null
+}) {
+  // Named "上传中" alone: a name that changed with every percent would be read out again and again.
   return (
     <div className={`upload-placeholder ${className ?? ''}`} role="status" aria-label={UPLOADING_TEXT}>
       {src && <img className="upload-placeholder-image" src={src} alt="" />}
       <div className="upload-placeholder-veil">
         <SpinLoading color="white" style={{ '--size': '24px' }} />
-        <span className="upload-placeholder-text">{UPLOADING_TEXT}</span>
+        <span className="upload-placeholder-text">{uploadingText(percent)}</span>
       </div>
     </div>
   )
@@ -24,9 +39,13 @@ export interface PendingUpload {
   busy: boolean
   /** The picked image's address while it uploads; null before it is picked. */
   preview: string | null
+  /** The whole percent of the request sent; null until the request says. */
+  percent: number | null
   /** Starts one upload; false (and nothing starts) while another is under way. */
   begin: () => boolean
   picked: (image: Blob) => void
+  /** Told by the request how much has gone out. */
+  progressed: UploadProgress
   end: () => void
 }
 
@@ -34,6 +53,7 @@ export interface PendingUpload {
 export function usePendingUpload(): PendingUpload {
   const [busy, setBusy] = useState(false)
   const [preview, setPreview] = useState<string | null>(null)
+  const [percent, setPercent] = useState<number | null>(null)
   const busyRef = useRef(false)
   const urlRef = useRef<string | null>(null)
   const release = () => {
@@ -54,11 +74,17 @@ export function usePendingUpload(): PendingUpload {
     urlRef.current = URL.createObjectURL(image)
     setPreview(urlRef.current)
   }, [])
+  const progressed = useCallback((sent: number, total: number) => {
+    if (!busyRef.current || total <= 0) return
+    // Whole percents: the screen draws again only when the figure shown changes.
+    setPercent(Math.min(100, Math.floor((sent / total) * 100)))
+  }, [])
   const end = useCallback(() => {
     busyRef.current = false
     release()
     setBusy(false)
     setPreview(null)
+    setPercent(null)
   }, [])
-  return { busy, preview, begin, picked, end }
+  return { busy, preview, percent, begin, picked, progressed, end }
 }
