@@ -114,6 +114,10 @@ interface Seeded {
 
 const now = Date.now()
 const phoneOf = (i: number) => `139${String(i).padStart(8, '0')}`
+// Two-character names, as most people's are: 400 of them, each held by 1 in 400 applications.
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林高罗'
+const GIVEN_NAMES = '伟芳娜敏静丽强磊军洋勇艳杰涛明超秀霞平刚'
+const personName = (j: number) => `${SURNAMES[j % 20]}${GIVEN_NAMES[Math.floor(j / 20) % 20]}`
 
 export async function seed(dataDir: string, databaseUrl: string): Promise<Seeded> {
   const { openDb } = await import('../src/db/index.ts')
@@ -122,6 +126,7 @@ export async function seed(dataDir: string, databaseUrl: string): Promise<Seeded
   const { startSession, SESSION_COOKIE } = await import('../src/console/sessions.ts')
   const { importSmallBooks } = await import('../test/records.ts')
   const { PRODUCER_TEXT_KEYS } = await import('../src/producers/submission.ts')
+  const { sql } = await import('kysely')
   const opened = await openDb({ dataDir, databaseUrl: databaseUrl || undefined })
   const { db } = opened
   try {
@@ -172,7 +177,7 @@ export async function seed(dataDir: string, databaseUrl: string): Promise<Seeded
               user_id: firstUser + j,
               ztmc: `${['绿源', '丰收', '青山', '金穗'][j % 4]}家庭农场${j}`,
               xz: '家庭农场',
-              fzr: `负责人${j}`,
+              fzr: personName(j),
               fzrsj: phoneOf(j),
               lxrsj: phoneOf(j),
               sczt: STATUSES[j % 3]!,
@@ -255,6 +260,8 @@ export async function seed(dataDir: string, databaseUrl: string): Promise<Seeded
       { role: 'reviewer' },
     )
     const session = await startSession(db, reviewer, '127.0.0.1')
+    // As after any bulk load: the planner learns what the tables now hold.
+    if (databaseUrl) await sql`ANALYZE`.execute(db)
     return {
       producer: { userId: firstUser, token: (await issueToken(db, firstUser)).token },
       few: { userId: firstUser + 1, token: (await issueToken(db, firstUser + 1)).token },
@@ -404,6 +411,13 @@ async function listsSection(label: string, app: Child, s: Seeded, goals: Goal[])
       `${A}?q=%E4%B8%B0%E6%94%B6%E5%AE%B6%E5%BA%AD%E5%86%9C%E5%9C%BA1234&page=1&pageSize=20`,
     ],
     ['applications, phone search', `${A}?q=${s.filterPhone.slice(3, 9)}&page=1&pageSize=20`],
+    // Two characters, below what trigrams serve: a person's name (50 applications) and a word a
+    // quarter of all applicants' names hold (5,000).
+    [
+      'applications, two-character name search',
+      `${A}?q=${encodeURIComponent(personName(1234))}&page=1&pageSize=20`,
+    ],
+    ['applications, two-character common word', `${A}?q=${encodeURIComponent('丰收')}&page=1&pageSize=20`],
     ['records, page 1', `${R}?page=1&pageSize=20`],
     ['records, page 100', `${R}?page=100&pageSize=20`],
     ['records of one producer', `${R}?user=${s.filterUserId}&page=1&pageSize=20`],
@@ -487,7 +501,7 @@ async function exportSection(app: Child, s: Seeded, dataDir: string, goals: Goal
     [
       '--import',
       'tsx',
-      path.join(import.meta.dirname, '..', 'src', 'admin.ts'),
+      path.join(import.meta.dirname, '..', 'src', 'cli.ts'),
       'records:export',
       '--format',
       'xlsx',

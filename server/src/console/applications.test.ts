@@ -103,6 +103,48 @@ describe('the console lists applications', () => {
     expect(fruits.counts).toEqual({ 1: 0, 2: 1, 3: 1 })
   })
 
+  it('finds one and two characters and parts of phone numbers exactly, and follows a changed application', async () => {
+    const { app, reviewer } = await setUp()
+    const submit = async (fields: Record<string, unknown>) => {
+      const p = await producer(app)
+      return { p, id: await p.submit(fields) }
+    }
+    const { p: pa, id: a } = await submit({ ztmc: '张家菜园', fzr: '李明', fzrsj: '13712345678' })
+    const { id: b } = await submit({ ztmc: 'ABC果园88', fzr: '王芳', fzrsj: '13898765432' })
+    const { id: c } = await submit({ ztmc: '李家茶场', fzr: '赵丽', fzrsj: '13700001234' })
+    const ids = async (q: string) => {
+      const res = await reviewer.get(`/api/console/applications?q=${encodeURIComponent(q)}`)
+      expect(res.statusCode, res.body).toBe(200)
+      const page = res.json().data as Page
+      expect(page.total, q).toBe(page.rows.length)
+      return page.rows.map((r) => r.id)
+    }
+    const cases: [why: string, q: string, expected: number[]][] = [
+      ['a two-character name', '李明', [a]],
+      ['two characters in two applications', '李家', [c]],
+      ['two characters that no single text holds, though two texts of one do', '园李', []],
+      ['two characters from two applications', '李芳', []],
+      ['one character', '芳', [b]],
+      ['one character of several applications', '家', [a, c]],
+      ['Latin letters, either case', 'ab', [b]],
+      ['Latin letters, as typed', 'BC', [b]],
+      ['a Chinese character beside a digit', '园8', [b]],
+      ['six digits inside a number', '345678', [a]],
+      ['eight digits', '12345678', [a]],
+      ['the start of a number', '137000', [c]],
+      ['digits of no number', '999999', []],
+      ['a line break, which joins no two texts', '园\n李', []],
+    ]
+    for (const [why, q, expected] of cases) expect(await ids(q), why).toEqual(expected)
+
+    // A resubmission and a renamed account are found by their new texts only.
+    await pa.submit({ ztmc: '张家菜园', fzr: '周杰', fzrsj: '13712345678' })
+    await app.db.updateTable('users').set({ name: '孙悟' }).where('id', '=', pa.userId).execute()
+    expect(await ids('李明')).toEqual([])
+    expect(await ids('周杰')).toEqual([a])
+    expect(await ids('孙悟')).toEqual([a])
+  })
+
   it.each([
     ['an unknown status', '?status=4'],
     ['a page of zero', '?page=0'],

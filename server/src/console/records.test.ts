@@ -86,10 +86,13 @@ describe('farming records in the console', () => {
       ],
     ]
     for (const [why, query, expected] of cases) {
+      const found = await list(query)
       expect(
-        (await list(query)).rows.map((r) => r.id),
+        found.rows.map((r) => r.id),
         why,
       ).toEqual(expected)
+      // The total is of the whole search, a page's or not.
+      if (!query.includes('page')) expect(found.total, why).toBe(expected.length)
     }
     expect((await list('?pageSize=2')).total).toBe(4)
     expect((await list(`?user=${a.userId}`)).rows[0]!.producerName).toBe('绿源家庭农场')

@@ -307,6 +307,44 @@ export interface ProducerCountsTable {
   n: number
 }
 
+/** Each application's product kinds, once each, with its status; kept by the database. */
+export interface ProducerKindsTable {
+  producer_id: number
+  cpzl: string
+  sczt: number
+}
+
+/** Applications per product kind and review status, kept by the database. */
+export interface ProducerKindCountsTable {
+  cpzl: string
+  sczt: number
+  n: number
+}
+
+/** The record list's user choices: the names it shows and the user's records, kept by the database. */
+export interface RecordFilterUsersTable {
+  user_id: number
+  phone: string
+  name: string
+  producer_name: string
+  n: number
+}
+
+/** Records per template, kept by the database. */
+export interface RecordFilterTemplatesTable {
+  template_id: number
+  n: number
+}
+
+/**
+ * Two-character pieces and six-digit runs of an application's searched texts (lower-cased),
+ * kept by the database.
+ */
+export interface ProducerGramsTable {
+  gram: string
+  producer_id: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -336,4 +374,9 @@ export interface Database {
   certificates: CertificatesTable
   record_counts: RecordCountsTable
   producer_counts: ProducerCountsTable
+  producer_kinds: ProducerKindsTable
+  producer_kind_counts: ProducerKindCountsTable
+  record_filter_users: RecordFilterUsersTable
+  record_filter_templates: RecordFilterTemplatesTable
+  producer_grams: ProducerGramsTable
 }

@@ -112,6 +112,26 @@ export async function applicationOfUser(db: Db, userId: number): Promise<StoredA
   }
 }
 
+/**
+ * What changes with every write of an application: its id (a new one), its version (each submission
+ * and decision counts it up) and the time of its last write. "" for a user without an application.
+ */
+export function applicationStamp(
+  producer: Pick<ProducerRow, 'id' | 'version' | 'updated_at'> | undefined,
+): string {
+  return producer ? `${producer.id}:${producer.version}:${Number(producer.updated_at)}` : ''
+}
+
+const applicationStampStatement = prepared((db, slot) =>
+  db.selectFrom('producers').select(['id', 'version', 'updated_at']).where('user_id', '=', slot<number>(0)),
+)
+
+/** The stamp of the user's application as the database has it now. */
+export async function applicationStampOfUser(db: Db, userId: number): Promise<string> {
+  const [row] = await applicationStampStatement(db, userId)
+  return applicationStamp(row)
+}
+
 export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {
   return withRows(db, (await producerById(db, id))[0])
 }
@@ -441,26 +461,57 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
   if (text) {
     const candidates = searchCandidates(db, text)
     if (candidates) query = query.where(candidates)
-    query = query.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text))))
+    query = query.where((eb) =>
+      text.includes('\n')
+        ? eb.or(SEARCHED_COLUMNS.map((column) => contains(column, text)))
+        : containedInTexts(db, text),
+    )
   }
   return query
 }
 
-/** Trigrams need three characters: a shorter text is compared with every application. */
+/**
+ * Some searched text of the application holds `text`, read in the one lower-cased text the database
+ * keeps of them, a line each: the same as comparing each text, for a text without a line break
+ * (which no match can then span), at the cost of one comparison instead of six. A plain search for
+ * the part, not LIKE: it has no wildcards to escape, and no index claims it (finding the
+ * candidates is the indexes' work; this only decides among them).
+ */
+function containedInTexts(db: Db, text: string): RawBuilder<boolean> {
+  const part = text.toLowerCase()
+  return dialectOf(db) === 'sqlite'
+    ? sql<boolean>`exists (select 1 from producer_search_texts t where t.producer_id = producers.id and instr(t.body, ${part}) > 0)`
+    : sql<boolean>`exists (select 1 from producer_search t where t.producer_id = producers.id and strpos(t.body, ${part}) > 0)`
+}
+
+/** Trigrams need three characters; two are looked up among the texts' two-character pieces. */
 const INDEXED_TEXT_MIN = 3
+const GRAM_LENGTH = 2
+/** Digits, of which the texts' six-digit runs are kept: a part of a phone number. */
+const DIGIT_RUN = /^[0-9]{6,}$/
 
 /**
- * The applications that may hold `text`, found in the trigram index of their searched texts: at
- * least every one that does (and a few that hold it only across two texts); the exact comparison
- * of each text decides. Undefined for a text too short for trigrams.
+ * The applications that may hold `text`, found in an index of their searched texts: at least
+ * every one that does (and, for trigrams, a few that hold it only across two texts); the exact
+ * comparison of each text decides. Undefined for a single character, which every index matches
+ * too often to help.
  */
 function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
-  if ([...text].length < INDEXED_TEXT_MIN) return undefined
+  const lowered = text.toLowerCase()
+  const length = [...lowered].length
+  if (length === GRAM_LENGTH) {
+    return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${lowered})`
+  }
+  if (DIGIT_RUN.test(text)) {
+    // Its last six: the part of a phone number that tells one from another (most share the start).
+    return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${text.slice(-6)})`
+  }
+  if (length < INDEXED_TEXT_MIN) return undefined
   if (dialectOf(db) === 'sqlite') {
     const phrase = `"${text.replaceAll('"', '""')}"`
     return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
   }
-  const pattern = `%${escapeLike(text.toLowerCase())}%`
+  const pattern = `%${escapeLike(lowered)}%`
   return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
 }
 
@@ -471,9 +522,26 @@ const narrowed = (search: ApplicationSearch) =>
   search.submittedTo !== undefined ||
   Boolean(search.text?.trim())
 
+/** Whether the search narrows the applications by their product kind alone. */
+const kindOnly = (search: ApplicationSearch) =>
+  search.cpzl !== undefined &&
+  search.submittedFrom === undefined &&
+  search.submittedTo === undefined &&
+  !search.text?.trim()
+
 /** How many applications there are in each status, as the database keeps count. */
 async function statusCounts(db: Db): Promise<{ sczt: number; n: number | string }[]> {
   return db.selectFrom('producer_counts').select(['sczt', 'n']).where('n', '>', 0).execute()
+}
+
+/** How many applications of one product kind there are in each status, as the database keeps count. */
+async function kindCounts(db: Db, cpzl: string): Promise<{ sczt: number; n: number | string }[]> {
+  return db
+    .selectFrom('producer_kind_counts')
+    .select(['sczt', 'n'])
+    .where('cpzl', '=', cpzl)
+    .where('n', '>', 0)
+    .execute()
 }
 
 /**
@@ -527,10 +595,12 @@ export async function searchApplications(
       .execute(),
     counted
       ? statusCounts(db)
-      : searched(db, search, true)
-          .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-          .groupBy('producers.sczt')
-          .execute(),
+      : kindOnly(search)
+        ? kindCounts(db, search.cpzl!)
+        : searched(db, search, true)
+            .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+            .groupBy('producers.sczt')
+            .execute(),
   ])
   const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
   const totalCount =

@@ -4,7 +4,6 @@
 import type { Writable } from 'node:stream'
 import { once } from 'node:events'
 import { finished } from 'node:stream/promises'
-import ExcelJS from 'exceljs'
 import {
   FILE_KINDS,
   IMAGE_KINDS,
@@ -24,6 +23,7 @@ import {
   type ExportRecord,
   type SheetItem,
 } from './repository.ts'
+import { writeWorkbook } from './xlsx.ts'
 
 export interface ExportSheet {
   templateId: number
@@ -132,80 +132,33 @@ export function sheetName(sheet: Pick<ExportSheet, 'templateId' | 'templateName'
     .slice(0, SHEET_NAME_MAX)
 }
 
-/** How many rows go into a sheet between two looks at whether the output keeps up. */
-const ROWS_BETWEEN_WAITS = 100
-
-/** Part of ExcelJS's streaming worksheet that it does not type: what its rows are written into. */
-interface SheetStream {
-  /** Where the sheet's bytes go next: the zip entry's input. */
-  pipes?: Writable[]
-}
-
-/**
- * Until everything written so far has moved on: the sheet's bytes into the zip, the zip's into
- * `out`. ExcelJS writes rows into its zip without waiting, and the zip only compresses when the
- * event loop gets a turn, so without this a workbook piles up in memory and holds the loop until it
- * is done. A closed `out` (a reviewer who gave up the download) ends the export here.
- */
-async function keepUp(sheet: SheetStream, out: Writable): Promise<void> {
-  // A turn of the event loop in any case: other requests, and the compressor's callbacks.
-  await new Promise((resolve) => setImmediate(resolve))
-  for (const next of [...(sheet.pipes ?? []), out]) {
-    if (out.destroyed) throw new Error('the export stream was closed')
-    if (!next.writableNeedDrain) continue
-    const ac = new AbortController()
-    try {
-      await Promise.race([
-        once(next, 'drain', { signal: ac.signal }),
-        once(out, 'close', { signal: ac.signal }).then(() => {
-          throw new Error('the export stream was closed')
-        }),
-      ])
-    } finally {
-      ac.abort()
-    }
-  }
-}
-
 /** Every sheet into one XLSX workbook, written to `stream` as it goes and as fast as it is read. */
 export async function writeXlsx(
   sheets: AsyncIterable<ExportSheet>,
   stream: Writable,
   ctx: ExportContext,
 ): Promise<ExportSummary> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream,
-    useStyles: true,
-    useSharedStrings: false,
-  })
   const summary: ExportSummary = { sheets: 0, records: 0 }
-  for await (const sheet of sheets) {
-    const headers = sheetHeaders(sheet.items)
-    const worksheet = workbook.addWorksheet(sheetName(sheet), { views: [{ state: 'frozen', ySplit: 1 }] })
-    worksheet.columns = headers.map((header, i) => ({ header, width: i < FIXED_HEADERS.length ? 16 : 22 }))
-    worksheet.getRow(1).font = { bold: true }
-    worksheet.getRow(1).commit()
-    let sinceWait = 0
-    for await (const record of sheet.records) {
-      const row = worksheet.addRow(recordCells(record, sheet.items, ctx))
-      row.alignment = { vertical: 'top', wrapText: true }
-      row.commit()
-      summary.records++
-      if (++sinceWait === ROWS_BETWEEN_WAITS) {
-        sinceWait = 0
-        await keepUp((worksheet as unknown as { stream: SheetStream }).stream, stream)
-      }
+  await writeWorkbook(stream, async (addSheet) => {
+    for await (const sheet of sheets) {
+      const headers = sheetHeaders(sheet.items)
+      const widths = headers.map((_, i) => (i < FIXED_HEADERS.length ? 16 : 22))
+      await addSheet({ name: sheetName(sheet), widths, freezeFirstRow: true }, async (rows) => {
+        await rows.row(headers, 'header')
+        for await (const record of sheet.records) {
+          await rows.row(recordCells(record, sheet.items, ctx), 'body')
+          summary.records++
+        }
+      })
+      summary.sheets++
     }
-    worksheet.commit()
-    summary.sheets++
-  }
-  if (summary.sheets === 0) {
-    // A workbook needs a sheet; say that nothing matched rather than leave it unreadable.
-    const worksheet = workbook.addWorksheet('无记录')
-    worksheet.addRow(['没有符合条件的记录']).commit()
-    worksheet.commit()
-  }
-  await workbook.commit()
+    if (summary.sheets === 0) {
+      // A workbook needs a sheet; say that nothing matched rather than leave it unreadable.
+      await addSheet({ name: '无记录', widths: [], freezeFirstRow: false }, (rows) =>
+        rows.row(['没有符合条件的记录'], 'body'),
+      )
+    }
+  })
   return summary
 }
 

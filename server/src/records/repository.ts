@@ -69,6 +69,40 @@ const historyOf = prepared((db, slot) =>
     .limit(slot<number>(3)),
 )
 
+// Records are only ever added (and removed with their user): every change to a history adds its
+// newest record or changes the count of the user's records of the template, which triggers keep.
+const historyStampOf = prepared((db, slot) =>
+  db
+    .selectFrom('records')
+    .select((eb) => [
+      'id',
+      'created_at',
+      eb
+        .selectFrom('record_counts')
+        .select('n')
+        .where('user_id', '=', slot<number>(0))
+        .where('template_id', '=', slot<number>(1))
+        .as('n'),
+    ])
+    .where('user_id', '=', slot<number>(0))
+    .where('template_id', '=', slot<number>(1))
+    .where('cpzl', '=', slot<string>(2))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
+/** What changes with every change to a user's history of one template and kind: one indexed row. */
+export async function historyStamp(
+  db: Db,
+  userId: number,
+  templateId: number,
+  cpzl: string,
+): Promise<string> {
+  const [newest] = await historyStampOf(db, userId, templateId, cpzl)
+  return newest ? `${Number(newest.n)}:${newest.id}:${Number(newest.created_at)}` : ''
+}
+
 /** A user's records of one template and product kind, newest first. */
 export async function userRecords(
   db: Db,
@@ -245,17 +279,14 @@ export interface RecordListRow {
   producerName: string
 }
 
-function searchedRecords(db: Db, search: RecordSearch) {
-  let query = db
-    .selectFrom('records as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .innerJoin('templates as t', 't.id', 'r.template_id')
-    .leftJoin('producers as p', 'p.user_id', 'r.user_id')
-  if (search.userId !== undefined) query = query.where('r.user_id', '=', search.userId)
-  if (search.templateId !== undefined) query = query.where('r.template_id', '=', search.templateId)
-  if (search.createdFrom !== undefined) query = query.where('r.created_at', '>=', search.createdFrom)
-  if (search.createdTo !== undefined) query = query.where('r.created_at', '<=', search.createdTo)
-  return query
+/** The ids of one page of records under the search, newest first: read from the index alone. */
+function pageIds(db: Db, search: RecordSearch, page: { offset: number; limit: number }) {
+  let query = db.selectFrom('records').select('id')
+  if (search.userId !== undefined) query = query.where('user_id', '=', search.userId)
+  if (search.templateId !== undefined) query = query.where('template_id', '=', search.templateId)
+  if (search.createdFrom !== undefined) query = query.where('created_at', '>=', search.createdFrom)
+  if (search.createdTo !== undefined) query = query.where('created_at', '<=', search.createdTo)
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(page.offset).limit(page.limit)
 }
 
 /** A page of records under the search, newest first, and how many there are. */
@@ -264,8 +295,14 @@ export async function recordPage(
   search: RecordSearch,
   page: { offset: number; limit: number },
 ): Promise<{ rows: RecordListRow[]; total: number }> {
+  // The page is found first and only its rows are joined: a deep page skips its predecessors in
+  // the index instead of joining each of them to its user, template and application.
   const [rows, count] = await Promise.all([
-    searchedRecords(db, search)
+    db
+      .selectFrom('records as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .innerJoin('templates as t', 't.id', 'r.template_id')
+      .leftJoin('producers as p', 'p.user_id', 'r.user_id')
       .select([
         'r.id',
         'r.template_id',
@@ -278,10 +315,9 @@ export async function recordPage(
         'u.name',
         'p.ztmc',
       ])
+      .where('r.id', 'in', pageIds(db, search, page))
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
-      .offset(page.offset)
-      .limit(page.limit)
       .execute(),
     recordCount(db, search),
   ])
@@ -302,8 +338,19 @@ export async function recordPage(
   }
 }
 
-/** How many records there are under the search, as the database keeps count per user and template. */
+/**
+ * How many records there are under the search: as the database keeps count per user and template,
+ * or, between two times, counted in the index of submission times.
+ */
 async function recordCount(db: Db, search: RecordSearch): Promise<number> {
+  if (search.createdFrom !== undefined || search.createdTo !== undefined) {
+    let query = db.selectFrom('records').select((eb) => eb.fn.countAll<number | string>().as('n'))
+    if (search.userId !== undefined) query = query.where('user_id', '=', search.userId)
+    if (search.templateId !== undefined) query = query.where('template_id', '=', search.templateId)
+    if (search.createdFrom !== undefined) query = query.where('created_at', '>=', search.createdFrom)
+    if (search.createdTo !== undefined) query = query.where('created_at', '<=', search.createdTo)
+    return Number((await query.executeTakeFirstOrThrow()).n)
+  }
   let query = db.selectFrom('record_counts').select((eb) => eb.fn.sum<number | string | null>('n').as('n'))
   if (search.userId !== undefined) query = query.where('user_id', '=', search.userId)
   if (search.templateId !== undefined) query = query.where('template_id', '=', search.templateId)
@@ -313,31 +360,28 @@ async function recordCount(db: Db, search: RecordSearch): Promise<number> {
 
 /** The users and the templates that have records, with how many each, for the console's filters. */
 export async function recordFilters(db: Db) {
+  // As the database keeps them: one row per user and per template, no count over the records.
   const [users, templates] = await Promise.all([
     db
-      .selectFrom('record_counts as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .leftJoin('producers as p', 'p.user_id', 'c.user_id')
-      .select(['u.id', 'u.username', 'u.name', 'p.ztmc', (eb) => eb.fn.sum<number | string>('c.n').as('n')])
-      .where('c.n', '>', 0)
-      .groupBy(['u.id', 'u.username', 'u.name', 'p.ztmc'])
-      .orderBy('u.id')
+      .selectFrom('record_filter_users')
+      .select(['user_id', 'phone', 'name', 'producer_name', 'n'])
+      .where('n', '>', 0)
+      .orderBy('user_id')
       .execute(),
     db
-      .selectFrom('record_counts as c')
+      .selectFrom('record_filter_templates as c')
       .innerJoin('templates as t', 't.id', 'c.template_id')
-      .select(['t.id', 't.mc', 't.retired_at', (eb) => eb.fn.sum<number | string>('c.n').as('n')])
+      .select(['t.id', 't.mc', 't.retired_at', 'c.n'])
       .where('c.n', '>', 0)
-      .groupBy(['t.id', 't.mc', 't.retired_at'])
       .orderBy('t.id')
       .execute(),
   ])
   return {
     users: users.map((u) => ({
-      userId: u.id,
-      phone: u.username,
+      userId: u.user_id,
+      phone: u.phone,
       name: u.name,
-      producerName: u.ztmc ?? '',
+      producerName: u.producer_name,
       records: Number(u.n),
     })),
     templates: templates.map((t) => ({

@@ -16,6 +16,7 @@ import m0008 from './0008_console.ts'
 import m0010 from './0010_review_versions.ts'
 import m0011 from './0011_console_lists.ts'
 import m0012 from './0012_certificates.ts'
+import m0013 from './0013_list_choices.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -30,5 +31,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0010_review_versions': m0010(dialect),
     '0011_console_lists': m0011(dialect),
     '0012_certificates': m0012(dialect),
+    '0013_list_choices': m0013(dialect),
   }
 }
