@@ -438,7 +438,9 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
   if (search.submittedTo !== undefined)
     query = query.where('producers.submitted_at', '<=', search.submittedTo)
   const text = search.text?.trim()
-  if (text) {
+  if (text && exactInGrams(text)) {
+    query = query.where(inGrams(text))
+  } else if (text) {
     const candidates = searchCandidates(db, text)
     if (candidates) query = query.where(candidates)
     query = query.where((eb) =>
@@ -458,7 +460,7 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
  * candidates is the indexes' work; this only decides among them).
  */
 function containedInTexts(db: Db, text: string): RawBuilder<boolean> {
-  const part = text.toLowerCase()
+  const part = folded(text)
   return dialectOf(db) === 'sqlite'
     ? sql<boolean>`exists (select 1 from producer_search_texts t where t.producer_id = producers.id and instr(t.body, ${part}) > 0)`
     : sql<boolean>`exists (select 1 from producer_search t where t.producer_id = producers.id and strpos(t.body, ${part}) > 0)`
@@ -467,21 +469,34 @@ function containedInTexts(db: Db, text: string): RawBuilder<boolean> {
 /** Trigrams need three characters; two are looked up among the texts' two-character pieces. */
 const INDEXED_TEXT_MIN = 3
 const GRAM_LENGTH = 2
+
+/**
+ * `text` lower-cased by the database, as it lower-cases the texts it keeps: SQLite folds ASCII
+ * letters only, PostgreSQL by its locale, and neither as JavaScript does (a full-width or accented
+ * capital, or a dotted I, would otherwise be looked for in a form no kept text has).
+ */
+const folded = (text: string) => sql<string>`lower(cast(${text} as text))`
+
+/**
+ * Two characters without a line break: the texts' two-character pieces answer exactly. They are
+ * taken within each text, never across two, lower-cased as the kept text is, at every position.
+ */
+const exactInGrams = (text: string) => !text.includes('\n') && [...text].length === GRAM_LENGTH
+
+const inGrams = (text: string) =>
+  sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${folded(text)})`
+
 /** Digits, of which the texts' six-digit runs are kept: a part of a phone number. */
 const DIGIT_RUN = /^[0-9]{6,}$/
 
 /**
  * The applications that may hold `text`, found in an index of their searched texts: at least
  * every one that does (and, for trigrams, a few that hold it only across two texts); the exact
- * comparison of each text decides. Undefined for a single character, which every index matches
- * too often to help.
+ * comparison of each text decides. Undefined for one or two characters (two, but for a line
+ * break, never come here: their pieces decide alone).
  */
 function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
-  const lowered = text.toLowerCase()
-  const length = [...lowered].length
-  if (length === GRAM_LENGTH) {
-    return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${lowered})`
-  }
+  const length = [...text].length
   if (DIGIT_RUN.test(text)) {
     // Its last six: the part of a phone number that tells one from another (most share the start).
     return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${text.slice(-6)})`
@@ -491,8 +506,9 @@ function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined
     const phrase = `"${text.replaceAll('"', '""')}"`
     return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
   }
-  const pattern = `%${escapeLike(lowered)}%`
-  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
+  // The wildcards escaped before the folding, which leaves them and the escape as they are.
+  const pattern = `%${escapeLike(text)}%`
+  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${folded(pattern)} escape '\\')`
 }
 
 /** Whether the search narrows the applications beyond their status. */
