@@ -177,8 +177,8 @@ describe('the console lists applications', () => {
         .execute(app.db)
       return rows.map((r) => ({ id: Number(r.id), sczt: Number(r.sczt) }))
     }
-    const page = async (q: string) => {
-      const res = await reviewer.get(`/api/console/applications?q=${encodeURIComponent(q)}`)
+    const page = async (q: string, more = '') => {
+      const res = await reviewer.get(`/api/console/applications?q=${encodeURIComponent(q)}${more}`)
       expect(res.statusCode, res.body).toBe(200)
       return res.json().data as Page
     }
@@ -218,6 +218,22 @@ describe('the console lists applications', () => {
           found.rows.map((f) => f.id),
           why,
         ).toContain(r.id)
+    }
+
+    // Pages of one, where most match (walked in the list's order) and where few do (gathered and
+    // sorted), are the whole list's in order, either way round.
+    for (const [q, order] of [
+      ['ab', 'asc'],
+      ['ab', 'desc'],
+      ['88', 'asc'],
+    ]) {
+      const whole = (await page(q, `&order=${order}`)).rows.map((r) => r.id)
+      const ones: number[] = []
+      for (let n = 1; n <= whole.length + 1; n++) {
+        ones.push(...(await page(q, `&order=${order}&pageSize=1&page=${n}`)).rows.map((r) => r.id))
+      }
+      expect(ones, `${q} ${order}`).toEqual(whole)
+      expect(whole.length, q).toBeGreaterThan(0)
     }
 
     // Letters the databases fold differently still agree with the comparison of each text.
