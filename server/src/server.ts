@@ -100,8 +100,13 @@ export async function buildServer(
   })
   // The API speaks JSON (and forms or multipart where a route adds them): plain text is refused.
   app.removeContentTypeParser('text/plain')
-  app.addHook('preValidation', async (request) => {
-    if (jsonDepth(request.body) > MAX_JSON_DEPTH) throw new JsonTooDeepError()
+  // A callback hook: most requests have no body, and an async hook would cost them a promise each.
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(
+      request.body !== undefined && jsonDepth(request.body) > MAX_JSON_DEPTH
+        ? new JsonTooDeepError()
+        : undefined,
+    )
   })
 
   // Once shutdown begins, every answer closes its connection: an idle keep-alive connection of a

@@ -27,20 +27,37 @@ export function tokenCacheOf(db: object): TokenCache {
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)$/i
 
-export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+/**
+ * The token check as a callback hook: a token checked a moment ago is answered from memory without
+ * the promise an async hook costs, which on a small reply is a share of the whole request's work.
+ */
+export function requireUser(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (err?: Error) => void,
+): void {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null
-  if (!match?.[1]) throw unauthorized()
+  if (!match?.[1]) {
+    done(unauthorized())
+    return
+  }
   const cache = tokenCacheOf(request.server.db)
   const tokenHash = cache.hashOf(match[1])
   const now = Date.now()
   const cached = cache.get(tokenHash, now)
   if (cached !== null) {
     request.userId = cached
+    done()
     return
   }
-  const row = await findToken(request.server.db, tokenHash)
-  if (!row || row.expires_at <= now) throw unauthorized('登录已过期，请重新登录')
-  cache.set(tokenHash, row.user_id, row.expires_at, now)
-  request.userId = row.user_id
+  findToken(request.server.db, tokenHash).then((row) => {
+    if (!row || row.expires_at <= now) {
+      done(unauthorized('登录已过期，请重新登录'))
+      return
+    }
+    cache.set(tokenHash, row.user_id, row.expires_at, now)
+    request.userId = row.user_id
+    done()
+  }, done)
 }

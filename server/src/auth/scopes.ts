@@ -26,10 +26,17 @@ export function userIdOf(request: FastifyRequest): number {
   return request.userId
 }
 
-async function requireOwnUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  // The raw text of the path, before any schema coerces it: "01" is not user 1.
-  const claimed = (request.params as Record<string, unknown> | undefined)?.[USER_ID_PARAM]
-  if (typeof claimed !== 'string' || String(request.userId) !== claimed) throw forbidden()
+/** The token check, then whether the token's user is the one the path names: one hook for both. */
+function requireOwnUser(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+  requireUser(request, reply, (err) => {
+    if (err) {
+      done(err)
+      return
+    }
+    // The raw text of the path, before any schema coerces it: "01" is not user 1.
+    const claimed = (request.params as Record<string, unknown> | undefined)?.[USER_ID_PARAM]
+    done(typeof claimed !== 'string' || String(request.userId) !== claimed ? forbidden() : undefined)
+  })
 }
 
 /** Routes that need a valid token (uploads, submissions without a user id in the path). */
@@ -49,7 +56,6 @@ export async function userRoutes(app: FastifyInstance, register: RegisterRoutes)
       }
       checked.add(route)
     })
-    scope.addHook('onRequest', requireUser)
     scope.addHook('onRequest', requireOwnUser)
     await register(typed(scope))
   })

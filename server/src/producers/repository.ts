@@ -112,6 +112,26 @@ export async function applicationOfUser(db: Db, userId: number): Promise<StoredA
   }
 }
 
+/**
+ * What changes with every write of an application: its id (a new one), its version (each submission
+ * and decision counts it up) and the time of its last write. "" for a user without an application.
+ */
+export function applicationStamp(
+  producer: Pick<ProducerRow, 'id' | 'version' | 'updated_at'> | undefined,
+): string {
+  return producer ? `${producer.id}:${producer.version}:${Number(producer.updated_at)}` : ''
+}
+
+const applicationStampStatement = prepared((db, slot) =>
+  db.selectFrom('producers').select(['id', 'version', 'updated_at']).where('user_id', '=', slot<number>(0)),
+)
+
+/** The stamp of the user's application as the database has it now. */
+export async function applicationStampOfUser(db: Db, userId: number): Promise<string> {
+  const [row] = await applicationStampStatement(db, userId)
+  return applicationStamp(row)
+}
+
 export async function applicationById(db: Db, id: number): Promise<StoredApplication | undefined> {
   return withRows(db, (await producerById(db, id))[0])
 }

@@ -5,6 +5,7 @@ import { Type, type Static, type TString } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
 import { conflict, fieldError, HttpError } from '../errors.ts'
 import { ok, replies, type Fits } from '../reply.ts'
+import { JSON_REPLY, replyCaches, sendText } from '../web/kept_replies.ts'
 import {
   APPROVED_MESSAGE,
   NOT_YOURS_MESSAGE,
@@ -12,7 +13,7 @@ import {
   UNKNOWN_IMAGE_MESSAGE,
   type SubmitRefusal,
 } from './applications.ts'
-import { applicationOfUser } from './repository.ts'
+import { applicationOfUser, applicationStamp, applicationStampOfUser } from './repository.ts'
 import { applicationReply, type ApplicationReply } from './replies.ts'
 import { latestVersionOf } from './versions.ts'
 import {
@@ -92,6 +93,9 @@ export const SavedSchema = Type.Object({ id: Type.String() })
 /** Room for a full application with long texts in every row; the whole server allows 1 MiB. */
 const SUBMISSION_BODY_LIMIT = 512 * 1024
 
+/** The application reply as last sent to each user. */
+const keptApplications = replyCaches<number>()
+
 /** A refused submission as the app reads it: the status, the code and the field at fault. */
 function refusalError(refusal: SubmitRefusal): HttpError {
   switch (refusal.kind) {
@@ -113,13 +117,23 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
       {
         schema: { params: Type.Object({ userId: Type.String() }), response: replies(ApplicationReplySchema) },
       },
-      async (request) => {
-        const stored = await applicationOfUser(app.db, userIdOf(request))
+      async (request, reply) => {
+        const userId = userIdOf(request)
+        const cache = keptApplications(app.db)
+        const kept = cache.get(userId)
+        void reply.type(JSON_REPLY)
+        if (kept && kept.stamp === (await applicationStampOfUser(app.db, userId)))
+          return sendText(reply, kept.body)
+        const stored = await applicationOfUser(app.db, userId)
         const latest =
           stored?.producer.sczt === Sczt.rejected
             ? await latestVersionOf(app.db, stored.producer.id)
             : undefined
-        return ok(applicationReply(stored, latest?.remarks ?? []))
+        // Kept under the stamp of the row it was made from: a write since then changes the stamp the
+        // next request reads, so a reply made from a mixture of before and after is never sent again.
+        const body = reply.serialize(ok(applicationReply(stored, latest?.remarks ?? []))) as string
+        cache.set(userId, applicationStamp(stored?.producer), body)
+        return sendText(reply, body)
       },
     )
   })

@@ -69,6 +69,40 @@ const historyOf = prepared((db, slot) =>
     .limit(slot<number>(3)),
 )
 
+// Records are only ever added (and removed with their user): every change to a history adds its
+// newest record or changes the count of the user's records of the template, which triggers keep.
+const historyStampOf = prepared((db, slot) =>
+  db
+    .selectFrom('records')
+    .select((eb) => [
+      'id',
+      'created_at',
+      eb
+        .selectFrom('record_counts')
+        .select('n')
+        .where('user_id', '=', slot<number>(0))
+        .where('template_id', '=', slot<number>(1))
+        .as('n'),
+    ])
+    .where('user_id', '=', slot<number>(0))
+    .where('template_id', '=', slot<number>(1))
+    .where('cpzl', '=', slot<string>(2))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
+/** What changes with every change to a user's history of one template and kind: one indexed row. */
+export async function historyStamp(
+  db: Db,
+  userId: number,
+  templateId: number,
+  cpzl: string,
+): Promise<string> {
+  const [newest] = await historyStampOf(db, userId, templateId, cpzl)
+  return newest ? `${Number(newest.n)}:${newest.id}:${Number(newest.created_at)}` : ''
+}
+
 /** A user's records of one template and product kind, newest first. */
 export async function userRecords(
   db: Db,

@@ -10,6 +10,7 @@ import { badRequest, conflict, fieldError, HttpError } from '../errors.ts'
 import { ownedBy } from '../files/repository.ts'
 import { nodesOf } from '../options/repository.ts'
 import { ok, replies, Text, type Fits } from '../reply.ts'
+import { JSON_REPLY, replyCaches, sendText } from '../web/kept_replies.ts'
 import { submittedProductKinds } from '../producers/repository.ts'
 import { offeredTemplate, templateItems } from '../templates/repository.ts'
 import { TEMPLATE_ID } from '../templates/routes.ts'
@@ -21,8 +22,11 @@ import {
   readSubmission,
   type RecordRefusal,
 } from './check.ts'
-import { insertRecord, userRecords, type StoredRecord } from './repository.ts'
+import { historyStamp, insertRecord, userRecords, type StoredRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
+
+/** Each user's history of a template and kind as last sent, by user, template and kind. */
+const keptHistories = replyCaches<string>()
 
 /** The history shows this many of the newest records. */
 export const HISTORY_LIMIT = 500
@@ -76,12 +80,24 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
           response: replies(Type.Array(RecordSummarySchema)),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { mbId, cpzl } = request.query
         // No template has another id, so no record does either.
         if (!TEMPLATE_ID.test(mbId)) return ok([])
-        const records = await userRecords(app.db, userIdOf(request), Number(mbId), cpzl, HISTORY_LIMIT)
-        return ok(records.map((r) => summary(r, app.settings.timeZone)))
+        const userId = userIdOf(request)
+        const templateId = Number(mbId)
+        // Read before the records: a record added in between is in the reply kept under the older
+        // stamp, which the next request finds changed.
+        const stamp = await historyStamp(app.db, userId, templateId, cpzl)
+        const cache = keptHistories(app.db)
+        const key = `${userId}:${templateId}:${cpzl}`
+        void reply.type(JSON_REPLY)
+        const kept = cache.get(key)
+        if (kept?.stamp === stamp) return sendText(reply, kept.body)
+        const records = await userRecords(app.db, userId, templateId, cpzl, HISTORY_LIMIT)
+        const body = reply.serialize(ok(records.map((r) => summary(r, app.settings.timeZone)))) as string
+        cache.set(key, stamp, body)
+        return sendText(reply, body)
       },
     )
   })

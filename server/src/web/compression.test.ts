@@ -7,7 +7,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { build, clientAuthorization, signedInUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures } from '../../test/multipart.ts'
-import { remembered } from './compression.ts'
+import { COMPRESS_THRESHOLD, remembered } from './compression.ts'
 
 /** The body as the browser sees it once it has undone the reply's Content-Encoding. */
 function decoded(res: LightMyRequestResponse): string {
@@ -81,6 +81,29 @@ describe('replies compressed on the fly', () => {
     })
     expect(again.statusCode).toBe(304)
     expect(again.rawPayload.length).toBe(0)
+  })
+
+  it.each([
+    ['a few bytes', 'ascii', 10, undefined],
+    ['one byte under the threshold, letters', 'ascii', COMPRESS_THRESHOLD - 1, undefined],
+    ['at the threshold, letters', 'ascii', COMPRESS_THRESHOLD, 'br'],
+    ['one byte under the threshold, Chinese', 'han', COMPRESS_THRESHOLD - 1, undefined],
+    // Fewer characters than the threshold has bytes: only their UTF-8 length decides.
+    ['at the threshold, Chinese', 'han', COMPRESS_THRESHOLD, 'br'],
+  ] as const)('a reply of %s goes out as the threshold says', async (_why, text, bytes, encoding) => {
+    const { app } = await build()
+    // A JSON text of exactly `bytes` bytes: quotes around three-byte characters, padded with letters.
+    const inner = bytes - 2
+    const han = text === 'han' ? Math.floor(inner / 3) : 0
+    const body = `"${'汉'.repeat(han)}${'a'.repeat(inner - 3 * han)}"`
+    expect(Buffer.byteLength(body)).toBe(bytes)
+    app.get('/api/test/sized', { schema: { response: { 200: {} } } }, (_request, reply) => {
+      void reply.type('application/json; charset=utf-8').send(body)
+    })
+    const res = await app.inject({ url: '/api/test/sized', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decoded(res)).toBe(body)
+    expect(String(res.headers.vary).includes('accept-encoding')).toBe(encoding !== undefined)
   })
 
   it('logs in with the app\'s "gzip, deflate" and sends uploads byte for byte, ranges included', async () => {

@@ -5,7 +5,7 @@
 import zlib from 'node:zlib'
 import compress from '@fastify/compress'
 import { UPLOADED_FILE_PREFIX } from '@heqi/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, onSendHookHandler, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 
 /** Replies smaller than this go out as they are: the saving would not pay for the work. */
@@ -59,8 +59,10 @@ async function compression(app: FastifyInstance): Promise<void> {
   // Uploaded files go out byte for byte: they are mostly photos and PDFs, and their replies promise
   // byte ranges and a length that an encoding would break. Added before the compressor's own
   // route hook so that it sees the route's opt-out.
+  const before = new WeakMap<RouteOptions, number>()
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith(UPLOADED_FILE_PREFIX)) route.compress = false
+    before.set(route, onSendHooks(route).length)
   })
   await app.register(compress, {
     global: true,
@@ -78,6 +80,32 @@ async function compression(app: FastifyInstance): Promise<void> {
     // request grow past the body limit only after it had been accepted.
     globalDecompression: false,
   })
+  // Most replies are a few hundred bytes (a token check, a saved record, a refusal), and for them
+  // the compressor only works out an encoding that it will not use: its hook is skipped for a
+  // payload that is under the threshold whatever its characters, which it would send unchanged.
+  app.addHook('onRoute', (route) => {
+    const hooks = onSendHooks(route)
+    const at = before.get(route)
+    if (at === undefined || hooks.length !== at + 1) return
+    const compressor = hooks[at]!
+    hooks[at] = function (this: FastifyInstance, request, reply, payload, done) {
+      if (isSmall(payload)) done(null, payload)
+      else return compressor.call(this, request, reply, payload, done)
+    }
+    route.onSend = hooks
+  })
+}
+
+/** The route's own onSend hooks, as an array. */
+function onSendHooks(route: RouteOptions): onSendHookHandler[] {
+  const hooks = route.onSend as onSendHookHandler | onSendHookHandler[] | undefined
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]
+}
+
+/** Surely under the threshold: a UTF-8 character takes at most three bytes per UTF-16 unit. */
+function isSmall(payload: unknown): boolean {
+  if (typeof payload === 'string') return payload.length * 3 < COMPRESS_THRESHOLD
+  return Buffer.isBuffer(payload) && payload.length < COMPRESS_THRESHOLD
 }
 
 export const compressionPlugin = fp(compression, { name: 'compression', fastify: '5.x' })

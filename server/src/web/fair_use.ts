@@ -10,6 +10,7 @@
 // The counters are per instance: with several instances behind one proxy an address gets each
 // instance's allowance. That is enough to keep a flood off the loop; the per-account login counters,
 // which guard passwords, are shared through the database (auth/throttle.ts).
+import type { ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible'
@@ -58,6 +59,10 @@ export class AddressRate {
   }
 }
 
+/** Where a counted response keeps the address it counts for. */
+const COUNTED = Symbol('counted address')
+type Counted = ServerResponse & { [COUNTED]?: string }
+
 export interface InFlightOptions {
   maxPerAddress: number
   refusalDelayMs: number
@@ -71,20 +76,28 @@ export interface InFlightOptions {
 export const inFlightCap = fp(
   async (app: FastifyInstance, opts: InFlightOptions) => {
     const counts = new Map<string, number>()
-    app.addHook('onRequest', async (request, reply) => {
+    function release(this: Counted): void {
+      const address = this[COUNTED]
+      if (address === undefined) return
+      this[COUNTED] = undefined
+      const left = (counts.get(address) ?? 1) - 1
+      if (left > 0) counts.set(address, left)
+      else counts.delete(address)
+    }
+    // A callback hook: every request passes here, and an async hook would cost each a promise.
+    app.addHook('onRequest', (request, reply, done) => {
       const address = request.ip
       const held = counts.get(address) ?? 0
       if (held >= opts.maxPerAddress) {
-        await pause(opts.refusalDelayMs)
-        throw tooManyRequests(opts.refusalDelayMs / 1000)
+        void pause(opts.refusalDelayMs).then(() => done(tooManyRequests(opts.refusalDelayMs / 1000)))
+        return
       }
       counts.set(address, held + 1)
-      // 'close' comes once the answer is out or the connection has gone, whichever is first.
-      reply.raw.once('close', () => {
-        const left = (counts.get(address) ?? 1) - 1
-        if (left > 0) counts.set(address, left)
-        else counts.delete(address)
-      })
+      // 'close' comes once the answer is out or the connection has gone, whichever is first. One
+      // listener for every response, which finds the address on the response.
+      ;(reply.raw as Counted)[COUNTED] = address
+      reply.raw.on('close', release)
+      done()
     })
   },
   { name: 'in-flight-cap', fastify: '5.x' },

@@ -1,8 +1,8 @@
 // Security headers and CORS for every response. Wrapped with fastify-plugin so that its hooks apply
 // to the routes of every module, not only to routes registered inside it.
-import cors from '@fastify/cors'
+import cors, { type FastifyCorsOptions } from '@fastify/cors'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, onRequestHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import helmet, { type HelmetOptions } from 'helmet'
 
@@ -63,22 +63,50 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers
 }
 
+/**
+ * @fastify/cors as it is, except that its hook is skipped for a request without an `Origin` header
+ * that is not a preflight: such a request is not a cross-origin one, and all the hook would do for it
+ * is add `Vary: Origin`, which the fixed headers carry already. On a small reply the hook's work
+ * is a noticeable share of the whole request's.
+ */
+function corsWhenOrigin(app: FastifyInstance): FastifyInstance {
+  return new Proxy(app, {
+    get(target, prop) {
+      if (prop === 'addHook') {
+        return (name: 'onRequest', hook: onRequestHookHandler) =>
+          target.addHook(name, function (this: FastifyInstance, request, reply, done) {
+            if (request.headers.origin === undefined && request.method !== 'OPTIONS') done()
+            else return hook.call(this, request, reply, done)
+          })
+      }
+      const value: unknown = Reflect.get(target, prop, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+}
+
 async function security(app: FastifyInstance): Promise<void> {
   const { settings } = app
   const headers = securityHeaders(helmetOptions(settings.publicOrigin))
+  // API replies carry an applicant's data: neither the phone's cache nor a proxy keeps them, unless
+  // the route says otherwise (the code lists and option trees are kept and revalidated by ETag).
+  // Vary: Origin on every reply, as the CORS hook would add it: the answer to a request from an
+  // allowed origin differs from one without, so a cache must keep them apart.
+  const apiHeaders = { ...headers, 'cache-control': 'no-store', vary: 'Origin' }
+  const otherHeaders = { ...headers, vary: 'Origin' }
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(headers)
-    // API replies carry an applicant's data: neither the phone's cache nor a proxy keeps them, unless
-    // the route says otherwise (the code lists and option trees are kept and revalidated by ETag).
-    if (request.url.startsWith('/api/')) void reply.header('Cache-Control', 'no-store')
+    void reply.headers(request.url.startsWith('/api/') ? apiHeaders : otherHeaders)
     done()
   })
-  await app.register(cors, {
+  const options: FastifyCorsOptions = {
     origin: [...new Set([...NATIVE_ORIGINS, ...settings.corsOrigins])],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     credentials: false,
     maxAge: 600,
+  }
+  await new Promise<void>((resolve, reject) => {
+    cors(corsWhenOrigin(app), options, (err?: Error) => (err ? reject(err) : resolve()))
   })
 }
 

@@ -257,6 +257,45 @@ describe('splash and icons', () => {
 
 describe('CORS', () => {
   it.each([
+    ['an API GET without Origin', 'GET', '/api/dict/dictValue/type/comm_cpzl', {}, 200, undefined],
+    [
+      'an API GET from an allowed origin',
+      'GET',
+      '/api/dict/dictValue/type/comm_cpzl',
+      { origin: 'https://localhost' },
+      200,
+      'https://localhost',
+    ],
+    [
+      'an API GET from another origin',
+      'GET',
+      '/api/dict/dictValue/type/comm_cpzl',
+      { origin: 'https://evil.example.com' },
+      200,
+      undefined,
+    ],
+    ['a page without Origin', 'GET', '/', {}, 200, undefined],
+    [
+      'a preflight without Origin',
+      'OPTIONS',
+      '/api/tool/native/upload',
+      { 'access-control-request-method': 'POST' },
+      400,
+      undefined,
+    ],
+  ] as const)(
+    '%s: Vary: Origin, the origin allowed only when it is one of ours',
+    async (_why, method, url, headers, status, allowed) => {
+      const { app } = await build()
+      const res = await app.inject({ method, url, headers })
+      expect(res.statusCode).toBe(status)
+      expect(String(res.headers.vary).split(/\s*,\s*/)).toContain('Origin')
+      expect(res.headers['access-control-allow-origin']).toBe(allowed)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
+
+  it.each([
     ['https://localhost', true],
     ['capacitor://localhost', true],
     ['http://localhost', true],
