@@ -226,7 +226,7 @@ describe('the console lists applications', () => {
       ['ab', 'asc'],
       ['ab', 'desc'],
       ['88', 'asc'],
-    ]) {
+    ] as const) {
       const whole = (await page(q, `&order=${order}`)).rows.map((r) => r.id)
       const ones: number[] = []
       for (let n = 1; n <= whole.length + 1; n++) {
