@@ -1,10 +1,12 @@
 import { producerPaths } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import { consoleClient } from '../../test/console.ts'
 import { fixtures } from '../../test/multipart.ts'
 import { validApplication, validProductRow } from '@heqi/contract/testing'
+import { dialectOf } from '../db/dialect.ts'
 import { decide } from '../producers/review.ts'
 import { RESUBMITTED_MESSAGE } from './applications.ts'
 
@@ -143,6 +145,102 @@ describe('the console lists applications', () => {
     expect(await ids('李明')).toEqual([])
     expect(await ids('周杰')).toEqual([a])
     expect(await ids('孙悟')).toEqual([a])
+  })
+
+  it('answers two characters as the comparison of each text does, lower-cased as the database lower-cases', async () => {
+    const { app, reviewer } = await setUp()
+    const submit = async (fields: Record<string, unknown>, name?: string) => {
+      const p = await producer(app)
+      const id = await p.submit(fields)
+      if (name !== undefined)
+        await app.db.updateTable('users').set({ name }).where('id', '=', p.userId).execute()
+      return id
+    }
+    const latin = await submit({ ztmc: 'ABC果园', fzr: 'Éva' })
+    const wide = await submit({ ztmc: 'ＡＢ农场', fzr: 'İz' }, 'ab')
+    const plain = await submit({ ztmc: '果园ab', fzr: 'éva' })
+    const digits = await submit({ ztmc: '八一88号', fzr: '周杰' })
+    await app.db.updateTable('producers').set({ sczt: 3 }).where('id', '=', plain).execute()
+
+    // Each text alone, lower-cased by the database on both sides: what any search must agree with.
+    const columns = ['p.ztmc', 'p.fzr', 'p.fzrsj', 'p.lxrsj', 'u.name', 'u.username']
+    const find = dialectOf(app.db) === 'sqlite' ? 'instr' : 'strpos'
+    const exact = async (q: string) => {
+      const held = columns.map((c) => `${find}(lower(${c}), lower(cast(? as text))) > 0`).join(' or ')
+      const { rows } = await sql
+        .raw<{ id: number; sczt: number }>(
+          `select p.id as id, p.sczt as sczt from producers p join users u on u.id = p.user_id where ${held}`.replace(
+            /\?/g,
+            () => `'${q.replaceAll("'", "''")}'`,
+          ),
+        )
+        .execute(app.db)
+      return rows.map((r) => ({ id: Number(r.id), sczt: Number(r.sczt) }))
+    }
+    const page = async (q: string, more = '') => {
+      const res = await reviewer.get(`/api/console/applications?q=${encodeURIComponent(q)}${more}`)
+      expect(res.statusCode, res.body).toBe(200)
+      return res.json().data as Page
+    }
+    const sorted = (ids: number[]) => [...ids].sort((x, y) => x - y)
+
+    // Where both databases agree, what is found; beside each, a longer part of the same text.
+    const cases: [why: string, q: string, longer: string, expected: number[]][] = [
+      ['Chinese', '果园', '果园a', [latin, plain]],
+      ['Latin capitals', 'AB', 'ABC', [latin, plain, wide]],
+      ['Latin small letters', 'bc', 'abc', [latin]],
+      ['Latin of either case', 'aB', 'Ab果', [latin, plain, wide]],
+      ['digits', '88', '88号', [digits]],
+      ['a digit beside Chinese', '一8', '八一8', [digits]],
+      ['Latin beside Chinese', 'C果', 'BC果', [latin]],
+      ['full-width capitals as written', 'ＡＢ', 'ＡＢ农', [wide]],
+      ['a dotted capital I as written', 'İz', 'İz', [wide]],
+      ['the end of one text and the start of the next', '园É', '园Év', []],
+      ['the ends of two texts of one application', '场a', '农场a', []],
+    ]
+    for (const [why, q, longer, expected] of cases) {
+      const found = await page(q)
+      const oracle = await exact(q)
+      expect(sorted(found.rows.map((r) => r.id)), why).toEqual(sorted(oracle.map((r) => r.id)))
+      const counts: Record<string, number> = {}
+      for (const r of oracle) counts[r.sczt] = (counts[r.sczt] ?? 0) + 1
+      expect(Object.fromEntries(Object.entries(found.counts).filter(([, n]) => n > 0)), why).toEqual(counts)
+      expect(found.total, why).toBe(oracle.length)
+      for (const id of expected)
+        expect(
+          found.rows.map((r) => r.id),
+          why,
+        ).toContain(id)
+      if (expected.length === 0) expect(found.rows, why).toEqual([])
+      // The longer part, searched by the exact comparison, finds no application the two miss.
+      for (const r of (await page(longer)).rows)
+        expect(
+          found.rows.map((f) => f.id),
+          why,
+        ).toContain(r.id)
+    }
+
+    // Pages of one, where most match (walked in the list's order) and where few do (gathered and
+    // sorted), are the whole list's in order, either way round.
+    for (const [q, order] of [
+      ['ab', 'asc'],
+      ['ab', 'desc'],
+      ['88', 'asc'],
+    ] as const) {
+      const whole = (await page(q, `&order=${order}`)).rows.map((r) => r.id)
+      const ones: number[] = []
+      for (let n = 1; n <= whole.length + 1; n++) {
+        ones.push(...(await page(q, `&order=${order}&pageSize=1&page=${n}`)).rows.map((r) => r.id))
+      }
+      expect(ones, `${q} ${order}`).toEqual(whole)
+      expect(whole.length, q).toBeGreaterThan(0)
+    }
+
+    // Letters the databases fold differently still agree with the comparison of each text.
+    for (const q of ['ÉV', 'éV', 'ａｂ', 'Ａb', 'iz', 'İZ']) {
+      const found = await page(q)
+      expect(sorted(found.rows.map((r) => r.id)), q).toEqual(sorted((await exact(q)).map((r) => r.id)))
+    }
   })
 
   it.each([

@@ -430,7 +430,13 @@ const SEARCHED_COLUMNS = [
   'users.username',
 ]
 
-function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting = false) {
+function searched(
+  db: Db,
+  search: Omit<ApplicationSearch, 'sczt'>,
+  forCounting = false,
+  /** Many match: walk the list's order and look each one up, rather than gather all and sort. */
+  common = false,
+) {
   let query = db.selectFrom('producers').innerJoin('users', 'users.id', 'producers.user_id')
   if (search.cpzl !== undefined) {
     const cpzl = search.cpzl
@@ -458,7 +464,9 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
   if (search.submittedTo !== undefined)
     query = query.where('producers.submitted_at', '<=', search.submittedTo)
   const text = search.text?.trim()
-  if (text) {
+  if (text && exactInGrams(text)) {
+    query = query.where(common ? hasGram(text) : inGrams(text))
+  } else if (text) {
     const candidates = searchCandidates(db, text)
     if (candidates) query = query.where(candidates)
     query = query.where((eb) =>
@@ -478,7 +486,7 @@ function searched(db: Db, search: Omit<ApplicationSearch, 'sczt'>, forCounting =
  * candidates is the indexes' work; this only decides among them).
  */
 function containedInTexts(db: Db, text: string): RawBuilder<boolean> {
-  const part = text.toLowerCase()
+  const part = folded(text)
   return dialectOf(db) === 'sqlite'
     ? sql<boolean>`exists (select 1 from producer_search_texts t where t.producer_id = producers.id and instr(t.body, ${part}) > 0)`
     : sql<boolean>`exists (select 1 from producer_search t where t.producer_id = producers.id and strpos(t.body, ${part}) > 0)`
@@ -487,21 +495,77 @@ function containedInTexts(db: Db, text: string): RawBuilder<boolean> {
 /** Trigrams need three characters; two are looked up among the texts' two-character pieces. */
 const INDEXED_TEXT_MIN = 3
 const GRAM_LENGTH = 2
+
+/**
+ * `text` lower-cased by the database, as it lower-cases the texts it keeps: SQLite folds ASCII
+ * letters only, PostgreSQL by its locale, and neither as JavaScript does (a full-width or accented
+ * capital, or a dotted I, would otherwise be looked for in a form no kept text has).
+ */
+const folded = (text: string) => sql<string>`lower(cast(${text} as text))`
+
+/**
+ * Two characters without a line break: the texts' two-character pieces answer exactly. They are
+ * taken within each text, never across two, lower-cased as the kept text is, at every position.
+ */
+const exactInGrams = (text: string) => !text.includes('\n') && [...text].length === GRAM_LENGTH
+
+const inGrams = (text: string) =>
+  sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${folded(text)})`
+
+const hasGram = (text: string) =>
+  sql<boolean>`exists (select 1 from producer_grams g where g.gram = ${folded(text)} and g.producer_id = producers.id)`
+
+/**
+ * How many applications of each status hold the two characters `text`, counted from the pieces
+ * (and the other filters) alone: no account needs reading.
+ */
+async function gramCounts(
+  db: Db,
+  search: Omit<ApplicationSearch, 'sczt'>,
+  text: string,
+): Promise<{ sczt: number; n: number | string }[]> {
+  let query = db
+    .selectFrom('producer_grams')
+    .innerJoin('producers', 'producers.id', 'producer_grams.producer_id')
+    .where('producer_grams.gram', '=', folded(text))
+  if (search.cpzl !== undefined) {
+    const cpzl = search.cpzl
+    query = query.where((eb) =>
+      eb(
+        'producers.id',
+        'in',
+        eb.selectFrom('producer_products').select('producer_id').where('cpzl', '=', cpzl),
+      ),
+    )
+  }
+  if (search.submittedFrom !== undefined)
+    query = query.where('producers.submitted_at', '>=', search.submittedFrom)
+  if (search.submittedTo !== undefined)
+    query = query.where('producers.submitted_at', '<=', search.submittedTo)
+  return query
+    .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy('producers.sczt')
+    .execute()
+}
+
+/**
+ * Whether walking the list's order finds a page sooner than gathering every match and sorting them:
+ * the walk reads about (offset + limit) × all ÷ matches applications, the gathering all matches.
+ */
+const walkSooner = (matches: number, all: number, page: { offset: number; limit: number }) =>
+  matches * matches > (page.offset + page.limit) * all
+
 /** Digits, of which the texts' six-digit runs are kept: a part of a phone number. */
 const DIGIT_RUN = /^[0-9]{6,}$/
 
 /**
  * The applications that may hold `text`, found in an index of their searched texts: at least
  * every one that does (and, for trigrams, a few that hold it only across two texts); the exact
- * comparison of each text decides. Undefined for a single character, which every index matches
- * too often to help.
+ * comparison of each text decides. Undefined for one or two characters (two, but for a line
+ * break, never come here: their pieces decide alone).
  */
 function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined {
-  const lowered = text.toLowerCase()
-  const length = [...lowered].length
-  if (length === GRAM_LENGTH) {
-    return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${lowered})`
-  }
+  const length = [...text].length
   if (DIGIT_RUN.test(text)) {
     // Its last six: the part of a phone number that tells one from another (most share the start).
     return sql<boolean>`producers.id in (select producer_id from producer_grams where gram = ${text.slice(-6)})`
@@ -511,8 +575,9 @@ function searchCandidates(db: Db, text: string): RawBuilder<boolean> | undefined
     const phrase = `"${text.replaceAll('"', '""')}"`
     return sql<boolean>`producers.id in (select rowid from producer_search where producer_search match ${phrase})`
   }
-  const pattern = `%${escapeLike(lowered)}%`
-  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${pattern} escape '\\')`
+  // The wildcards escaped before the folding, which leaves them and the escape as they are.
+  const pattern = `%${escapeLike(text)}%`
+  return sql<boolean>`producers.id in (select producer_id from producer_search where body like ${folded(pattern)} escape '\\')`
 }
 
 /** Whether the search narrows the applications beyond their status. */
@@ -556,13 +621,10 @@ export async function searchApplications(
   page: { offset: number; limit: number; newest: boolean },
 ): Promise<{ rows: ApplicationListRow[]; total: number; counts: Record<number, number> }> {
   const direction = page.newest ? 'desc' : 'asc'
-  let query = searched(db, search)
-  if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
-  const counted = !narrowed(search)
-  // The counts per status cover the search without its status: the total under the status is one
-  // of them.
-  const [rows, byStatus] = await Promise.all([
-    query
+  const pageOf = (common: boolean) => {
+    let query = searched(db, search, false, common)
+    if (search.sczt !== undefined) query = query.where('producers.sczt', '=', search.sczt)
+    return query
       .select([
         'producers.id as id',
         'producers.user_id as userId',
@@ -592,16 +654,38 @@ export async function searchApplications(
       .orderBy('producers.id', direction)
       .offset(page.offset)
       .limit(page.limit)
-      .execute(),
-    counted
-      ? statusCounts(db)
-      : kindOnly(search)
-        ? kindCounts(db, search.cpzl!)
-        : searched(db, search, true)
-            .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-            .groupBy('producers.sczt')
-            .execute(),
-  ])
+      .execute()
+  }
+  const underStatus = (byStatus: { sczt: number; n: number | string }[]) =>
+    byStatus.reduce(
+      (sum, s) => sum + (search.sczt === undefined || s.sczt === search.sczt ? Number(s.n) : 0),
+      0,
+    )
+  const counted = !narrowed(search)
+  const text = search.text?.trim()
+  let rows: Awaited<ReturnType<typeof pageOf>>
+  let byStatus: { sczt: number; n: number | string }[]
+  if (text && exactInGrams(text)) {
+    // Counted first: how many match tells which way to the page is shorter.
+    const [found, all] = await Promise.all([gramCounts(db, search, text), statusCounts(db)])
+    byStatus = found
+    const everyone = all.reduce((sum, s) => sum + Number(s.n), 0)
+    rows = await pageOf(walkSooner(underStatus(found), everyone, page))
+  } else {
+    // The counts per status cover the search without its status: the total under the status is
+    // one of them.
+    ;[rows, byStatus] = await Promise.all([
+      pageOf(false),
+      counted
+        ? statusCounts(db)
+        : kindOnly(search)
+          ? kindCounts(db, search.cpzl!)
+          : searched(db, search, true)
+              .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+              .groupBy('producers.sczt')
+              .execute(),
+    ])
+  }
   const counts: Record<number, number> = Object.fromEntries(byStatus.map((s) => [s.sczt, Number(s.n)]))
   const totalCount =
     search.sczt !== undefined ? (counts[search.sczt] ?? 0) : Object.values(counts).reduce((a, b) => a + b, 0)
