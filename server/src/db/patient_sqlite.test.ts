@@ -69,7 +69,10 @@ describe('a connection that waits for the write lock off the thread', () => {
     other.exec('commit')
     await write
     expect(await transaction).toContain('imported')
-    expect(await texts(db)).toEqual(['first', 'imported', 'submitted', 'decided'])
+    // The two waiters try again on their own timers: either may land first.
+    const landed = await texts(db)
+    expect(landed.slice(0, 2)).toEqual(['first', 'imported'])
+    expect(landed.slice(2).sort()).toEqual(['decided', 'submitted'])
   })
 
   it('takes the write lock as a transaction begins, so that what it read stays as read', async () => {
