@@ -330,9 +330,10 @@ export interface RecordFilterUsersTable {
   n: number
 }
 
-/** Records per template, kept by the database. */
-export interface RecordFilterTemplatesTable {
+/** Records per template, kept by the database in parts (by user id) that add up to the template's. */
+export interface RecordFilterTemplatePartsTable {
   template_id: number
+  part: number
   n: number
 }
 
@@ -377,6 +378,6 @@ export interface Database {
   producer_kinds: ProducerKindsTable
   producer_kind_counts: ProducerKindCountsTable
   record_filter_users: RecordFilterUsersTable
-  record_filter_templates: RecordFilterTemplatesTable
+  record_filter_template_parts: RecordFilterTemplatePartsTable
   producer_grams: ProducerGramsTable
 }

@@ -360,7 +360,7 @@ async function recordCount(db: Db, search: RecordSearch): Promise<number> {
 
 /** The users and the templates that have records, with how many each, for the console's filters. */
 export async function recordFilters(db: Db) {
-  // As the database keeps them: one row per user and per template, no count over the records.
+  // As the database keeps them: one row per user, a few parts per template, no count over the records.
   const [users, templates] = await Promise.all([
     db
       .selectFrom('record_filter_users')
@@ -369,10 +369,11 @@ export async function recordFilters(db: Db) {
       .orderBy('user_id')
       .execute(),
     db
-      .selectFrom('record_filter_templates as c')
+      .selectFrom('record_filter_template_parts as c')
       .innerJoin('templates as t', 't.id', 'c.template_id')
-      .select(['t.id', 't.mc', 't.retired_at', 'c.n'])
-      .where('c.n', '>', 0)
+      .select((eb) => ['t.id', 't.mc', 't.retired_at', eb.fn.sum<number | string>('c.n').as('n')])
+      .groupBy(['t.id', 't.mc', 't.retired_at'])
+      .having((eb) => eb.fn.sum('c.n'), '>', 0)
       .orderBy('t.id')
       .execute(),
   ])

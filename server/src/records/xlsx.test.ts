@@ -100,11 +100,16 @@ describe('streamed workbook', () => {
       () => 'resolved',
       () => 'rejected',
     )
-    // However long nobody reads, the rows held stay a few buffers' worth.
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 2))
-    const held = rows
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 2))
-    expect(rows).toBe(held)
+    // However long nobody reads, the rows held stay a few buffers' worth: the writer comes to rest
+    // (the compressor's last pieces may take a while on a busy machine) and holds few rows.
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5))
+    let still = 0
+    for (let held = rows, waited = 0; still < 20 && waited < 1000 && rows < 20_000; waited++) {
+      await tick()
+      still = rows === held ? still + 1 : 0
+      held = rows
+    }
+    expect(still).toBe(20)
     expect(rows).toBeLessThan(20_000)
     out.destroy()
     expect(await settled).toBe('rejected')

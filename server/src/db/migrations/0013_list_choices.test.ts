@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { build, insertTestUser } from '../../../test/helpers.ts'
 import { applyFor, APPROVED, importSmallBooks, REJECTED, setReview } from '../../../test/records.ts'
 import { insertRecord } from '../../records/repository.ts'
+import { dialectOf } from '../dialect.ts'
 import type { Db } from '../index.ts'
 import { migrations } from './index.ts'
 
@@ -29,7 +30,8 @@ async function keptAndCounted(db: Kysely<never>) {
       ),
       templates: await rows(
         db,
-        'SELECT template_id, n FROM record_filter_templates WHERE n > 0 ORDER BY template_id',
+        `SELECT template_id, sum(n) AS n FROM record_filter_template_parts
+         GROUP BY template_id HAVING sum(n) > 0 ORDER BY template_id`,
       ),
     },
     counted: {
@@ -107,6 +109,39 @@ describe('0013_list_choices', () => {
     await check('an application made after the records')
     await db.deleteFrom('users').where('id', '=', a.userId).execute()
     await check('a user removed with everything of theirs')
+  })
+
+  it('lets records of one template from two users land side by side, not one commit after the other', async () => {
+    const { app } = await build()
+    // SQLite writes one transaction at a time anyway; on PostgreSQL a count row shared by every
+    // record of a template would hold the second writer until the first commits.
+    if (dialectOf(app.db) !== 'postgres') return
+    await importSmallBooks(app)
+    const [a, b] = [await insertTestUser(app), await insertTestUser(app)]
+    await record(app.db, a.userId, 12)
+    await record(app.db, b.userId, 12)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let begun = () => {}
+    const inside = new Promise<void>((resolve) => (begun = resolve))
+    const add = (trx: Kysely<never>, userId: number) =>
+      sql`INSERT INTO records (user_id, template_id, cpzl, title, created_at)
+        VALUES (${userId}, 12, '蔬菜', 't', ${Date.now()})`.execute(trx)
+    const first = app.db.transaction().execute(async (trx) => {
+      await add(trx as unknown as Kysely<never>, a.userId)
+      begun()
+      await held
+    })
+    await inside
+    const second = app.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL lock_timeout = '500ms'`.execute(trx)
+      await add(trx as unknown as Kysely<never>, b.userId)
+    })
+    await expect(second).resolves.toBeUndefined()
+    release()
+    await first
+    const { kept, counted } = await keptAndCounted(app.db as unknown as Kysely<never>)
+    expect(kept).toEqual(counted)
   })
 
   it('fills them from what a database already holds', async () => {

@@ -17,6 +17,7 @@ import m0010 from './0010_review_versions.ts'
 import m0011 from './0011_console_lists.ts'
 import m0012 from './0012_certificates.ts'
 import m0013 from './0013_list_choices.ts'
+import m0014 from './0014_template_choice_parts.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -32,5 +33,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0011_console_lists': m0011(dialect),
     '0012_certificates': m0012(dialect),
     '0013_list_choices': m0013(dialect),
+    '0014_template_choice_parts': m0014(dialect),
   }
 }
