@@ -14,7 +14,7 @@ import { DateRange } from '../ui/date_range.tsx'
 import { Icon } from '../ui/icon.tsx'
 import { Pager } from '../ui/pager.tsx'
 import { shown, useLoad } from '../use_load.ts'
-import { queryOf } from './list_query.ts'
+import { changedAddress, queryOf } from './list_query.ts'
 
 const STATUS_CARDS: { sczt: number | undefined; param: string | undefined; label: string; tone: string }[] = [
   { sczt: 1, param: undefined, label: SCZT_TEXT[1]!, tone: 'waiting' },
@@ -113,12 +113,7 @@ export function ApplicationListPage() {
 
   /** Changes some filters; any change but paging goes back to the first page. */
   const update = (changes: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === undefined || value === '') next.delete(key)
-      else next.set(key, value)
-    }
-    if (!('page' in changes)) next.delete('page')
+    const next = changedAddress(params, changes, 'page' in changes)
     next.delete('scroll')
     setParams(next)
   }

@@ -3,13 +3,12 @@
 // links to it; long details open in place; the filtered log exports as CSV.
 import { Button, Card, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
 import { DownloadOutlined, ReloadOutlined } from '@ant-design/icons'
-import dayjs from 'dayjs'
 import { Link, useSearchParams } from 'react-router'
 import { AUDIT_ACTION_TEXT, type AuditAction, type AuditRow } from '@heqi/contract'
 import { auditExportUrl, listAudit } from '../api/console.ts'
 import { dateTimeSeconds } from '../format.tsx'
 import { shown, useLoad } from '../use_load.ts'
-import { DAY } from './list_query.ts'
+import { addressDay, addressWhole, changedAddress, DAY } from './list_query.ts'
 import { DateRange } from '../ui/date_range.tsx'
 
 const ACTION_COLOR: Record<AuditAction, string> = {
@@ -26,21 +25,13 @@ const ACTION_COLOR: Record<AuditAction, string> = {
 
 export function AuditPage() {
   const [params, setParams] = useSearchParams()
-  const whole = (key: string) => {
-    const n = Number(params.get(key))
-    return Number.isInteger(n) && n > 0 ? n : undefined
-  }
+  const whole = (key: string) => addressWhole(params, key)
   const actionText = params.get('action')
   const action = actionText && actionText in AUDIT_ACTION_TEXT ? (actionText as AuditAction) : undefined
   const actor = params.get('actor') ?? ''
   const target = params.get('target') ?? ''
-  const day = (key: string) => {
-    const text = params.get(key)
-    const d = text ? dayjs(text, DAY, true) : null
-    return d?.isValid() ? d : null
-  }
-  const fromDay = day('from')
-  const toDay = day('to')
+  const fromDay = addressDay(params, 'from')
+  const toDay = addressDay(params, 'to')
   const page = { current: whole('page') ?? 1, size: whole('pageSize') ?? 20 }
   const filters = {
     action,
@@ -55,15 +46,8 @@ export function AuditPage() {
   )
   const data = shown(log)
   /** Changes some filters; any change but paging goes back to the first page. */
-  const update = (changes: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === undefined || value === '') next.delete(key)
-      else next.set(key, value)
-    }
-    if (!('page' in changes)) next.delete('page')
-    setParams(next)
-  }
+  const update = (changes: Record<string, string | undefined>) =>
+    setParams(changedAddress(params, changes, 'page' in changes))
   return (
     <>
       <div className="console-page-title">

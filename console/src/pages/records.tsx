@@ -17,7 +17,6 @@ import {
   Typography,
 } from 'antd'
 import { DownloadOutlined, PaperClipOutlined, ReloadOutlined } from '@ant-design/icons'
-import dayjs from 'dayjs'
 import { Link, useSearchParams } from 'react-router'
 import {
   FILE_KINDS,
@@ -34,7 +33,7 @@ import { listRecords, loadRecord, loadRecordFilters, recordsExportUrl } from '..
 import { dateTime } from '../format.tsx'
 import { SRFS_TEXT } from '../kinds.ts'
 import { shown, useLoad } from '../use_load.ts'
-import { DAY } from './list_query.ts'
+import { addressDay, addressWhole, changedAddress, DAY } from './list_query.ts'
 import { DateRange } from '../ui/date_range.tsx'
 
 const fileUrl = (name: string) => `${UPLOADED_FILE_PREFIX}${encodeURIComponent(name)}`
@@ -156,21 +155,13 @@ function RecordDrawer({ id, onClose }: { id: number | null; onClose: () => void 
 
 export function RecordsPage() {
   const [params, setParams] = useSearchParams()
-  const whole = (key: string) => {
-    const n = Number(params.get(key))
-    return Number.isInteger(n) && n > 0 ? n : undefined
-  }
+  const whole = (key: string) => addressWhole(params, key)
   const user = whole('user')
   const template = whole('template')
   const open = whole('record') ?? null
   const page = { current: whole('page') ?? 1, size: whole('pageSize') ?? 20 }
-  const day = (key: string) => {
-    const text = params.get(key)
-    const d = text ? dayjs(text, DAY, true) : null
-    return d?.isValid() ? d : null
-  }
-  const fromDay = day('from')
-  const toDay = day('to')
+  const fromDay = addressDay(params, 'from')
+  const toDay = addressDay(params, 'to')
   const from = fromDay?.startOf('day').valueOf()
   const to = toDay?.endOf('day').valueOf()
   const [filters] = useLoad(loadRecordFilters, [])
@@ -183,15 +174,8 @@ export function RecordsPage() {
   const chosen = choices?.users.find((u) => u.userId === user)
 
   /** Changes some of the address; any change but paging and opening goes back to the first page. */
-  const update = (changes: Record<string, string | undefined>) => {
-    const next = new URLSearchParams(params)
-    for (const [key, value] of Object.entries(changes)) {
-      if (value === undefined || value === '') next.delete(key)
-      else next.set(key, value)
-    }
-    if (!('page' in changes) && !('record' in changes)) next.delete('page')
-    setParams(next)
-  }
+  const update = (changes: Record<string, string | undefined>) =>
+    setParams(changedAddress(params, changes, 'page' in changes || 'record' in changes))
   const choose = (key: 'user' | 'template', value: number | undefined) =>
     update({ [key]: value === undefined ? undefined : String(value) })
   const recordLink = (id: number) => {
