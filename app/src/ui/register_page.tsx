@@ -6,9 +6,8 @@ import { logIn } from '../common/session_actions.ts'
 import { useServerClient } from '../common/api/client.ts'
 import { useDesignUnit } from '../utils/screen.ts'
 import { Toast } from '../utils/toastutil.tsx'
-import { useUnsavedEntries } from '../utils/unsaved.ts'
-import { useNavigator, useWillPop } from './navigator.ts'
-import { confirmLeave } from './widgets/leave_dialog.tsx'
+import { useNavigator } from './navigator.ts'
+import { useAskBeforeLeaving } from './widgets/leave_dialog.tsx'
 import { PasswordField, PhoneField } from './widgets/account_fields.tsx'
 import { blurOnOutsideTap, FormField } from './widgets/form_field.tsx'
 import { Gap } from './widgets/logo.tsx'
@@ -51,21 +50,10 @@ export function RegisterPage() {
   // reload asks through the browser. Once the account exists nothing is left to lose.
   const [registered, setRegistered] = useState(false)
   const typed = !registered && [name, userName, passWord, confirm].some((v) => v !== '')
-  useUnsavedEntries(typed)
-  const askToLeave = useCallback(() => {
-    if (!typed) {
-      navigator.pop()
-      return
-    }
-    void confirmLeave().then((leave) => {
-      if (leave) navigator.pop()
-    })
-  }, [typed, navigator])
-  useWillPop(() => {
-    if (!typed) return true
-    askToLeave()
-    return false
-  })
+  const askToLeave = useAskBeforeLeaving(
+    useCallback(() => typed, [typed]),
+    typed,
+  )
 
   function onRegister() {
     if (sending.current) return

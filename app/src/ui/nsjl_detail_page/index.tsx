@@ -5,14 +5,13 @@ import { RightOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { Srfs } from '@heqi/contract'
 import type { RecordSummary } from '@heqi/contract'
 import { useServerClient } from '../../common/api/client.ts'
-import { useUnsavedEntries } from '../../utils/unsaved.ts'
-import { confirmLeave } from '../widgets/leave_dialog.tsx'
+import { useAskBeforeLeaving } from '../widgets/leave_dialog.tsx'
 import { LoadFailed } from '../widgets/load_failed.tsx'
 import type { Failure, Received } from '../../common/api/reply.ts'
 import { whenIdle } from '../../utils/idle.ts'
 import { warmInitials } from '../../utils/pinyin_initials.ts'
 import { Toast } from '../../utils/toastutil.tsx'
-import { useNavigator, useWillPop, type ScreenProps } from '../navigator.ts'
+import type { ScreenProps } from '../navigator.ts'
 import { SnapScroll } from '../widgets/snap_scroll.tsx'
 import { TitleBar } from '../widgets/title_bar.tsx'
 import type { ControlEnv } from './control.ts'
@@ -97,7 +96,6 @@ function renderView(records: readonly Received<RecordSummary>[], mbmc: string) {
 export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
   const { cpzl, mbId, mbmc } = args
   const client = useServerClient()
-  const navigator = useNavigator()
   const { userId } = client.session
   const env = useMemo<ControlEnv>(() => ({ client }), [client])
   const [form, setForm] = useState(() => new RecordForm([], cpzl, userId))
@@ -138,21 +136,10 @@ export function NsjldetailPage({ args }: ScreenProps<NsjldetailArgs>) {
     setUnsent(form.hasEntries)
     return form.subscribeEntries(() => setUnsent(form.hasEntries))
   }, [form])
-  useUnsavedEntries(unsent)
-  const askToLeave = useCallback(() => {
-    if (!form.hasEntries) {
-      navigator.pop()
-      return
-    }
-    void confirmLeave().then((leave) => {
-      if (leave) navigator.pop()
-    })
-  }, [form, navigator])
-  useWillPop(() => {
-    if (!form.hasEntries) return true
-    askToLeave()
-    return false
-  })
+  const askToLeave = useAskBeforeLeaving(
+    useCallback(() => form.hasEntries, [form]),
+    unsent,
+  )
 
   // A record on its way takes no second one: taps until its reply are ignored.
   const sending = useRef(false)

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import { Dialog } from 'antd-mobile'
 import { pushBackHandler } from '../../utils/back_button.ts'
-import { hasUnsavedEntries } from '../../utils/unsaved.ts'
+import { hasUnsavedEntries, useUnsavedEntries } from '../../utils/unsaved.ts'
+import { useNavigator, useWillPop } from '../navigator.ts'
 
 export const LEAVE_TITLE = '内容尚未提交'
 export const LEAVE_TEXT = '填写的内容还没有提交，离开后将不会保留。'
@@ -75,4 +76,29 @@ export function confirmLeave(): Promise<boolean> {
     )
   })
   return open
+}
+
+/**
+ * A pushed screen whose entries are dropped only once the user says so: Back and the title bar's
+ * arrow (the returned function) ask while `unsent` says there are entries, a reload asks through the
+ * browser; with nothing unsent the screen simply closes. `unsent` is read at the press.
+ */
+export function useAskBeforeLeaving(unsent: () => boolean, unsentNow: boolean): () => void {
+  const navigator = useNavigator()
+  useUnsavedEntries(unsentNow)
+  const askToLeave = useCallback(() => {
+    if (!unsent()) {
+      navigator.pop()
+      return
+    }
+    void confirmLeave().then((leave) => {
+      if (leave) navigator.pop()
+    })
+  }, [unsent, navigator])
+  useWillPop(() => {
+    if (!unsent()) return true
+    askToLeave()
+    return false
+  })
+  return askToLeave
 }
