@@ -2,7 +2,7 @@
 // the pesticides and the withdrawal periods of the veterinary drugs the producer recorded had run
 // out when it was harvested? Pure: the records, the zone and the time come in; what the check read
 // and why it refuses come out.
-import { isDateText, type ItemRole, type TemplateRole } from '@heqi/contract'
+import { isDateText, type CheckedRecord, type ItemRole, type TemplateRole } from '@heqi/contract'
 import { localDateTime } from '../time.ts'
 
 /** A stored record of a template with a role, its role items read as texts. */
@@ -37,16 +37,8 @@ export interface Batch {
   pen: string | null
 }
 
-/** One record the check read, as the certificate keeps it. */
-export interface ReadRecord {
-  recordId: number
-  role: TemplateRole
-  template: string
-  date: string
-  product: string
-  days: number | null
-  fingerprint: string
-}
+/** One record the check read, as the certificate keeps it: what the console shows, and its values' digest. */
+export type ReadRecord = Omit<CheckedRecord, 'changed'> & { fingerprint: string }
 
 export type CheckOutcome =
   { ok: true; read: ReadRecord[] } | { ok: false; refusals: string[]; read: ReadRecord[] }
