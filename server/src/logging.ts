@@ -7,7 +7,7 @@
 // request, an error, a member named like a password or token), key by key, instead of by redaction
 // paths that the log writer would search on every line.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { stdSerializers } from 'pino'
+import { destination, stdSerializers } from 'pino'
 
 /** Where log lines go instead of stdout (tests read them back). */
 export interface LogStream {
@@ -45,13 +45,25 @@ export function maskUrl(url: string): string {
 
 const censored = () => CENSOR
 
+let stdout: LogStream | undefined
+
+/**
+ * Standard output, written in batches: a write to a pipe for every request costs as much as a small
+ * request's own work. Lines wait for at most 4 KB or a second; what waits is written out
+ * synchronously when the process exits (a crash included, as long as it is not a kill -9), and a
+ * fatal line at once. One per process, whatever number of servers it builds.
+ */
+export function batchedStdout(): LogStream {
+  return (stdout ??= destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 }))
+}
+
 export function loggerOptions(
   level: string,
   stream?: LogStream,
 ): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: stream ?? batchedStdout(),
     serializers: {
       password: censored,
       access_token: censored,
