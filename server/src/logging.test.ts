@@ -1,8 +1,8 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { build, insertTestUser, registerUser } from '../test/helpers.ts'
-import { maskUrl } from './logging.ts'
+import { BatchedOutput, maskUrl } from './logging.ts'
 
 const PHONE = '13912345678'
 const PASSWORD = 'pw-in-the-form-77'
@@ -125,5 +125,33 @@ describe('log', () => {
     ['/a?x=1&refresh_token=y&x=2', '/a?x=1&refresh_token=[redacted]&x=2'],
   ])('masks the credentials in %s', (url, shown) => {
     expect(maskUrl(url)).toBe(shown)
+  })
+})
+
+describe('BatchedOutput', () => {
+  it('writes lines together and in order: when they fill a batch, after a while, or when asked', () => {
+    vi.useFakeTimers()
+    try {
+      const written: string[] = []
+      const out = new BatchedOutput({ write: (text: string) => written.push(text) }, 10, 1000)
+      out.write('aaaa\n')
+      out.write('bbbb\n') // 10 characters: the batch is full
+      out.write('cc\n')
+      expect(written).toEqual(['aaaa\nbbbb\n'])
+      vi.advanceTimersByTime(999)
+      expect(written).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      out.write('dd\n')
+      out.flushSync()
+      out.flushSync() // nothing waits: nothing is written
+      expect(written).toEqual(['aaaa\nbbbb\n', 'cc\n', 'dd\n'])
+      out.stop()
+      out.write('ee\n')
+      out.flushSync()
+      vi.runAllTimers()
+      expect(written).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -7,7 +7,7 @@
 // request, an error, a member named like a password or token), key by key, instead of by redaction
 // paths that the log writer would search on every line.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { destination, stdSerializers } from 'pino'
+import { stdSerializers } from 'pino'
 
 /** Where log lines go instead of stdout (tests read them back). */
 export interface LogStream {
@@ -45,16 +45,61 @@ export function maskUrl(url: string): string {
 
 const censored = () => CENSOR
 
-let stdout: LogStream | undefined
-
 /**
- * Standard output, written in batches: a write to a pipe for every request costs as much as a small
- * request's own work. Lines wait for at most 4 KB or a second; what waits is written out
- * synchronously when the process exits (a crash included, as long as it is not a kill -9), and a
- * fatal line at once. One per process, whatever number of servers it builds.
+ * Log lines gathered and written out together: a write to standard output for every request costs
+ * more than a small request's own work (pino's asynchronous writer costs more still). Lines wait for
+ * at most 64 K characters or a second; what waits goes out when the process exits (a crash included,
+ * as long as it is not a kill -9), and at once after a fatal line (the logger asks for it).
  */
+export class BatchedOutput implements LogStream {
+  private parts: string[] = []
+  private chars = 0
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(
+    private out: { write(text: string): unknown },
+    private readonly maxChars = 64 * 1024,
+    private readonly maxWaitMs = 1000,
+  ) {}
+
+  write(line: string): void {
+    this.parts.push(line)
+    this.chars += line.length
+    if (this.chars >= this.maxChars) this.flushSync()
+    else this.timer ??= setTimeout(() => this.flushSync(), this.maxWaitMs).unref()
+  }
+
+  flushSync(): void {
+    clearTimeout(this.timer)
+    this.timer = undefined
+    if (this.parts.length === 0) return
+    const text = this.parts.join('')
+    this.parts = []
+    this.chars = 0
+    this.out.write(text)
+  }
+
+  /** Writes nothing more: where the lines went is gone. */
+  stop(): void {
+    this.parts = []
+    this.out = { write: () => undefined }
+  }
+}
+
+let stdout: BatchedOutput | undefined
+
+/** Standard output through one `BatchedOutput` per process, whatever number of servers it builds. */
 export function batchedStdout(): LogStream {
-  return (stdout ??= destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 }))
+  if (!stdout) {
+    const out = (stdout = new BatchedOutput(process.stdout))
+    process.once('exit', () => out.flushSync())
+    // The reader of a pipe has gone (a log collector stopped): the server goes on without its log.
+    process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE') throw err
+      out.stop()
+    })
+  }
+  return stdout
 }
 
 export function loggerOptions(
