@@ -19,6 +19,9 @@ const CENSOR = '[redacted]'
 /** Query parameter names whose values are secrets: passwords, tokens, client secrets, codes. */
 const SECRET_PARAM = /pass|token|secret|auth|key|code|ticket|session|cookie|credential/i
 
+/** A query whose names may be written otherwise than they read. */
+const ENCODED = /[%+]/
+
 function decodedName(raw: string): string {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '))
@@ -31,6 +34,8 @@ function decodedName(raw: string): string {
 export function maskUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
+  // Most queries name nothing secret, encoded or not: nothing in them to look at name by name.
+  if (!ENCODED.test(url) && !SECRET_PARAM.test(url.slice(q + 1))) return url
   const query = url
     .slice(q + 1)
     .split('&')
