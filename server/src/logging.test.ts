@@ -113,6 +113,22 @@ describe('log', () => {
       },
     ])
     for (const r of requests) expect(r.ms).toEqual(expect.any(Number))
+    // Each line as the logger writes its others: its level, time and bindings first.
+    expect(Object.keys(requests[0]!)).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'method',
+      'url',
+      'status',
+      'ms',
+      'userId',
+      'msg',
+    ])
+    expect(requests[0]).toMatchObject({ level: 30, time: expect.any(Number), pid: process.pid })
+    expect(Object.keys(requests[2]!)).not.toContain('userId')
   })
 
   it.each([

@@ -7,7 +7,7 @@
 // request, an error, a member named like a password or token), key by key, instead of by redaction
 // paths that the log writer would search on every line.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import { stdSerializers } from 'pino'
+import { stdSerializers, symbols } from 'pino'
 
 /** Where log lines go instead of stdout (tests read them back). */
 export interface LogStream {
@@ -137,6 +137,7 @@ export function loggerOptions(
 }
 
 const WRITES_INFO = new Set(['info', 'debug', 'trace'])
+const { chindingsSym, streamSym } = symbols
 
 /**
  * Fastify's request log, one line per request instead of two: at info a line when the answer has
@@ -153,15 +154,24 @@ export class RequestLog extends LogController {
       return
     }
     if (!WRITES_INFO.has(request.log.level)) return
-    request.log.info(
-      {
-        method: request.method,
-        url: maskUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        userId: request.userId ?? request.consoleUser?.id,
-      },
-      'request completed',
+    const userId = request.userId ?? request.consoleUser?.id
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    const log = request.log as unknown as Record<symbol, unknown>
+    const stream = log[streamSym] as LogStream | undefined
+    const bindings = log[chindingsSym]
+    if (!stream || typeof bindings !== 'string') {
+      request.log.info(
+        { method: request.method, url: maskUrl(request.url), status: reply.statusCode, ms, userId },
+        'request completed',
+      )
+      return
+    }
+    // The line the logger would write (its level, time and bindings, then these fields), written
+    // here: every request has one, and the logger's general way to it costs several times as much.
+    stream.write(
+      `{"level":30,"time":${Date.now()}${bindings},"method":${JSON.stringify(request.method)},` +
+        `"url":${JSON.stringify(maskUrl(request.url))},"status":${reply.statusCode},"ms":${ms}` +
+        `${userId === undefined ? '' : `,"userId":${userId}`},"msg":"request completed"}\n`,
     )
   }
 }
