@@ -518,7 +518,7 @@ const hasGram = (text: string) =>
 /**
  * How many applications of each status hold the two characters `text`, counted from the pieces
  * alone, which keep their application's status: without other filters, from the index on piece and
- * status. The submission time is the application's own.
+ * status alone; a product kind or a submission range looks up the pieces' applications only.
  */
 async function gramCounts(
   db: Db,
