@@ -3,6 +3,7 @@
 // small one; the SQL text of these never changes, only their values do.
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './index.ts'
+import { readNow } from './reads_in_place.ts'
 
 /** Stands for the `index`th value given at run time while the statement is compiled. */
 class Slot {
@@ -28,6 +29,8 @@ export function prepared<R, P extends readonly unknown[]>(
       compiled.set(db, entry)
     }
     const parameters = entry.slots.map((s) => (s instanceof Slot ? values[s.index] : s.value))
+    const now = readNow<R>(db, entry.query.sql, parameters)
+    if (now) return now
     const { rows } = await db.executeQuery<R>({ ...entry.query, parameters })
     return rows
   }
