@@ -243,6 +243,59 @@ describe('the console lists applications', () => {
     }
   })
 
+  it('counts two characters per status under a product kind and a submission range, as the page lists them', async () => {
+    const { app, reviewer } = await setUp()
+    const day = 86_400_000
+    const at = async (ms: number, ztmc: string, kinds: string[], decision?: 2 | 3) => {
+      const p = await producer(app)
+      const id = await p.submit(
+        { ztmc },
+        { producerScqkList: kinds.map((cpzl, xh) => validProductRow({ cpzl, xh: String(xh) })) },
+      )
+      await app.db
+        .updateTable('producers')
+        .set({ submitted_at: ms, queued_at: ms })
+        .where('id', '=', id)
+        .execute()
+      if (decision)
+        await decide(app.db, { producerId: id, decision, reason: '材料不全', reviewer: 'operator:t' })
+      return id
+    }
+    const a = await at(10 * day, '东山果园', ['水果'])
+    const b = await at(20 * day, '西山果园', ['蔬菜', '水果'], 2)
+    const c = await at(30 * day, '南山果园', ['蔬菜'], 3)
+    await at(40 * day, '北山茶场', ['水果'], 3)
+    const q = `q=${encodeURIComponent('果园')}`
+    const fruit = `kind=${encodeURIComponent('水果')}`
+    const cases: [why: string, query: string, rows: number[], counts: Record<string, number>][] = [
+      ['the word alone', q, [a, b, c], { 1: 1, 2: 1, 3: 1 }],
+      ['under a product kind', `${q}&${fruit}`, [a, b], { 1: 1, 2: 1, 3: 0 }],
+      ['from a time', `${q}&from=${20 * day}`, [b, c], { 1: 0, 2: 1, 3: 1 }],
+      ['up to a time', `${q}&to=${20 * day}`, [a, b], { 1: 1, 2: 1, 3: 0 }],
+      [
+        'under a kind, a range and a status',
+        `${q}&${fruit}&from=${15 * day}&to=${45 * day}&status=2`,
+        [b],
+        {
+          1: 0,
+          2: 1,
+          3: 0,
+        },
+      ],
+    ]
+    for (const [why, query, rows, counts] of cases) {
+      const res = await reviewer.get(`/api/console/applications?${query}`)
+      expect(res.statusCode, res.body).toBe(200)
+      const page = res.json().data as Page
+      expect(
+        page.rows.map((r) => r.id),
+        why,
+      ).toEqual(rows)
+      expect(page.counts, why).toEqual(counts)
+      expect(page.total, why).toBe(rows.length)
+    }
+  })
+
   it.each([
     ['an unknown status', '?status=4'],
     ['a page of zero', '?page=0'],

@@ -344,6 +344,8 @@ export interface RecordFilterTemplatePartsTable {
 export interface ProducerGramsTable {
   gram: string
   producer_id: number
+  /** The application's status, kept beside each of its pieces to count them per status. */
+  sczt: number
 }
 
 export interface Database {

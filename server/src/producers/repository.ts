@@ -517,34 +517,40 @@ const hasGram = (text: string) =>
 
 /**
  * How many applications of each status hold the two characters `text`, counted from the pieces
- * (and the other filters) alone: no account needs reading.
+ * alone, which keep their application's status: without other filters, from the index on piece and
+ * status alone; a product kind or a submission range looks up the pieces' applications only.
  */
 async function gramCounts(
   db: Db,
   search: Omit<ApplicationSearch, 'sczt'>,
   text: string,
 ): Promise<{ sczt: number; n: number | string }[]> {
-  let query = db
-    .selectFrom('producer_grams')
-    .innerJoin('producers', 'producers.id', 'producer_grams.producer_id')
-    .where('producer_grams.gram', '=', folded(text))
+  let query = db.selectFrom('producer_grams').where('producer_grams.gram', '=', folded(text))
   if (search.cpzl !== undefined) {
     const cpzl = search.cpzl
     query = query.where((eb) =>
       eb(
-        'producers.id',
+        'producer_grams.producer_id',
         'in',
         eb.selectFrom('producer_products').select('producer_id').where('cpzl', '=', cpzl),
       ),
     )
   }
-  if (search.submittedFrom !== undefined)
-    query = query.where('producers.submitted_at', '>=', search.submittedFrom)
-  if (search.submittedTo !== undefined)
-    query = query.where('producers.submitted_at', '<=', search.submittedTo)
+  const { submittedFrom: from, submittedTo: to } = search
+  if (from !== undefined || to !== undefined) {
+    query = query.where((eb) => {
+      let submitted = eb
+        .selectFrom('producers')
+        .select('producers.id')
+        .whereRef('producers.id', '=', 'producer_grams.producer_id')
+      if (from !== undefined) submitted = submitted.where('producers.submitted_at', '>=', from)
+      if (to !== undefined) submitted = submitted.where('producers.submitted_at', '<=', to)
+      return eb.exists(submitted)
+    })
+  }
   return query
-    .select(['producers.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .groupBy('producers.sczt')
+    .select(['producer_grams.sczt as sczt', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy('producer_grams.sczt')
     .execute()
 }
 
@@ -665,7 +671,11 @@ export async function searchApplications(
   const text = search.text?.trim()
   let rows: Awaited<ReturnType<typeof pageOf>>
   let byStatus: { sczt: number; n: number | string }[]
-  if (text && exactInGrams(text)) {
+  if (text && exactInGrams(text) && dialectOf(db) === 'postgres') {
+    // PostgreSQL's planner knows from its statistics how common the piece is, and walks the list's
+    // order or gathers and sorts by itself: the page need not wait for the count.
+    ;[rows, byStatus] = await Promise.all([pageOf(false), gramCounts(db, search, text)])
+  } else if (text && exactInGrams(text)) {
     // Counted first: how many match tells which way to the page is shorter.
     const [found, all] = await Promise.all([gramCounts(db, search, text), statusCounts(db)])
     byStatus = found
