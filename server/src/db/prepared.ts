@@ -1,7 +1,7 @@
 // Statements the busiest routes run, built and compiled by the query builder once per database and
 // then run with each request's values. Building and compiling a query costs as much as running a
 // small one; the SQL text of these never changes, only their values do.
-import type { Compilable, CompiledQuery } from 'kysely'
+import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 
 /** Stands for the `index`th value given at run time while the statement is compiled. */
@@ -14,13 +14,14 @@ class Slot {
  * column's type); every other value in it stays as written. The statement returns rows of `R`.
  */
 export function prepared<R, P extends readonly unknown[]>(
-  build: (db: Db, slot: <T>(index: number) => T) => Compilable<R>,
+  build: (db: Db, slot: <T>(index: number) => T) => Compilable<R> | RawBuilder<R>,
 ): (db: Db, ...values: P) => Promise<R[]> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: (Slot | { value: unknown })[] }>()
   return async (db, ...values) => {
     let entry = compiled.get(db)
     if (!entry) {
-      const query = build(db, <T>(index: number) => new Slot(index) as T).compile()
+      const built = build(db, <T>(index: number) => new Slot(index) as T)
+      const query = 'isRawBuilder' in built ? built.compile(db) : built.compile()
       entry = {
         query,
         slots: query.parameters.map((p) => (p instanceof Slot ? p : { value: p })),
