@@ -8,6 +8,7 @@ import type { Database } from './schema.ts'
 import type { DialectName } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import { PatientSqliteDialect } from './patient_sqlite.ts'
+import { namePreparedStatements } from './prepared.ts'
 
 export type Db = Kysely<Database>
 
@@ -49,7 +50,10 @@ export async function openDb(
     // lent out on the client itself. Its query fails, the pool drops it, and the next one reconnects.
     const lost = (err: Error) => options.onConnectionError?.(err)
     pool.on('error', lost)
-    pool.on('connect', (client) => client.on('error', lost))
+    pool.on('connect', (client) => {
+      client.on('error', lost)
+      namePreparedStatements(client)
+    })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     const { default: SQLite } = await import('better-sqlite3')
