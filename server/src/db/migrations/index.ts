@@ -18,6 +18,7 @@ import m0011 from './0011_console_lists.ts'
 import m0012 from './0012_certificates.ts'
 import m0013 from './0013_list_choices.ts'
 import m0014 from './0014_template_choice_parts.ts'
+import m0016 from './0016_more_template_choice_parts.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -34,5 +35,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0012_certificates': m0012(dialect),
     '0013_list_choices': m0013(dialect),
     '0014_template_choice_parts': m0014(dialect),
+    '0016_more_template_choice_parts': m0016(dialect),
   }
 }
