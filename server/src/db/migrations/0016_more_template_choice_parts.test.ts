@@ -45,7 +45,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('0016_more_template_choice_parts',
         { template_id: 13, part: 6, n: 3 },
       ])
       await run('DELETE FROM records WHERE user_id = 19')
-      await run(`INSERT INTO records (user_id, template_id, cpzl, title, created_at) VALUES (70, 12, '蔬菜', 't', 0)`)
+      await run(
+        `INSERT INTO records (user_id, template_id, cpzl, title, created_at) VALUES (70, 12, '蔬菜', 't', 0)`,
+      )
       expect(await parts()).toEqual([
         { template_id: 12, part: 3, n: 2 },
         { template_id: 12, part: 6, n: 1 },
