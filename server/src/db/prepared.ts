@@ -5,8 +5,8 @@
 // PostgreSQL parses and plans every unnamed statement anew, which cost more of its time than
 // running these did. Their texts are therefore prepared by name on each pooled connection the first
 // time it runs them (`namePreparedStatements`), and only bound and run after that. Only these: each
-// looks rows up by key, so a plan kept for any values is as good as one made for the values; a list
-// whose best plan depends on its filter is planned for its values, as before.
+// reads or writes rows by key, so a plan kept for any values is as good as one made for the values;
+// a console list, whose best plan depends on its filter, is still planned for its values.
 import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 
