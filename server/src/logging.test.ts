@@ -1,8 +1,8 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { build, insertTestUser, registerUser } from '../test/helpers.ts'
-import { maskUrl } from './logging.ts'
+import { BatchedOutput, maskUrl } from './logging.ts'
 
 const PHONE = '13912345678'
 const PASSWORD = 'pw-in-the-form-77'
@@ -113,6 +113,22 @@ describe('log', () => {
       },
     ])
     for (const r of requests) expect(r.ms).toEqual(expect.any(Number))
+    // Each line as the logger writes its others: its level, time and bindings first.
+    expect(Object.keys(requests[0]!)).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'method',
+      'url',
+      'status',
+      'ms',
+      'userId',
+      'msg',
+    ])
+    expect(requests[0]).toMatchObject({ level: 30, time: expect.any(Number), pid: process.pid })
+    expect(Object.keys(requests[2]!)).not.toContain('userId')
   })
 
   it.each([
@@ -123,7 +139,38 @@ describe('log', () => {
     ['/a?Client_Secret=x&flag', '/a?Client_Secret=[redacted]&flag'],
     ['/a?pass%77ord=x', '/a?pass%77ord=[redacted]'],
     ['/a?x=1&refresh_token=y&x=2', '/a?x=1&refresh_token=[redacted]&x=2'],
+    ['/a?cpzl=%E8%94%AC&%74oken=y', '/a?cpzl=%E8%94%AC&%74oken=[redacted]'],
+    ['/a?x=secret&b=1', '/a?x=secret&b=1'],
+    ['/a?a+key=1', '/a?a+key=[redacted]'],
   ])('masks the credentials in %s', (url, shown) => {
     expect(maskUrl(url)).toBe(shown)
+  })
+})
+
+describe('BatchedOutput', () => {
+  it('writes lines together and in order: when they fill a batch, after a while, or when asked', () => {
+    vi.useFakeTimers()
+    try {
+      const written: string[] = []
+      const out = new BatchedOutput({ write: (text: string) => written.push(text) }, 10, 1000)
+      out.write('aaaa\n')
+      out.write('bbbb\n') // 10 characters: the batch is full
+      out.write('cc\n')
+      expect(written).toEqual(['aaaa\nbbbb\n'])
+      vi.advanceTimersByTime(999)
+      expect(written).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      out.write('dd\n')
+      out.flushSync()
+      out.flushSync() // nothing waits: nothing is written
+      expect(written).toEqual(['aaaa\nbbbb\n', 'cc\n', 'dd\n'])
+      out.stop()
+      out.write('ee\n')
+      out.flushSync()
+      vi.runAllTimers()
+      expect(written).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

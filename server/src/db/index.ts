@@ -9,6 +9,7 @@ import type { DialectName } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import { PatientSqliteDialect } from './patient_sqlite.ts'
 import { namePreparedStatements } from './prepared.ts'
+import { readInPlace } from './reads_in_place.ts'
 
 export type Db = Kysely<Database>
 
@@ -65,7 +66,9 @@ export async function openDb(
     // Never sleep in SQLite for the write lock: the dialect waits for it on a timer instead.
     file.pragma('busy_timeout = 0')
     dialect = 'sqlite'
-    db = new Kysely<Database>({ dialect: new PatientSqliteDialect({ database: withStatementCache(file) }) })
+    const connection = withStatementCache(file)
+    db = new Kysely<Database>({ dialect: new PatientSqliteDialect({ database: connection }) })
+    readInPlace(db, connection)
   }
   if (options.migrate !== false) await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }

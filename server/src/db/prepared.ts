@@ -9,6 +9,7 @@
 // a console list, whose best plan depends on its filter, is still planned for its values.
 import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
+import { readNow } from './reads_in_place.ts'
 
 /** The SQL texts compiled below, with the name each is prepared under on PostgreSQL. */
 const names = new Map<string, string>()
@@ -58,6 +59,8 @@ export function prepared<R, P extends readonly unknown[]>(
       if (!names.has(query.sql)) names.set(query.sql, `heqi_${names.size + 1}`)
     }
     const parameters = entry.slots.map((s) => (s instanceof Slot ? values[s.index] : s.value))
+    const now = readNow<R>(db, entry.query.sql, parameters)
+    if (now) return now
     const { rows } = await db.executeQuery<R>({ ...entry.query, parameters })
     return rows
   }

@@ -17,7 +17,8 @@ const _replyMatches: SameType<Static<typeof DictionaryReplySchema>, DictionaryRe
 
 /** A list as it goes out: the encoded body and its ETag. */
 interface EncodedList {
-  body: string
+  /** UTF-8, encoded once: a string body would be encoded again for every request. */
+  body: Buffer
   etag: string
   until: number
 }
@@ -34,7 +35,7 @@ async function encodedList(
   const hit = cache.get(type)
   if (hit && hit.until > now) return hit
   const rows = await dictionaryEntries(app.db, type)
-  const body = serialize(ok({ rows, total: rows.length }))
+  const body = Buffer.from(serialize(ok({ rows, total: rows.length })))
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
   const entry = { body, etag, until: now + app.settings.dictCacheMs }
   // Only real lists are kept, so random type names cannot grow the cache.

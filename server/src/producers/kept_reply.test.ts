@@ -3,7 +3,7 @@ import { validApplication, validProductRow } from '@heqi/contract/testing'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { build, insertTestUser } from '../../test/helpers.ts'
-import { MAX_KEPT_REPLY_CHARS, ReplyCache } from '../web/kept_replies.ts'
+import { MAX_KEPT_REPLY_BYTES, ReplyCache } from '../web/kept_replies.ts'
 import { decide } from './review.ts'
 
 const load = (app: FastifyInstance, userId: number, token: string) =>
@@ -125,9 +125,17 @@ describe('ReplyCache', () => {
     cache.set(2, 's', 'bbbb')
     cache.set(1, 't', 'cc') // replaces user 1's reply, which becomes the newest
     cache.set(3, 's', 'dddddd') // 2 + 4 + 6 > 10: the oldest, user 2, goes
-    expect([cache.get(1)?.body, cache.get(2), cache.get(3)?.body]).toEqual(['cc', undefined, 'dddddd'])
+    expect([cache.get(1)?.body.toString(), cache.get(2), cache.get(3)?.body.toString()]).toEqual([
+      'cc',
+      undefined,
+      'dddddd',
+    ])
     const big = new ReplyCache()
-    big.set(1, 's', 'x'.repeat(MAX_KEPT_REPLY_CHARS + 1))
+    // Counted in bytes: 蔬 is three of them.
+    const most = Math.floor(MAX_KEPT_REPLY_BYTES / 3)
+    big.set(1, 's', '蔬'.repeat(most + 1))
     expect(big.get(1)).toBeUndefined()
+    big.set(2, 's', '蔬'.repeat(most))
+    expect(big.get(2)?.body.length).toBe(most * 3)
   })
 })

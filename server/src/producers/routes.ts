@@ -5,7 +5,7 @@ import { Type, type Static, type TString } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
 import { conflict, fieldError, HttpError } from '../errors.ts'
 import { ok, replies, type Fits } from '../reply.ts'
-import { JSON_REPLY, replyCaches, sendText } from '../web/kept_replies.ts'
+import { JSON_REPLY, replyCaches, sendBytes } from '../web/kept_replies.ts'
 import {
   APPROVED_MESSAGE,
   NOT_YOURS_MESSAGE,
@@ -123,7 +123,7 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
         const kept = cache.get(userId)
         void reply.type(JSON_REPLY)
         if (kept && kept.stamp === (await applicationStampOfUser(app.db, userId)))
-          return sendText(reply, kept.body)
+          return sendBytes(reply, kept.body)
         const stored = await applicationOfUser(app.db, userId)
         const latest =
           stored?.producer.sczt === Sczt.rejected
@@ -132,8 +132,7 @@ export async function producerRoutes(app: FastifyInstance): Promise<void> {
         // Kept under the stamp of the row it was made from: a write since then changes the stamp the
         // next request reads, so a reply made from a mixture of before and after is never sent again.
         const body = reply.serialize(ok(applicationReply(stored, latest?.remarks ?? []))) as string
-        cache.set(userId, applicationStamp(stored?.producer), body)
-        return sendText(reply, body)
+        return sendBytes(reply, cache.set(userId, applicationStamp(stored?.producer), body))
       },
     )
   })

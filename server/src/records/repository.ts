@@ -1,7 +1,7 @@
 // Farming records in the database: a record, its values (one per item of its template) and the
 // uploaded files it names.
-import type { SrfsCode } from '@heqi/contract'
 import { sql } from 'kysely'
+import type { SrfsCode } from '@heqi/contract'
 import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
@@ -139,7 +139,9 @@ const historyStampOf = prepared((db, slot) =>
     .where('cpzl', '=', slot<string>(2))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1),
+    // Written into the statement: SQLite plans a bound LIMIT for any number of rows and takes four
+    // times as long to find the one.
+    .limit(sql.lit(1)),
 )
 
 /** What changes with every change to a user's history of one template and kind: one indexed row. */

@@ -10,7 +10,7 @@ import { badRequest, conflict, fieldError, HttpError } from '../errors.ts'
 import { ownedBy } from '../files/repository.ts'
 import { nodesOf } from '../options/repository.ts'
 import { ok, replies, Text, type Fits } from '../reply.ts'
-import { JSON_REPLY, replyCaches, sendText } from '../web/kept_replies.ts'
+import { JSON_REPLY, replyCaches, sendBytes } from '../web/kept_replies.ts'
 import { submittedProductKinds } from '../producers/repository.ts'
 import { offeredTemplate, templateItems } from '../templates/repository.ts'
 import { TEMPLATE_ID } from '../templates/routes.ts'
@@ -93,11 +93,10 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
         const key = `${userId}:${templateId}:${cpzl}`
         void reply.type(JSON_REPLY)
         const kept = cache.get(key)
-        if (kept?.stamp === stamp) return sendText(reply, kept.body)
+        if (kept?.stamp === stamp) return sendBytes(reply, kept.body)
         const records = await userRecords(app.db, userId, templateId, cpzl, HISTORY_LIMIT)
         const body = reply.serialize(ok(records.map((r) => summary(r, app.settings.timeZone)))) as string
-        cache.set(key, stamp, body)
-        return sendText(reply, body)
+        return sendBytes(reply, cache.set(key, stamp, body))
       },
     )
   })
