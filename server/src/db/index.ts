@@ -8,8 +8,8 @@ import type { Database } from './schema.ts'
 import type { DialectName } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import { PatientSqliteDialect } from './patient_sqlite.ts'
-import { namePreparedStatements } from './prepared.ts'
 import { readInPlace } from './reads_in_place.ts'
+import { namePreparedStatements } from './statement_names.ts'
 
 export type Db = Kysely<Database>
 

@@ -4,34 +4,13 @@
 //
 // PostgreSQL parses and plans every unnamed statement anew, which cost more of its time than
 // running these did. Their texts are therefore prepared by name on each pooled connection the first
-// time it runs them (`namePreparedStatements`), and only bound and run after that. Only these: each
+// time it runs them (statement_names.ts), and only bound and run after that. Only these: each
 // reads or writes rows by key, so a plan kept for any values is as good as one made for the values;
 // a console list, whose best plan depends on its filter, is still planned for its values.
 import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 import { readNow } from './reads_in_place.ts'
-
-/** The SQL texts compiled below, with the name each is prepared under on PostgreSQL. */
-const names = new Map<string, string>()
-
-/** A pooled PostgreSQL client, as far as naming its statements goes. */
-interface QueryingClient {
-  query: (...args: never[]) => unknown
-}
-
-/**
- * Runs the statements compiled here as named prepared statements on `client` (the pool's
- * 'connect' event hands each new one over). The query builder sends a text and its values; every
- * other call goes through untouched.
- */
-export function namePreparedStatements(client: QueryingClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown
-  client.query = ((...args: unknown[]) => {
-    const [text, values] = args
-    const name = typeof text === 'string' && args.length === 2 ? names.get(text) : undefined
-    return name === undefined ? query(...args) : query({ name, text, values })
-  }) as QueryingClient['query']
-}
+import { nameStatement } from './statement_names.ts'
 
 /** Stands for the `index`th value given at run time while the statement is compiled. */
 class Slot {
@@ -56,7 +35,7 @@ export function prepared<R, P extends readonly unknown[]>(
         slots: query.parameters.map((p) => (p instanceof Slot ? p : { value: p })),
       }
       compiled.set(db, entry)
-      if (!names.has(query.sql)) names.set(query.sql, `heqi_${names.size + 1}`)
+      nameStatement(query.sql)
     }
     const parameters = entry.slots.map((s) => (s instanceof Slot ? values[s.index] : s.value))
     const now = readNow<R>(db, entry.query.sql, parameters)
