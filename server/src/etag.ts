@@ -49,7 +49,7 @@ export function sendRevalidated(
   headers: Record<string, string>,
   send: (reply: AnyReply) => AnyReply | Promise<AnyReply>,
 ): AnyReply | Promise<AnyReply> {
-  void reply.headers({ ...headers, ETag: etag })
+  void reply.headers(headers).header('etag', etag)
   if (noneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send()
   return send(reply)
 }

@@ -140,6 +140,8 @@ describe('log', () => {
     ['/a?pass%77ord=x', '/a?pass%77ord=[redacted]'],
     ['/a?x=1&refresh_token=y&x=2', '/a?x=1&refresh_token=[redacted]&x=2'],
     ['/a?cpzl=%E8%94%AC&%74oken=y', '/a?cpzl=%E8%94%AC&%74oken=[redacted]'],
+    ['/a?cpzl=%E8%94%AC&mbId=1', '/a?cpzl=%E8%94%AC&mbId=1'],
+    ['/a?%74oken', '/a?%74oken'],
     ['/a?x=secret&b=1', '/a?x=secret&b=1'],
     ['/a?a+key=1', '/a?a+key=[redacted]'],
   ])('masks the credentials in %s', (url, shown) => {

@@ -19,8 +19,8 @@ const CENSOR = '[redacted]'
 /** Query parameter names whose values are secrets: passwords, tokens, client secrets, codes. */
 const SECRET_PARAM = /pass|token|secret|auth|key|code|ticket|session|cookie|credential/i
 
-/** A query whose names may be written otherwise than they read. */
-const ENCODED = /[%+]/
+/** A query with a name that may be written otherwise than it reads. */
+const ENCODED_NAME = /(?:^|&)[^=&]*[%+]/
 
 function decodedName(raw: string): string {
   try {
@@ -34,10 +34,10 @@ function decodedName(raw: string): string {
 export function maskUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
-  // Most queries name nothing secret, encoded or not: nothing in them to look at name by name.
-  if (!ENCODED.test(url) && !SECRET_PARAM.test(url.slice(q + 1))) return url
-  const query = url
-    .slice(q + 1)
+  // Most queries name nothing secret and write their names plainly: nothing to look at name by name.
+  const query = url.slice(q + 1)
+  if (!ENCODED_NAME.test(query) && !SECRET_PARAM.test(query)) return url
+  const masked = query
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=')
@@ -45,7 +45,7 @@ export function maskUrl(url: string): string {
       return eq >= 0 && SECRET_PARAM.test(decodedName(name)) ? `${name}=${CENSOR}` : pair
     })
     .join('&')
-  return `${url.slice(0, q)}?${query}`
+  return `${url.slice(0, q)}?${masked}`
 }
 
 const censored = () => CENSOR
