@@ -221,12 +221,35 @@ function ticksOf(pid: number): number {
   }
 }
 
-/** The machine's busy and total clock ticks over every core, from /proc/stat. */
-function machineTicks(): { busy: number; total: number } {
-  const cpu = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number)
-  const total = cpu.reduce((a, b) => a + b, 0)
-  // idle and iowait
-  return { busy: total - cpu[3]! - cpu[4]!, total }
+/** The cores this process may run on (and so the instances, nginx and the load generator it starts). */
+function allowedCores(): number[] {
+  const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? ''
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number)
+    return Number.isFinite(from) ? Array.from({ length: to! - from! + 1 }, (_, i) => from! + i) : []
+  })
+}
+
+type Ticks = { busy: number; total: number }
+
+/** Busy and total clock ticks of the whole machine and of each core, from /proc/stat. */
+function machineTicks(): { all: Ticks; cores: Map<number, Ticks> } {
+  const ticks = (fields: string[]): Ticks => {
+    const cpu = fields.slice(1).map(Number)
+    const total = cpu.reduce((a, b) => a + b, 0)
+    // idle and iowait
+    return { busy: total - cpu[3]! - cpu[4]!, total }
+  }
+  const lines = fs
+    .readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .map((l) => l.split(/\s+/))
+  const cores = new Map<number, Ticks>()
+  for (const l of lines) {
+    const m = /^cpu(\d+)$/.exec(l[0]!)
+    if (m) cores.set(Number(m[1]), ticks(l))
+  }
+  return { all: ticks(lines[0]!), cores }
 }
 
 const childPids = (pid: number): number[] => {
@@ -272,8 +295,14 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
   const cores = (ticks: number) => (ticks / ticksPerSecond / seconds).toFixed(2)
   const self = process.cpuUsage(before.self)
   const machine = machineTicks()
-  const busy =
-    ((machine.busy - before.machine.busy) / (machine.total - before.machine.total)) * os.cpus().length
+  const busyOf = (now: Ticks, then: Ticks) => (now.busy - then.busy) / (now.total - then.total)
+  const busy = busyOf(machine.all, before.machine.all) * os.cpus().length
+  // With the bench held to some of the cores, whether those had any left tells more.
+  const pinned = allowedCores().filter((c) => machine.cores.has(c) && before.machine.cores.has(c))
+  const pinnedBusy = pinned.reduce(
+    (a, c) => a + busyOf(machine.cores.get(c)!, before.machine.cores.get(c)!),
+    0,
+  )
   const each = groups.instances.map((pid, i) => cores(ticksOf(pid) - before.instances[i]!))
   const database = (await groups.database()).reduce(
     (a, pid) => a + ticksOf(pid) - (databaseBefore.get(pid) ?? 0),
@@ -284,7 +313,10 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
     cpu:
       `cores used: instances ${each.join(' + ')}, PostgreSQL ${cores(database)}, ` +
       `nginx ${cores(sum(groups.nginx) - before.nginx)}, load generator ${((self.user + self.system) / 1e6 / seconds).toFixed(2)}; ` +
-      `machine ${busy.toFixed(1)} of ${os.cpus().length} busy`,
+      `machine ${busy.toFixed(1)} of ${os.cpus().length} busy` +
+      (pinned.length < os.cpus().length
+        ? `, the bench's cores ${pinnedBusy.toFixed(1)} of ${pinned.length}`
+        : ''),
   }
 }
 

@@ -9,6 +9,7 @@ import type { DialectName } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import { PatientSqliteDialect } from './patient_sqlite.ts'
 import { readInPlace } from './reads_in_place.ts'
+import { namePreparedStatements } from './statement_names.ts'
 
 export type Db = Kysely<Database>
 
@@ -50,7 +51,10 @@ export async function openDb(
     // lent out on the client itself. Its query fails, the pool drops it, and the next one reconnects.
     const lost = (err: Error) => options.onConnectionError?.(err)
     pool.on('error', lost)
-    pool.on('connect', (client) => client.on('error', lost))
+    pool.on('connect', (client) => {
+      client.on('error', lost)
+      namePreparedStatements(client)
+    })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   } else {
     const { default: SQLite } = await import('better-sqlite3')

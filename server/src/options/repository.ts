@@ -1,5 +1,6 @@
 // Option trees in the database: one row per tree and one per option.
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { OptionRow, ParsedTree } from './tree.ts'
 
 /** Rows per insert statement: well inside the bound-parameter limits of both databases. */
@@ -121,6 +122,23 @@ export interface OptionNode {
   name: string
 }
 
+/** A record names a few codes of a tree at a time (a region's path, some choices): as many statements. */
+const FIXED_CODE_COUNTS = 8
+
+const nodesStatements = Array.from({ length: FIXED_CODE_COUNTS }, (_, i) =>
+  prepared((db, slot) =>
+    db
+      .selectFrom('option_nodes')
+      .select(['code', 'parent_code', 'name'])
+      .where('source', '=', slot<string>(0))
+      .where(
+        'code',
+        'in',
+        Array.from({ length: i + 1 }, (_, j) => slot<string>(j + 1)),
+      ),
+  ),
+)
+
 /** The options of `source` among `codes` (codes that are not in the tree are left out). */
 export async function nodesOf(
   db: Db,
@@ -128,12 +146,16 @@ export async function nodesOf(
   codes: readonly string[],
 ): Promise<Map<string, OptionNode>> {
   if (codes.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('option_nodes')
-    .select(['code', 'parent_code', 'name'])
-    .where('source', '=', source)
-    .where('code', 'in', [...new Set(codes)])
-    .execute()
+  const wanted = [...new Set(codes)]
+  const statement = nodesStatements[wanted.length - 1]
+  const rows = statement
+    ? await statement(db, source, ...wanted)
+    : await db
+        .selectFrom('option_nodes')
+        .select(['code', 'parent_code', 'name'])
+        .where('source', '=', source)
+        .where('code', 'in', wanted)
+        .execute()
   return new Map(rows.map((r) => [r.code, { parentCode: r.parent_code, name: r.name }]))
 }
 

@@ -358,19 +358,22 @@ export async function reviewsOf(db: Db, producerId: number): Promise<ReviewEntry
     .execute()
 }
 
+const submittedKindsOf = prepared((db, slot) =>
+  db
+    .selectFrom('producer_products')
+    .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
+    .select('producer_products.cpzl as cpzl')
+    .where('producers.user_id', '=', slot<number>(0))
+    .where('producers.sczt', 'in', [Sczt.awaitingReview, Sczt.approved])
+    .orderBy('producer_products.xh'),
+)
+
 /**
  * The product kinds (labels of "comm_cpzl") of the user's application while it awaits review or is
  * approved, in row order, each once; [] for no application or a rejected one.
  */
 export async function submittedProductKinds(db: Db, userId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('producer_products')
-    .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
-    .select('producer_products.cpzl as cpzl')
-    .where('producers.user_id', '=', userId)
-    .where('producers.sczt', 'in', [Sczt.awaitingReview, Sczt.approved])
-    .orderBy('producer_products.xh')
-    .execute()
+  const rows = await submittedKindsOf(db, userId)
   return [...new Set(rows.map((r) => r.cpzl))]
 }
 

@@ -2,6 +2,7 @@
 // uploaded files it names.
 import { sql } from 'kysely'
 import type { SrfsCode } from '@heqi/contract'
+import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
@@ -25,6 +26,21 @@ export interface StoredRecord {
 
 /** Writes a record with its values and file rows in one transaction; gives its id. */
 export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
+  if (dialectOf(db) === 'postgres') {
+    const [row] = await insertRecordAtOnce(
+      db,
+      record.userId,
+      record.templateId,
+      record.cpzl,
+      record.title,
+      record.createdAt,
+      record.values.map((v) => v.itemId),
+      record.values.map((v) => v.value),
+      record.values.map((v) => v.fjvalue),
+      record.files,
+    )
+    return row!.id
+  }
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('records')
@@ -56,6 +72,39 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
     return id
   })
 }
+
+// On PostgreSQL the record, its values and its files go in one statement, which commits on its
+// own: one round trip instead of four, and the rows the count triggers update (shared with the
+// other producers of the template) are locked only from the statement's end to its commit, not
+// while this process gets round to sending the next statement. The values go as arrays, so the
+// text is the same whatever the number of items.
+const insertRecordAtOnce = prepared<
+  { id: number },
+  [
+    userId: number,
+    templateId: number,
+    cpzl: string,
+    title: string,
+    createdAt: number,
+    itemIds: number[],
+    values: (string | null)[],
+    fjvalues: (string | null)[],
+    files: string[],
+  ]
+>(
+  (_db, slot) => sql<{ id: number }>`WITH r AS (
+    INSERT INTO records (user_id, template_id, cpzl, title, created_at)
+      VALUES (${slot(0)}, ${slot(1)}, ${slot(2)}, ${slot(3)}, ${slot(4)}) RETURNING id
+  ), v AS (
+    INSERT INTO record_values (record_id, item_id, value, fjvalue)
+      SELECT r.id, v.item_id, v.value, v.fjvalue
+      FROM r, unnest(${slot(5)}::integer[], ${slot(6)}::text[], ${slot(7)}::text[]) AS v (item_id, value, fjvalue)
+  ), f AS (
+    INSERT INTO record_files (record_id, filename)
+      SELECT r.id, f.filename FROM r, unnest(${slot(8)}::text[]) AS f (filename)
+  )
+  SELECT id FROM r`,
+)
 
 const historyOf = prepared((db, slot) =>
   db

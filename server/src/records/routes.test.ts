@@ -294,3 +294,48 @@ describe('writing a record whose item went away', () => {
     expect(await count(app, 'records')).toBe(0)
   })
 })
+
+describe('writing a record', () => {
+  it('stores every value and file name as given, whatever characters they hold', async () => {
+    const { app, a, files } = await setUp()
+    const items = await app.db
+      .selectFrom('template_items')
+      .select('id')
+      .where('template_id', '=', 12)
+      .orderBy('id')
+      .limit(6)
+      .execute()
+    // Characters with a meaning inside an array's text on PostgreSQL, an empty text, no value.
+    const values = [
+      { value: '"引号", {括号}', fjvalue: 'a\\b' },
+      { value: '', fjvalue: null },
+      { value: null, fjvalue: '' },
+      { value: 'NULL', fjvalue: 'null' },
+      { value: "it's; a,b", fjvalue: ' 前后空格 ' },
+      { value: '多\n行', fjvalue: '{}' },
+    ].map((v, i) => ({ itemId: items[i]!.id, ...v }))
+    const id = await insertRecord(app.db, {
+      userId: a.userId,
+      templateId: 12,
+      cpzl: '蔬菜',
+      title: '农药使用记录',
+      createdAt: Date.now(),
+      values,
+      files: [files.imgA, files.pdf],
+    })
+    const stored = await app.db
+      .selectFrom('record_values')
+      .select(['item_id as itemId', 'value', 'fjvalue'])
+      .where('record_id', '=', id)
+      .orderBy('item_id')
+      .execute()
+    expect(stored).toEqual(values)
+    const named = await app.db
+      .selectFrom('record_files')
+      .select('filename')
+      .where('record_id', '=', id)
+      .orderBy('filename')
+      .execute()
+    expect(named.map((f) => f.filename)).toEqual([files.imgA, files.pdf].sort())
+  })
+})

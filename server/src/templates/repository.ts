@@ -3,6 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { ItemRole, SrfsCode, TemplateRole } from '@heqi/contract'
 import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
+import { prepared } from '../db/prepared.ts'
 import type { Database } from '../db/schema.ts'
 import type { Catalogue, CatalogueFile, ItemDef, PlacedKind, StoredItem } from './catalogue.ts'
 import { planImport, type CurrentTemplate, type ImportPlan } from './plan.ts'
@@ -359,35 +360,40 @@ export interface OfferedTemplate {
   kinds: string[]
 }
 
+// A template with each catalogue entry that places it (none: one row without a kind).
+const offeredTemplateRows = prepared((db, slot) =>
+  db
+    .selectFrom('templates as t')
+    .leftJoin('catalogue_entries as e', 'e.template_id', 't.id')
+    .leftJoin('catalogue_groups as g', 'g.id', 'e.group_id')
+    .leftJoin('catalogue_roots as r', 'r.id', 'g.root_id')
+    .select(['t.id', 't.mc', 'r.cpzl'])
+    .where('t.id', '=', slot<number>(0))
+    .where('t.retired_at', 'is', null),
+)
+
 /** A current template and the product kinds it stands under; undefined for unknown or retired ones. */
 export async function offeredTemplate(db: Db, templateId: number): Promise<OfferedTemplate | undefined> {
-  const template = await db
-    .selectFrom('templates')
-    .select(['id', 'mc'])
-    .where('id', '=', templateId)
-    .where('retired_at', 'is', null)
-    .executeTakeFirst()
+  const rows = await offeredTemplateRows(db, templateId)
+  const [template] = rows
   if (!template) return undefined
-  const kinds = await db
-    .selectFrom('catalogue_entries as e')
-    .innerJoin('catalogue_groups as g', 'g.id', 'e.group_id')
-    .innerJoin('catalogue_roots as r', 'r.id', 'g.root_id')
-    .select('r.cpzl')
-    .distinct()
-    .where('e.template_id', '=', templateId)
-    .execute()
-  return { id: template.id, mc: template.mc, kinds: kinds.map((k) => k.cpzl) }
+  const kinds = new Set<string>()
+  for (const r of rows) if (r.cpzl !== null) kinds.add(r.cpzl)
+  return { id: template.id, mc: template.mc, kinds: [...kinds] }
 }
+
+const currentItemsOf = prepared((db, slot) =>
+  db
+    .selectFrom('template_items')
+    .selectAll()
+    .where('template_id', '=', slot<number>(0))
+    .where('retired_at', 'is', null)
+    .orderBy('sort'),
+)
 
 /** The current items of a template, in order. */
 export async function templateItems(db: Db, templateId: number): Promise<StoredItem[]> {
-  const rows = await db
-    .selectFrom('template_items')
-    .selectAll()
-    .where('template_id', '=', templateId)
-    .where('retired_at', 'is', null)
-    .orderBy('sort')
-    .execute()
+  const rows = await currentItemsOf(db, templateId)
   return rows.map((r) => ({
     id: r.id,
     srxbm: r.srxbm,

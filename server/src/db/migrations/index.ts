@@ -19,6 +19,7 @@ import m0012 from './0012_certificates.ts'
 import m0013 from './0013_list_choices.ts'
 import m0014 from './0014_template_choice_parts.ts'
 import m0015 from './0015_gram_statuses.ts'
+import m0016 from './0016_more_template_choice_parts.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -36,5 +37,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0013_list_choices': m0013(dialect),
     '0014_template_choice_parts': m0014(dialect),
     '0015_gram_statuses': m0015(dialect),
+    '0016_more_template_choice_parts': m0016(dialect),
   }
 }
