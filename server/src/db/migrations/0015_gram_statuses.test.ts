@@ -124,7 +124,7 @@ describe('0015_gram_statuses', () => {
     expect(await strays(db)).toEqual([])
 
     // Undone, the pieces are kept as before (without a status), and made again with it.
-    expect((await migrator.migrateDown()).error).toBeUndefined()
+    expect((await migrator.migrateTo('0014_template_choice_parts')).error).toBeUndefined()
     const columns = await rows(
       db,
       opened.dialect === 'sqlite'
