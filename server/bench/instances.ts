@@ -402,6 +402,9 @@ interface Run {
 let sequence = 0
 
 /** Every producer submits records one after the other through `origin` until `ms` have passed. */
+/** Stands for the buyer in a form written out ahead. */
+const BUYER_MARK = '\u0000buyer\u0000'
+
 async function submit(
   origin: string,
   producers: Producer[],
@@ -414,24 +417,29 @@ async function submit(
   const elapsed = () => performance.now() - started
   const fail = (what: string) => run.failures.set(what, (run.failures.get(what) ?? 0) + 1)
   const loops = producers.map(async (p) => {
+    // Each producer's form is written out once, with a mark where its buyer goes: the load generator
+    // shares the machine with what it measures and should cost it as little as it can.
+    const form = items.map((item) => {
+      const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId: String(p.userId) }
+      for (const key of AUDIT_KEYS) delete copy[key]
+      if (item.srxbm === 'gmf') copy.value = BUYER_MARK
+      if (item.srxbm === 'sl') copy.value = '12'
+      if (item.srxbm === 'xsqx')
+        Object.assign(copy, { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' })
+      return copy
+    })
+    const parts = JSON.stringify(form).split(JSON.stringify(BUYER_MARK))
+    if (parts.length !== 2) throw new Error('the record form has no one buyer item')
+    const [before, after] = parts as [string, string]
     while (elapsed() < ms) {
       const buyer = `买方 ${p.userId}-${++sequence}`
-      const form = items.map((item) => {
-        const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId: String(p.userId) }
-        for (const key of AUDIT_KEYS) delete copy[key]
-        if (item.srxbm === 'gmf') copy.value = buyer
-        if (item.srxbm === 'sl') copy.value = '12'
-        if (item.srxbm === 'xsqx')
-          Object.assign(copy, { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' })
-        return copy
-      })
       try {
         const res = await request(
           p.agent,
           `${origin}${recordPaths.addAll}`,
           'POST',
           { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
-          JSON.stringify(form),
+          `${before}${JSON.stringify(buyer)}${after}`,
         )
         if (res.status === 200) {
           run.acknowledged.push({
