@@ -370,6 +370,8 @@ async function routesSection(
       ) +
       '\n',
   )
+  // The shipped default is SQLite; PostgreSQL's figures are printed above, beside the same goals.
+  if (label !== 'SQLite') return
   for (const [n, r, g] of rows)
     goals.push([`${n} ≥ ${g}× hello-world`, `${r.ratio.toFixed(2)}×`, r.ratio >= g])
 }
