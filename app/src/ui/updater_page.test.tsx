@@ -125,6 +125,9 @@ describe('UpdaterPage', () => {
   it('a back press closes the prompt and stores nothing', async () => {
     host(serving(file('ios')))
     await screen.findByText('项目名称')
+    // The prompt is drawn before its back handler is in place (an effect after the paint): let
+    // React finish, as a person's press would come long after.
+    await act(async () => {})
     act(() => void dispatchBack())
     await gone('项目名称')
     expect(DataUtil.getInt('timeStart')).toBe(0)
