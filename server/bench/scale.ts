@@ -19,7 +19,7 @@ import autocannon from 'autocannon'
 import { instancesSection } from './instances.ts'
 
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const CONNECTIONS = 50
 const APPLICATIONS = Number(process.env.BENCH_APPLICATIONS ?? 20_000)
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 100_000)
