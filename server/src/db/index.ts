@@ -68,7 +68,7 @@ export async function openDb(
     dialect = 'sqlite'
     const connection = withStatementCache(file)
     db = new Kysely<Database>({ dialect: new PatientSqliteDialect({ database: connection }) })
-    readInPlace(db, file)
+    readInPlace(db, file, connection.prepare)
   }
   if (options.migrate !== false) await migrate(db, dialect)
   return { db, dialect, close: () => db.destroy() }

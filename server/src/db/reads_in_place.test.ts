@@ -24,7 +24,7 @@ function notesDb(): Kysely<Schema> {
   file.exec('create table notes (id integer primary key, owner integer not null, text text not null)')
   file.exec("insert into notes (owner, text) values (1, 'first'), (1, 'second'), (2, 'other')")
   const db = new Kysely<Schema>({ dialect: new PatientSqliteDialect({ database: file }) })
-  readInPlace(db, file)
+  readInPlace(db, file, (sql) => file.prepare(sql))
   opened.push(db)
   return db
 }

@@ -4,22 +4,19 @@
 // no transaction open on it (whose uncommitted rows such a read would see), no statement stepping
 // through rows. Otherwise, or if SQLite refuses (the lock during a recovery), they take the usual
 // way, which waits its turn.
-import type { Database as SqliteFile, Statement } from 'better-sqlite3'
+import type { Database as SqliteFile } from 'better-sqlite3'
 
 interface Connection {
   file: SqliteFile
-  /** The statements read here, by their text: the few that db/prepared.ts builds. */
-  statements: Map<string, Statement>
+  /** The connection's kept statements (db/index.ts), which the query builder's way uses too. */
+  prepare: SqliteFile['prepare']
 }
 
 const connections = new WeakMap<object, Connection>()
 
-/** At most this many statements are kept per connection; more are prepared each time. */
-const MAX_STATEMENTS = 64
-
-/** Lets `readNow` use `file`, the connection behind `db`. */
-export function readInPlace(db: object, file: SqliteFile): void {
-  connections.set(db, { file, statements: new Map() })
+/** Lets `readNow` use `file`, the connection behind `db`, and prepare through `prepare`. */
+export function readInPlace(db: object, file: SqliteFile, prepare: SqliteFile['prepare']): void {
+  connections.set(db, { file, prepare })
 }
 
 /** The rows of the read `sql`, or undefined when it must go the usual way. */
@@ -27,11 +24,7 @@ export function readNow<R>(db: object, sql: string, parameters: readonly unknown
   const connection = connections.get(db)
   if (!connection || connection.file.inTransaction) return undefined
   try {
-    let statement = connection.statements.get(sql)
-    if (!statement) {
-      statement = connection.file.prepare(sql)
-      if (connection.statements.size < MAX_STATEMENTS) connection.statements.set(sql, statement)
-    }
+    const statement = connection.prepare(sql)
     if (!statement.reader) return undefined
     return statement.all(parameters) as R[]
   } catch {
