@@ -122,20 +122,24 @@ export interface OptionNode {
   name: string
 }
 
+/** The options of `source` among `codes`, as one statement. */
+const nodesQuery = (db: Db, source: string, codes: readonly string[]) =>
+  db
+    .selectFrom('option_nodes')
+    .select(['code', 'parent_code', 'name'])
+    .where('source', '=', source)
+    .where('code', 'in', codes)
+
 /** A record names a few codes of a tree at a time (a region's path, some choices): as many statements. */
 const FIXED_CODE_COUNTS = 8
 
 const nodesStatements = Array.from({ length: FIXED_CODE_COUNTS }, (_, i) =>
   prepared((db, slot) =>
-    db
-      .selectFrom('option_nodes')
-      .select(['code', 'parent_code', 'name'])
-      .where('source', '=', slot<string>(0))
-      .where(
-        'code',
-        'in',
-        Array.from({ length: i + 1 }, (_, j) => slot<string>(j + 1)),
-      ),
+    nodesQuery(
+      db,
+      slot<string>(0),
+      Array.from({ length: i + 1 }, (_, j) => slot<string>(j + 1)),
+    ),
   ),
 )
 
@@ -150,12 +154,7 @@ export async function nodesOf(
   const statement = nodesStatements[wanted.length - 1]
   const rows = statement
     ? await statement(db, source, ...wanted)
-    : await db
-        .selectFrom('option_nodes')
-        .select(['code', 'parent_code', 'name'])
-        .where('source', '=', source)
-        .where('code', 'in', wanted)
-        .execute()
+    : await nodesQuery(db, source, wanted).execute()
   return new Map(rows.map((r) => [r.code, { parentCode: r.parent_code, name: r.name }]))
 }
 
