@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { killHard, startServerProcess } from '../test/server_process.ts'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -66,25 +67,14 @@ describe('server process', () => {
   it('writes its log in batches that reach stdout within seconds, and all of it before it exits', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-main-'))
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverRoot,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    onTestFinished(() => {
-      if (child.exitCode === null) child.kill('SIGKILL')
-    })
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-    let out = ''
-    const origin = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /open (http:\/\/[^\s]+)/.exec(out)
-        if (m?.[1]) resolve(m[1])
-      })
-      child.on('exit', (code) => reject(new Error(`server exited with ${code} before it was ready`)))
-    })
-    const completed = () => out.split('\n').filter((l) => l.includes('"request completed"')).length
+    const server = await startServerProcess(dataDir, { LOG_LEVEL: 'info' })
+    onTestFinished(() => killHard(server))
+    const { child, origin, exited } = server
+    const out = server.stdout
+    const completed = () =>
+      out()
+        .split('\n')
+        .filter((l) => l.includes('"request completed"')).length
     for (const n of [1, 2, 3]) expect((await fetch(`${origin}/healthz?n=${n}`)).status).toBe(200)
     // Far below the batch size: the lines come out on the timer.
     const until = Date.now() + 5000
@@ -95,7 +85,7 @@ describe('server process', () => {
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
     expect(completed()).toBe(4)
-    expect(out).toContain('"url":"/healthz?n=4"')
-    expect(out).toContain('"shutting down"')
+    expect(out()).toContain('"url":"/healthz?n=4"')
+    expect(out()).toContain('"shutting down"')
   }, 20_000)
 })

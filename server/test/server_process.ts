@@ -12,6 +12,8 @@ export interface ServerProcess {
   exited: Promise<number | null>
   /** Everything it wrote to stderr so far. */
   stderr: () => string
+  /** Everything it wrote to stdout so far. */
+  stdout: () => string
 }
 
 export async function startServerProcess(
@@ -27,8 +29,8 @@ export async function startServerProcess(
   let err = ''
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  let out = ''
   const origin = await new Promise<string>((resolve, reject) => {
-    let out = ''
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
       reject(new Error(`the server was not ready within ${readyWithinMs} ms\n${err}`))
@@ -46,7 +48,7 @@ export async function startServerProcess(
       reject(new Error(`the server exited with ${code} before it was ready\n${err}`))
     })
   })
-  return { child, origin, exited, stderr: () => err }
+  return { child, origin, exited, stderr: () => err, stdout: () => out }
 }
 
 /** SIGKILL: no shutdown hook runs, as in a crash or an out-of-memory kill. */
