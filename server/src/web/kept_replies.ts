@@ -1,10 +1,10 @@
 // Replies that the app loads again and again and that change only when their data is written (a
-// user's application, a user's history of one template), kept as the bytes of the text the serializer
-// made and sent again while their stamp is unchanged. The stamp is something every write changes (a version,
-// a count and the newest row), read from the database on every request and never believed from
-// memory: with several instances on one database, a write through another instance shows on the very
-// next read here. Reading a stamp costs one indexed row; making the reply costs its rows, their
-// formatting and the serializer.
+// user's application, a user's history of one template), kept as the bytes of the text the
+// serializer made and sent again while their stamp is unchanged. The stamp is something every write
+// changes (a version, a count and the newest row), read from the database on every request and never
+// believed from memory: with several instances on one database, a write through another instance
+// shows on the very next read here. Reading a stamp costs one indexed row; making the reply costs its
+// rows, their formatting and the serializer.
 import type { FastifyReply } from 'fastify'
 import type { Db } from '../db/index.ts'
 
