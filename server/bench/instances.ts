@@ -230,15 +230,16 @@ function allowedCores(): number[] {
   })
 }
 
-type Ticks = { busy: number; total: number }
+type Ticks = { busy: number; steal: number; total: number }
 
 /** Busy and total clock ticks of the whole machine and of each core, from /proc/stat. */
 function machineTicks(): { all: Ticks; cores: Map<number, Ticks> } {
   const ticks = (fields: string[]): Ticks => {
     const cpu = fields.slice(1).map(Number)
     const total = cpu.reduce((a, b) => a + b, 0)
-    // idle and iowait
-    return { busy: total - cpu[3]! - cpu[4]!, total }
+    // idle and iowait; steal is time this virtual machine's cores were ready but its host ran
+    // something else
+    return { busy: total - cpu[3]! - cpu[4]!, steal: cpu[7] ?? 0, total }
   }
   const lines = fs
     .readFileSync('/proc/stat', 'utf8')
@@ -297,6 +298,9 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
   const machine = machineTicks()
   const busyOf = (now: Ticks, then: Ticks) => (now.busy - then.busy) / (now.total - then.total)
   const busy = busyOf(machine.all, before.machine.all) * os.cpus().length
+  const steal =
+    ((machine.all.steal - before.machine.all.steal) / (machine.all.total - before.machine.all.total)) *
+    os.cpus().length
   // With the bench held to some of the cores, whether those had any left tells more.
   const pinned = allowedCores().filter((c) => machine.cores.has(c) && before.machine.cores.has(c))
   const pinnedBusy = pinned.reduce(
@@ -313,7 +317,7 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
     cpu:
       `cores used: instances ${each.join(' + ')}, PostgreSQL ${cores(database)}, ` +
       `nginx ${cores(sum(groups.nginx) - before.nginx)}, load generator ${((self.user + self.system) / 1e6 / seconds).toFixed(2)}; ` +
-      `machine ${busy.toFixed(1)} of ${os.cpus().length} busy` +
+      `machine ${busy.toFixed(1)} of ${os.cpus().length} busy (${steal.toFixed(1)} of them taken by the host)` +
       (pinned.length < os.cpus().length
         ? `, the bench's cores ${pinnedBusy.toFixed(1)} of ${pinned.length}`
         : ''),
@@ -401,10 +405,10 @@ interface Run {
 
 let sequence = 0
 
-/** Every producer submits records one after the other through `origin` until `ms` have passed. */
 /** Stands for the buyer in a form written out ahead. */
 const BUYER_MARK = '\u0000buyer\u0000'
 
+/** Every producer submits records one after the other through `origin` until `ms` have passed. */
 async function submit(
   origin: string,
   producers: Producer[],

@@ -301,6 +301,15 @@ export interface RecordCountsTable {
   n: number
 }
 
+/**
+ * One row (id 1) whose number rises with every change to templates, their items, the catalogue and
+ * the option trees, raised by the database itself. Bigint: PostgreSQL gives it as a string.
+ */
+export interface ReferenceStampsTable {
+  id: number
+  n: number | string
+}
+
 /** Applications per review status, kept by the database on every write to `producers`. */
 export interface ProducerCountsTable {
   sczt: number
@@ -382,4 +391,5 @@ export interface Database {
   record_filter_users: RecordFilterUsersTable
   record_filter_template_parts: RecordFilterTemplatePartsTable
   producer_grams: ProducerGramsTable
+  reference_stamps: ReferenceStampsTable
 }

@@ -358,15 +358,30 @@ export async function reviewsOf(db: Db, producerId: number): Promise<ReviewEntry
     .execute()
 }
 
+/** The statuses in which an application's product kinds are the user's to keep records of. */
+const KINDS_HELD_WHILE = [Sczt.awaitingReview, Sczt.approved]
+
 const submittedKindsOf = prepared((db, slot) =>
   db
     .selectFrom('producer_products')
     .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
     .select('producer_products.cpzl as cpzl')
     .where('producers.user_id', '=', slot<number>(0))
-    .where('producers.sczt', 'in', [Sczt.awaitingReview, Sczt.approved])
+    .where('producers.sczt', 'in', KINDS_HELD_WHILE)
     .orderBy('producer_products.xh'),
 )
+
+/** A condition: the product kind is among `submittedProductKinds` of the user. */
+export function holdsKind(db: Db, userId: number, cpzl: string): RawBuilder<boolean> {
+  // Kysely writes the subquery in its own brackets.
+  return sql<boolean>`EXISTS ${db
+    .selectFrom('producer_products')
+    .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
+    .select(sql.lit(1).as('held'))
+    .where('producers.user_id', '=', userId)
+    .where('producers.sczt', 'in', KINDS_HELD_WHILE)
+    .where('producer_products.cpzl', '=', cpzl)}`
+}
 
 /**
  * The product kinds (labels of "comm_cpzl") of the user's application while it awaits review or is

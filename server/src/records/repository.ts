@@ -1,12 +1,14 @@
 // Farming records in the database: a record, its values (one per item of its template) and the
 // uploaded files it names.
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { SrfsCode } from '@heqi/contract'
 import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
 import { prepared } from '../db/prepared.ts'
 import type { UploadReferrer } from '../files/referrers.ts'
+import { holdsKind } from '../producers/repository.ts'
 import type { CheckedRecord } from './check.ts'
+import type { ReferenceStamp } from './definitions.ts'
 
 export interface NewRecord extends CheckedRecord {
   userId: number
@@ -26,9 +28,29 @@ export interface StoredRecord {
 
 /** Writes a record with its values and file rows in one transaction; gives its id. */
 export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
+  return (await writeRecord(db, record))!
+}
+
+/**
+ * Writes a record as `insertRecord` does, but only while the definitions it was checked against
+ * are still those of `stamp` and the user's application still holds its product kind: the check and
+ * the write are one statement. Gives its id, or undefined when it was not written.
+ */
+export function insertCheckedRecord(
+  db: Db,
+  record: NewRecord,
+  stamp: ReferenceStamp,
+): Promise<number | undefined> {
+  return writeRecord(db, record, stamp)
+}
+
+/** Whether the definitions are still those of `stamp` and the application still holds the kind. */
+const stillCurrent = (db: Db, userId: number, cpzl: string, stamp: ReferenceStamp) =>
+  sql<boolean>`(SELECT n FROM reference_stamps WHERE id = 1) = ${stamp} AND ${holdsKind(db, userId, cpzl)}`
+
+async function writeRecord(db: Db, record: NewRecord, stamp?: ReferenceStamp): Promise<number | undefined> {
   if (dialectOf(db) === 'postgres') {
-    const [row] = await insertRecordAtOnce(
-      db,
+    const values = [
       record.userId,
       record.templateId,
       record.cpzl,
@@ -38,21 +60,25 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
       record.values.map((v) => v.value),
       record.values.map((v) => v.fjvalue),
       record.files,
-    )
-    return row!.id
+    ] as const
+    const [row] =
+      stamp === undefined
+        ? await recordAtOnce(db, ...values)
+        : await checkedRecordAtOnce(db, ...values, stamp)
+    return row?.id
   }
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('records')
-      .values({
-        user_id: record.userId,
-        template_id: record.templateId,
-        cpzl: record.cpzl,
-        title: record.title,
-        created_at: record.createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    // The check runs inside the insert, the transaction's first statement: SQLite takes the write
+    // lock when that statement starts, so no other process can change what it read before it commits.
+    const check =
+      stamp === undefined ? sql`` : sql`WHERE ${stillCurrent(trx, record.userId, record.cpzl, stamp)}`
+    const {
+      rows: [row],
+    } = await sql<{ id: number }>`INSERT INTO records (user_id, template_id, cpzl, title, created_at)
+      SELECT ${record.userId}, ${record.templateId}, ${record.cpzl}, ${record.title}, ${record.createdAt}
+      ${check} RETURNING id`.execute(trx)
+    if (!row) return undefined
+    const { id } = row
     for (let i = 0; i < record.values.length; i += 200) {
       await trx
         .insertInto('record_values')
@@ -73,28 +99,34 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
   })
 }
 
+type RecordValues = [
+  userId: number,
+  templateId: number,
+  cpzl: string,
+  title: string,
+  createdAt: number,
+  itemIds: number[],
+  values: (string | null)[],
+  fjvalues: (string | null)[],
+  files: string[],
+]
+
 // On PostgreSQL the record, its values and its files go in one statement, which commits on its
 // own: one round trip instead of four, and the rows the count triggers update (shared with the
 // other producers of the template) are locked only from the statement's end to its commit, not
 // while this process gets round to sending the next statement. The values go as arrays, so the
-// text is the same whatever the number of items.
-const insertRecordAtOnce = prepared<
-  { id: number },
-  [
-    userId: number,
-    templateId: number,
-    cpzl: string,
-    title: string,
-    createdAt: number,
-    itemIds: number[],
-    values: (string | null)[],
-    fjvalues: (string | null)[],
-    files: string[],
-  ]
->(
-  (_db, slot) => sql<{ id: number }>`WITH r AS (
+// text is the same whatever the number of items. A checked record is written only if `check`
+// holds; otherwise no row is written and none comes back.
+const atOnce = <P extends readonly unknown[]>(
+  check?: (db: Db, slot: <T>(index: number) => T) => RawBuilder<boolean>,
+) =>
+  prepared<{ id: number }, P>((db, slot) => {
+    const condition = check?.(db, slot)
+    return sql<{ id: number }>`WITH r AS (
     INSERT INTO records (user_id, template_id, cpzl, title, created_at)
-      VALUES (${slot(0)}, ${slot(1)}, ${slot(2)}, ${slot(3)}, ${slot(4)}) RETURNING id
+      SELECT ${slot(0)}::integer, ${slot(1)}::integer, ${slot(2)}::text, ${slot(3)}::text, ${slot(4)}::bigint
+      ${condition ? sql`WHERE ${condition}` : sql``}
+      RETURNING id
   ), v AS (
     INSERT INTO record_values (record_id, item_id, value, fjvalue)
       SELECT r.id, v.item_id, v.value, v.fjvalue
@@ -103,7 +135,13 @@ const insertRecordAtOnce = prepared<
     INSERT INTO record_files (record_id, filename)
       SELECT r.id, f.filename FROM r, unnest(${slot(8)}::text[]) AS f (filename)
   )
-  SELECT id FROM r`,
+  SELECT id FROM r`
+  })
+
+const recordAtOnce = atOnce<RecordValues>()
+
+const checkedRecordAtOnce = atOnce<[...RecordValues, stamp: ReferenceStamp]>((db, slot) =>
+  stillCurrent(db, slot<number>(0), slot<string>(2), slot<ReferenceStamp>(9)),
 )
 
 const historyOf = prepared((db, slot) =>

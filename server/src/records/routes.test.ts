@@ -3,7 +3,17 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures } from '../../test/multipart.ts'
-import { APPROVED, applyFor, AWAITING, importSmallBooks } from '../../test/records.ts'
+import {
+  APPROVED,
+  applyFor,
+  AWAITING,
+  ICONS_DIR,
+  importSmallBooks,
+  REJECTED,
+  setReview,
+  SMALL_CATALOGUE,
+} from '../../test/records.ts'
+import { importCatalogueFile } from '../templates/import.ts'
 import { isForeignKeyViolation } from '../db/errors.ts'
 import { insertRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
@@ -271,6 +281,92 @@ describe('submitting a record', () => {
     const res = await app.inject({ url, headers: auth(a.token) })
     expect(res.statusCode).toBe(status)
     if (status === 200) expect(res.json().data).toEqual([])
+  })
+})
+
+/** The small catalogue with one more item in a template. */
+const withItemAdded = (templateId: number, item: Record<string, string>) => ({
+  ...SMALL_CATALOGUE,
+  templates: SMALL_CATALOGUE.templates.map((t) =>
+    t.id === templateId ? { ...t, items: [...t.items, item] } : t,
+  ),
+})
+
+describe('a change made elsewhere after a submission', () => {
+  // Written straight into the database, as another server or an operator's import would write it:
+  // this server has kept the template's definitions from the first submission.
+  it.each<[string, (app: FastifyInstance, userId: number) => Promise<unknown>, number, string?, string?]>([
+    // [what changed, the change, status of the same form sent again, code, field]
+    [
+      'an item now takes a number',
+      (app) =>
+        app.db.updateTable('template_items').set({ srfs: 'szsr' }).where('srxbm', '=', 'gmf').execute(),
+      400,
+      'invalid_item',
+      'gmf',
+    ],
+    [
+      'an item retired',
+      (app) =>
+        app.db.updateTable('template_items').set({ retired_at: 1 }).where('srxbm', '=', 'sl').execute(),
+      400,
+      'unknown_item',
+      'srxbm',
+    ],
+    [
+      'the template retired',
+      (app) => app.db.updateTable('templates').set({ retired_at: 1 }).where('id', '=', 13).execute(),
+      404,
+      'not_found',
+      'mbId',
+    ],
+    [
+      'the template taken out of the catalogue',
+      (app) => app.db.deleteFrom('catalogue_entries').where('template_id', '=', 13).execute(),
+      400,
+      'invalid_record',
+      'cpzl',
+    ],
+    [
+      'a chosen option renamed',
+      (app) =>
+        app.db.updateTable('option_nodes').set({ name: '石家庄' }).where('code', '=', '130100').execute(),
+      400,
+      'invalid_item',
+      'xsqx',
+    ],
+    [
+      'the catalogue imported again with an item to fill added',
+      (app) =>
+        importCatalogueFile(
+          app.db,
+          withItemAdded(13, { srxbm: 'bz', srxmc: '备注', srfs: 'ptwb' }),
+          ICONS_DIR,
+          {
+            name: '测试',
+            id: '',
+          },
+        ),
+      400,
+      'invalid_item',
+      'bz',
+    ],
+    ['the application rejected', (app, userId) => setReview(app, userId, REJECTED), 403, 'forbidden', 'cpzl'],
+    [
+      'an option the record does not name',
+      (app) =>
+        app.db.updateTable('option_nodes').set({ name: '东城' }).where('code', '=', '110101').execute(),
+      200,
+    ],
+  ])('judges the next one by what the database holds: %s', async (_what, change, status, code, field) => {
+    const { app, a } = await setUp()
+    const form = await filledItems(app, a, '13', '蔬菜')
+    expect((await submit(app, a.token, form)).statusCode).toBe(200)
+    await change(app, a.userId)
+    const res = await submit(app, a.token, form)
+    expect(res.statusCode, res.body).toBe(status)
+    if (status !== 200) expect([res.json().code, res.json().field]).toEqual([code, field])
+    expect(await count(app, 'records')).toBe(status === 200 ? 2 : 1)
   })
 })
 

@@ -6,13 +6,13 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { authenticatedRoutes, userIdOf, userRoutes } from '../auth/scopes.ts'
 import { isForeignKeyViolation } from '../db/errors.ts'
+import type { Db } from '../db/index.ts'
 import { badRequest, conflict, fieldError, HttpError } from '../errors.ts'
 import { ownedBy } from '../files/repository.ts'
-import { nodesOf } from '../options/repository.ts'
 import { ok, replies, Text, type Fits } from '../reply.ts'
 import { JSON_REPLY, replyCaches, sendBytes } from '../web/kept_replies.ts'
 import { submittedProductKinds } from '../producers/repository.ts'
-import { offeredTemplate, templateItems } from '../templates/repository.ts'
+import type { OfferedTemplate } from '../templates/repository.ts'
 import { TEMPLATE_ID } from '../templates/routes.ts'
 import { localDateTime } from '../time.ts'
 import {
@@ -20,9 +20,12 @@ import {
   MAX_SUBMITTED_ITEMS,
   NOT_YOURS_MESSAGE,
   readSubmission,
+  type CheckedRecord,
   type RecordRefusal,
+  type SubmissionHead,
 } from './check.ts'
-import { historyStamp, insertRecord, userRecords, type StoredRecord } from './repository.ts'
+import { recordDefinitions, type Definitions } from './definitions.ts'
+import { historyStamp, insertCheckedRecord, userRecords, type StoredRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
 
 /** Each user's history of a template and kind as last sent, by user, template and kind. */
@@ -67,6 +70,36 @@ function refusalError(refusal: RecordRefusal): HttpError {
     case 'invalid_item':
       return fieldError(refusal.field, refusal.message, refusal.kind)
   }
+}
+
+/** Tries at writing a record whose definitions keep changing, before it is refused as outdated. */
+const WRITE_ATTEMPTS = 3
+
+/**
+ * Checks a submission against its template's definitions and, when they were read afresh, the
+ * user's product kinds (kept definitions leave that to the write); throws the refusal.
+ */
+async function checkAgainst(
+  defs: Definitions,
+  head: SubmissionHead,
+  userId: number,
+  db: Db,
+): Promise<CheckedRecord> {
+  const { template } = defs
+  if (!defs.kept && !(await submittedProductKinds(db, userId)).includes(head.cpzl)) {
+    throw new HttpError(403, 'forbidden', `您的申请中没有产品种类 ${head.cpzl}`, { field: 'cpzl' })
+  }
+  if (!template.kinds.includes(head.cpzl)) {
+    throw new HttpError(400, 'invalid_record', `模板 ${template.mc} 不属于产品种类 ${head.cpzl}`, {
+      field: 'cpzl',
+    })
+  }
+  const checked = await checkRecord(defs.items, head, {
+    nodes: defs.nodes,
+    owned: (names) => ownedBy(db, userId, names),
+  })
+  if (!checked.ok) throw refusalError(checked.refusal)
+  return checked.value
 }
 
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
@@ -118,37 +151,37 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
         const read = readSubmission(request.body, userId)
         if (!read.ok) throw refusalError(read.refusal)
         const head = read.value
-        const template = await offeredTemplate(app.db, head.templateId)
-        if (!template) throw new HttpError(404, 'not_found', '模板不存在', { field: 'mbId' })
-        const kinds = await submittedProductKinds(app.db, userId)
-        if (!kinds.includes(head.cpzl)) {
-          throw new HttpError(403, 'forbidden', `您的申请中没有产品种类 ${head.cpzl}`, { field: 'cpzl' })
-        }
-        if (!template.kinds.includes(head.cpzl)) {
-          throw new HttpError(400, 'invalid_record', `模板 ${template.mc} 不属于产品种类 ${head.cpzl}`, {
-            field: 'cpzl',
-          })
-        }
-        const checked = await checkRecord(await templateItems(app.db, template.id), head, {
-          nodes: (source, codes) => nodesOf(app.db, source, codes),
-          owned: (names) => ownedBy(app.db, userId, names),
-        })
-        if (!checked.ok) throw refusalError(checked.refusal)
+        const definitions = recordDefinitions(app.db)
         const createdAt = Date.now()
-        const title = recordTitle(template.mc, createdAt, app.settings.timeZone)
-        const id = await insertRecord(app.db, {
-          ...checked.value,
-          userId,
-          templateId: template.id,
-          cpzl: head.cpzl,
-          title,
-          createdAt,
-        }).catch((err: unknown) => {
-          // A catalogue import removed one of the template's items between the checks and the write.
-          if (isForeignKeyViolation(err))
+        let written: { id: number; template: OfferedTemplate; title: string } | undefined
+        // First against the definitions kept in memory, then, if those refuse the record or were
+        // no longer current when it was written, against fresh reads. A record is written only while
+        // what it was checked against is current, so a few tries may be needed while an import runs.
+        for (let attempt = 0; !written; attempt++) {
+          if (attempt === WRITE_ATTEMPTS) {
             throw conflict('catalogue_changed', '模板已更新，请重新打开后再提交')
-          throw err
-        })
+          }
+          const kept = attempt === 0 ? definitions.kept(head.templateId) : undefined
+          const defs = kept ?? (await definitions.read(head.templateId))
+          if (!defs) throw new HttpError(404, 'not_found', '模板不存在', { field: 'mbId' })
+          let checked: CheckedRecord
+          try {
+            checked = await checkAgainst(defs, head, userId, app.db)
+          } catch (err) {
+            if (kept) continue
+            throw err
+          }
+          const { template } = defs
+          const title = recordTitle(template.mc, createdAt, app.settings.timeZone)
+          const record = { ...checked, userId, templateId: template.id, cpzl: head.cpzl, title, createdAt }
+          const id = await insertCheckedRecord(app.db, record, defs.stamp).catch((err: unknown) => {
+            // An item was removed after the definitions were read.
+            if (isForeignKeyViolation(err)) return undefined
+            throw err
+          })
+          if (id !== undefined) written = { id, template, title }
+        }
+        const { id, template, title } = written
         request.log.info({ recordId: id, templateId: template.id, userId }, 'farming record added')
         return ok(
           summary({ id, templateId: template.id, cpzl: head.cpzl, title, createdAt }, app.settings.timeZone),

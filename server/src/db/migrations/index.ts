@@ -20,6 +20,7 @@ import m0013 from './0013_list_choices.ts'
 import m0014 from './0014_template_choice_parts.ts'
 import m0015 from './0015_gram_statuses.ts'
 import m0016 from './0016_more_template_choice_parts.ts'
+import m0017 from './0017_reference_stamp.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -38,5 +39,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0014_template_choice_parts': m0014(dialect),
     '0015_gram_statuses': m0015(dialect),
     '0016_more_template_choice_parts': m0016(dialect),
+    '0017_reference_stamp': m0017(dialect),
   }
 }
