@@ -59,6 +59,93 @@ function request(
   })
 }
 
+/**
+ * One producer's connection to one origin for the submit loop: HTTP/1.1 kept alive, the request
+ * written as one string, the answer read by its Content-Length. Node's HTTP client cost the load
+ * generator about as much CPU per request as the instance spent answering it, and the load generator
+ * shares this machine with what it measures.
+ */
+class KeepAliveClient {
+  private socket: net.Socket | undefined
+  private received: Buffer[] = []
+  private pending: { resolve: (a: Answer) => void; reject: (e: Error) => void } | undefined
+
+  constructor(
+    private readonly origin: URL,
+    private readonly localAddress: string,
+  ) {}
+
+  post(pathname: string, headers: Record<string, string>, body: string): Promise<Answer> {
+    const head =
+      `POST ${pathname} HTTP/1.1\r\nHost: ${this.origin.host}\r\n` +
+      Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('') +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`
+    return new Promise<Answer>((resolve, reject) => {
+      const socket = this.connected()
+      const timer = setTimeout(() => socket.destroy(new Error('timed out')), 15_000)
+      this.pending = {
+        resolve: (a) => (clearTimeout(timer), resolve(a)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      }
+      socket.write(head + body)
+    })
+  }
+
+  close(): void {
+    this.socket?.destroy()
+  }
+
+  private connected(): net.Socket {
+    if (this.socket && !this.socket.destroyed) return this.socket
+    const socket = net.connect({
+      host: this.origin.hostname,
+      port: Number(this.origin.port),
+      localAddress: this.localAddress,
+    })
+    socket.setNoDelay(true)
+    this.received = []
+    socket.on('data', (chunk: Buffer) => {
+      this.received.push(chunk)
+      this.answerIfWhole(socket)
+    })
+    const fail = (err?: Error) => {
+      if (this.socket === socket) this.socket = undefined
+      const pending = this.pending
+      this.pending = undefined
+      pending?.reject(err ?? new Error('socket hang up'))
+    }
+    socket.on('error', fail)
+    socket.on('close', () => fail())
+    this.socket = socket
+    return socket
+  }
+
+  private answerIfWhole(socket: net.Socket): void {
+    const all = this.received.length === 1 ? this.received[0]! : Buffer.concat(this.received)
+    this.received = [all]
+    const end = all.indexOf('\r\n\r\n')
+    if (end < 0) return
+    const head = all.subarray(0, end).toString('latin1')
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)
+    if (!length) {
+      socket.destroy(new Error('an answer without Content-Length'))
+      return
+    }
+    const bodyEnd = end + 4 + Number(length[1])
+    if (all.length < bodyEnd) return
+    this.received = []
+    const pending = this.pending
+    this.pending = undefined
+    if (/\r\nconnection:\s*close/i.test(head)) {
+      this.socket = undefined
+      socket.destroy()
+    }
+    pending?.resolve({ status: Number(head.slice(9, 12)), body: all.subarray(end + 4, bodyEnd) })
+  }
+}
+
 /** The server's own message, or nginx's page title. */
 function answerText(a: Answer): string {
   const text = a.body.toString('utf8')
@@ -421,6 +508,7 @@ async function submit(
   const elapsed = () => performance.now() - started
   const fail = (what: string) => run.failures.set(what, (run.failures.get(what) ?? 0) + 1)
   const loops = producers.map(async (p) => {
+    const client = new KeepAliveClient(new URL(origin), p.address)
     // Each producer's form is written out once, with a mark where its buyer goes: the load generator
     // shares the machine with what it measures and should cost it as little as it can.
     const form = items.map((item) => {
@@ -438,10 +526,8 @@ async function submit(
     while (elapsed() < ms) {
       const buyer = `买方 ${p.userId}-${++sequence}`
       try {
-        const res = await request(
-          p.agent,
-          `${origin}${recordPaths.addAll}`,
-          'POST',
+        const res = await client.post(
+          recordPaths.addAll,
           { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
           `${before}${JSON.stringify(buyer)}${after}`,
         )
@@ -457,6 +543,7 @@ async function submit(
         fail((err as Error).message)
       }
     }
+    client.close()
   })
   await Promise.all([...loops, during?.(elapsed)])
   run.rps = run.acknowledged.length / (elapsed() / 1000)
