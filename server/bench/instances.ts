@@ -365,7 +365,10 @@ interface CpuGroups {
  * busy the whole machine was: a ratio short of its goal while the machine had no core left says
  * the machine is the ceiling, not the recipe.
  */
-async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<{ result: T; cpu: string }> {
+async function cpuDuring<T extends { rps: number }>(
+  groups: CpuGroups,
+  work: () => Promise<T>,
+): Promise<{ result: T; cpu: string }> {
   const ticksPerSecond = 100
   const sum = (pids: number[]) => pids.reduce((a, pid) => a + ticksOf(pid), 0)
   // The pools open and close connections as they go: a server process that started during the run
@@ -399,6 +402,9 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
     (a, pid) => a + ticksOf(pid) - (databaseBefore.get(pid) ?? 0),
     0,
   )
+  // CPU milliseconds per acknowledged record: what each side costs, whatever the rate.
+  const perRecord = (ticks: number) => ((ticks / ticksPerSecond / seconds / result.rps) * 1000).toFixed(2)
+  const instancesTicks = groups.instances.reduce((a, pid, i) => a + ticksOf(pid) - before.instances[i]!, 0)
   return {
     result,
     cpu:
@@ -407,7 +413,8 @@ async function cpuDuring<T>(groups: CpuGroups, work: () => Promise<T>): Promise<
       `machine ${busy.toFixed(1)} of ${os.cpus().length} busy (${steal.toFixed(1)} of them taken by the host)` +
       (pinned.length < os.cpus().length
         ? `, the bench's cores ${pinnedBusy.toFixed(1)} of ${pinned.length}`
-        : ''),
+        : '') +
+      `; CPU ms per record: instances ${perRecord(instancesTicks)}, PostgreSQL ${perRecord(database)}`,
   }
 }
 
