@@ -68,7 +68,9 @@ function request(
 class KeepAliveClient {
   private socket: net.Socket | undefined
   private received: Buffer[] = []
-  private pending: { resolve: (a: Answer) => void; reject: (e: Error) => void } | undefined
+  /** The request waiting for its answer, and the socket it was sent on. */
+  private pending:
+    { socket: net.Socket; resolve: (a: Answer) => void; reject: (e: Error) => void } | undefined
 
   constructor(
     private readonly origin: URL,
@@ -86,6 +88,7 @@ class KeepAliveClient {
       const socket = this.connected()
       const timer = setTimeout(() => socket.destroy(new Error('timed out')), 15_000)
       this.pending = {
+        socket,
         resolve: (a) => (clearTimeout(timer), resolve(a)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       }
@@ -110,11 +113,14 @@ class KeepAliveClient {
       this.received.push(chunk)
       this.answerIfWhole(socket)
     })
+    // A socket closed after its last answer (Connection: close) closes while the next request
+    // waits on a new one: only a request sent on this socket fails with it.
     const fail = (err?: Error) => {
       if (this.socket === socket) this.socket = undefined
       const pending = this.pending
+      if (pending?.socket !== socket) return
       this.pending = undefined
-      pending?.reject(err ?? new Error('socket hang up'))
+      pending.reject(err ?? new Error('socket hang up'))
     }
     socket.on('error', fail)
     socket.on('close', () => fail())

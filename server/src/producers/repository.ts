@@ -1,5 +1,5 @@
 // GAP applications in the database: every query on the producer tables is here.
-import { sql, type RawBuilder, type Selectable } from 'kysely'
+import { sql, type Expression, type RawBuilder, type Selectable } from 'kysely'
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres'
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { Sczt, type ReviewRemark } from '@heqi/contract'
@@ -372,7 +372,11 @@ const submittedKindsOf = prepared((db, slot) =>
 )
 
 /** A condition: the product kind is among `submittedProductKinds` of the user. */
-export function holdsKind(db: Db, userId: number, cpzl: string): RawBuilder<boolean> {
+export function holdsKind(
+  db: Db,
+  userId: number | Expression<number>,
+  cpzl: string | Expression<string>,
+): RawBuilder<boolean> {
   // Kysely writes the subquery in its own brackets.
   return sql<boolean>`EXISTS ${db
     .selectFrom('producer_products')

@@ -1,6 +1,6 @@
 // Farming records in the database: a record, its values (one per item of its template) and the
 // uploaded files it names.
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import type { SrfsCode } from '@heqi/contract'
 import { dialectOf } from '../db/dialect.ts'
 import type { Db } from '../db/index.ts'
@@ -28,45 +28,96 @@ export interface StoredRecord {
 
 /** Writes a record with its values and file rows in one transaction; gives its id. */
 export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
-  return (await writeRecord(db, record))!
+  if (dialectOf(db) !== 'postgres') return (await writeInTransaction(db, record))!
+  const [row] = await recordAtOnce(
+    db,
+    record.userId,
+    record.templateId,
+    record.cpzl,
+    record.title,
+    record.createdAt,
+    record.values.map((v) => v.itemId),
+    record.values.map((v) => v.value),
+    record.values.map((v) => v.fjvalue),
+    record.files,
+  )
+  return row!.id
+}
+
+/** The parts a template's record count is kept in on PostgreSQL, by user id (migration 0016). */
+const TEMPLATE_COUNT_PARTS = 64
+
+/** A record to write only while what it was checked against is current (see insertCheckedRecords). */
+export interface CheckedWrite {
+  record: NewRecord
+  /** The reference stamp of the definitions it was checked against. */
+  stamp: ReferenceStamp
 }
 
 /**
- * Writes a record as `insertRecord` does, but only while the definitions it was checked against
- * are still those of `stamp` and the user's application still holds its product kind: the check and
- * the write are one statement. Gives its id, or undefined when it was not written.
+ * Writes each record as `insertRecord` does, but only while the definitions it was checked against
+ * are still those of its stamp and the user's application still holds its product kind, checked by
+ * the statement that writes it. Gives each one's id, or undefined for one that was not written. On
+ * PostgreSQL they go in one statement, which commits them together (or none of them); on SQLite
+ * each in a transaction of its own.
  */
-export function insertCheckedRecord(
+export async function insertCheckedRecords(
   db: Db,
-  record: NewRecord,
-  stamp: ReferenceStamp,
-): Promise<number | undefined> {
-  return writeRecord(db, record, stamp)
+  writes: readonly CheckedWrite[],
+): Promise<(number | undefined)[]> {
+  if (dialectOf(db) !== 'postgres') {
+    const ids: (number | undefined)[] = []
+    for (const { record, stamp } of writes) ids.push(await writeInTransaction(db, record, stamp))
+    return ids
+  }
+  // In the order of the rows the count triggers lock (the template's part, then the user's), so
+  // that two statements under way at once never wait for each other's rows the other way round.
+  const order = writes
+    .map((w, i) => ({
+      i,
+      key: [w.record.templateId, w.record.userId % TEMPLATE_COUNT_PARTS, w.record.userId],
+    }))
+    .sort((a, b) => a.key[0]! - b.key[0]! || a.key[1]! - b.key[1]! || a.key[2]! - b.key[2]!)
+    .map((o) => o.i)
+  const records = order.map((i) => writes[i]!.record)
+  // Each value and file names its record by its place in the arrays, counted from 1.
+  const valueOrds = records.flatMap((r, i) => r.values.map(() => i + 1))
+  const fileOrds = records.flatMap((r, i) => r.files.map(() => i + 1))
+  const values = records.flatMap((r) => r.values)
+  const rows = await checkedRecordsAtOnce(
+    db,
+    records.map((r) => r.userId),
+    records.map((r) => r.templateId),
+    records.map((r) => r.cpzl),
+    records.map((r) => r.title),
+    records.map((r) => r.createdAt),
+    order.map((i) => String(writes[i]!.stamp)),
+    valueOrds,
+    values.map((v) => v.itemId),
+    values.map((v) => v.value),
+    values.map((v) => v.fjvalue),
+    fileOrds,
+    records.flatMap((r) => r.files),
+  )
+  const ids: (number | undefined)[] = writes.map(() => undefined)
+  for (const row of rows) ids[order[row.ord - 1]!] = row.id
+  return ids
 }
 
 /** Whether the definitions are still those of `stamp` and the application still holds the kind. */
-const stillCurrent = (db: Db, userId: number, cpzl: string, stamp: ReferenceStamp) =>
-  sql<boolean>`(SELECT n FROM reference_stamps WHERE id = 1) = ${stamp} AND ${holdsKind(db, userId, cpzl)}`
+const stillCurrent = (
+  db: Db,
+  userId: number | Expression<number>,
+  cpzl: string | Expression<string>,
+  stamp: ReferenceStamp | Expression<ReferenceStamp>,
+) => sql<boolean>`(SELECT n FROM reference_stamps WHERE id = 1) = ${stamp} AND ${holdsKind(db, userId, cpzl)}`
 
-async function writeRecord(db: Db, record: NewRecord, stamp?: ReferenceStamp): Promise<number | undefined> {
-  if (dialectOf(db) === 'postgres') {
-    const values = [
-      record.userId,
-      record.templateId,
-      record.cpzl,
-      record.title,
-      record.createdAt,
-      record.values.map((v) => v.itemId),
-      record.values.map((v) => v.value),
-      record.values.map((v) => v.fjvalue),
-      record.files,
-    ] as const
-    const [row] =
-      stamp === undefined
-        ? await recordAtOnce(db, ...values)
-        : await checkedRecordAtOnce(db, ...values, stamp)
-    return row?.id
-  }
+/** SQLite: the record in a transaction of its own, checked against `stamp` when one is given. */
+async function writeInTransaction(
+  db: Db,
+  record: NewRecord,
+  stamp?: ReferenceStamp,
+): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     // The check runs inside the insert, the transaction's first statement: SQLite takes the write
     // lock when that statement starts, so no other process can change what it read before it commits.
@@ -115,18 +166,11 @@ type RecordValues = [
 // own: one round trip instead of four, and the rows the count triggers update (shared with the
 // other producers of the template) are locked only from the statement's end to its commit, not
 // while this process gets round to sending the next statement. The values go as arrays, so the
-// text is the same whatever the number of items. A checked record is written only if `check`
-// holds; otherwise no row is written and none comes back.
-const atOnce = <P extends readonly unknown[]>(
-  check?: (db: Db, slot: <T>(index: number) => T) => RawBuilder<boolean>,
-) =>
-  prepared<{ id: number }, P>((db, slot) => {
-    const condition = check?.(db, slot)
-    return sql<{ id: number }>`WITH r AS (
+// text is the same whatever the number of items.
+const recordAtOnce = prepared<{ id: number }, RecordValues>(
+  (_db, slot) => sql<{ id: number }>`WITH r AS (
     INSERT INTO records (user_id, template_id, cpzl, title, created_at)
-      SELECT ${slot(0)}::integer, ${slot(1)}::integer, ${slot(2)}::text, ${slot(3)}::text, ${slot(4)}::bigint
-      ${condition ? sql`WHERE ${condition}` : sql``}
-      RETURNING id
+      VALUES (${slot(0)}, ${slot(1)}, ${slot(2)}, ${slot(3)}, ${slot(4)}) RETURNING id
   ), v AS (
     INSERT INTO record_values (record_id, item_id, value, fjvalue)
       SELECT r.id, v.item_id, v.value, v.fjvalue
@@ -135,13 +179,52 @@ const atOnce = <P extends readonly unknown[]>(
     INSERT INTO record_files (record_id, filename)
       SELECT r.id, f.filename FROM r, unnest(${slot(8)}::text[]) AS f (filename)
   )
-  SELECT id FROM r`
-  })
+  SELECT id FROM r`,
+)
 
-const recordAtOnce = atOnce<RecordValues>()
-
-const checkedRecordAtOnce = atOnce<[...RecordValues, stamp: ReferenceStamp]>((db, slot) =>
-  stillCurrent(db, slot<number>(0), slot<string>(2), slot<ReferenceStamp>(9)),
+// Several checked records in one statement, and so one commit: a commit waits for the database's
+// log to reach the disk, and records sent together wait for it once. Each record is numbered by its
+// place (`ord`); its id is drawn from the sequence first, so that its values and files can name it.
+// Only the records whose check holds are written.
+const checkedRecordsAtOnce = prepared<
+  { ord: number; id: number },
+  [
+    userIds: number[],
+    templateIds: number[],
+    cpzls: string[],
+    titles: string[],
+    createdAts: number[],
+    stamps: string[],
+    valueOrds: number[],
+    itemIds: number[],
+    values: (string | null)[],
+    fjvalues: (string | null)[],
+    fileOrds: number[],
+    files: string[],
+  ]
+>(
+  (db, slot) => sql<{ ord: number; id: number }>`WITH input AS MATERIALIZED (
+    SELECT nextval(pg_get_serial_sequence('records', 'id'))::integer AS id, t.*
+    FROM unnest(${slot(0)}::integer[], ${slot(1)}::integer[], ${slot(2)}::text[], ${slot(3)}::text[],
+      ${slot(4)}::bigint[], ${slot(5)}::bigint[])
+      WITH ORDINALITY AS t (user_id, template_id, cpzl, title, created_at, stamp, ord)
+    WHERE ${stillCurrent(db, sql.ref('t.user_id'), sql.ref('t.cpzl'), sql.ref('t.stamp'))}
+  ), r AS (
+    INSERT INTO records (id, user_id, template_id, cpzl, title, created_at)
+      SELECT id, user_id, template_id, cpzl, title, created_at FROM input
+  ), v AS (
+    INSERT INTO record_values (record_id, item_id, value, fjvalue)
+      SELECT input.id, v.item_id, v.value, v.fjvalue
+      FROM unnest(${slot(6)}::integer[], ${slot(7)}::integer[], ${slot(8)}::text[], ${slot(9)}::text[])
+        AS v (ord, item_id, value, fjvalue)
+      JOIN input ON input.ord = v.ord
+  ), f AS (
+    INSERT INTO record_files (record_id, filename)
+      SELECT input.id, f.filename
+      FROM unnest(${slot(10)}::integer[], ${slot(11)}::text[]) AS f (ord, filename)
+      JOIN input ON input.ord = f.ord
+  )
+  SELECT ord::integer AS ord, id FROM input`,
 )
 
 const historyOf = prepared((db, slot) =>

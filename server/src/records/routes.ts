@@ -25,8 +25,9 @@ import {
   type SubmissionHead,
 } from './check.ts'
 import { recordDefinitions, type Definitions } from './definitions.ts'
-import { historyStamp, insertCheckedRecord, userRecords, type StoredRecord } from './repository.ts'
+import { historyStamp, userRecords, type StoredRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
+import { recordWrites } from './writes.ts'
 
 /** Each user's history of a template and kind as last sent, by user, template and kind. */
 const keptHistories = replyCaches<string>()
@@ -152,6 +153,7 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
         if (!read.ok) throw refusalError(read.refusal)
         const head = read.value
         const definitions = recordDefinitions(app.db)
+        const writes = recordWrites(app.db, app.settings.databasePoolSize)
         const createdAt = Date.now()
         let written: { id: number; template: OfferedTemplate; title: string } | undefined
         // First against the definitions kept in memory, then, if those refuse the record or were
@@ -174,7 +176,7 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
           const { template } = defs
           const title = recordTitle(template.mc, createdAt, app.settings.timeZone)
           const record = { ...checked, userId, templateId: template.id, cpzl: head.cpzl, title, createdAt }
-          const id = await insertCheckedRecord(app.db, record, defs.stamp).catch((err: unknown) => {
+          const id = await writes.write({ record, stamp: defs.stamp }).catch((err: unknown) => {
             // An item was removed after the definitions were read.
             if (isForeignKeyViolation(err)) return undefined
             throw err
