@@ -119,4 +119,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for a connectio
       expect((await stored(app, r.value!)).title).toBe(sent[i]!.title)
     }
   })
+
+  it('fail together, each at once, when the database cannot be reached', async () => {
+    const { app, users, items, stamp } = await setUp()
+    const groups: number[] = []
+    const unreachable = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+      code: 'ECONNREFUSED',
+    })
+    const writes = new RecordWrites(app.db, 1, async (_db, group) => {
+      groups.push(group.length)
+      throw unreachable
+    })
+    const results = await Promise.allSettled(
+      [1, 2, 3, 4].map((n) => writes.write({ record: recordOf(users[0]!, items, `r${n}`, 0), stamp })),
+    )
+    // Not tried again one by one: each would only wait for the same refusal.
+    expect(groups).toEqual([1, 3])
+    expect(results.map((r) => r.status === 'rejected' && r.reason === unreachable)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ])
+  })
 })

@@ -6,6 +6,7 @@
 //
 // SQLite writes one transaction at a time on one connection: its records go one by one.
 import { dialectOf } from '../db/dialect.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
 import type { Db } from '../db/index.ts'
 import { insertCheckedRecords, type CheckedWrite } from './repository.ts'
 
@@ -55,12 +56,13 @@ export class RecordWrites {
       const ids = await this.insert(this.db, group)
       group.forEach((w, i) => w.resolve(ids[i]))
     } catch (err) {
-      if (group.length === 1) {
-        group[0]!.reject(err)
+      // One record's fault (an item removed meanwhile) fails the statement and every record in it:
+      // each goes again on its own, so that only its own fault reaches it. Any other failure (the
+      // database unreachable) is every record's, and they all hear of it at once.
+      if (group.length === 1 || !isForeignKeyViolation(err)) {
+        for (const w of group) w.reject(err)
         return
       }
-      // One record's fault (an item removed meanwhile) fails the statement and every record in it:
-      // each goes again on its own, so that only its own fault reaches it.
       for (const w of group) await this.writeGroup([w])
     }
   }
