@@ -361,14 +361,16 @@ export async function reviewsOf(db: Db, producerId: number): Promise<ReviewEntry
 /** The statuses in which an application's product kinds are the user's to keep records of. */
 const KINDS_HELD_WHILE = [Sczt.awaitingReview, Sczt.approved]
 
-const submittedKindsOf = prepared((db, slot) =>
+/** The product kinds of the user's application while it awaits review or is approved. */
+const kindsHeldBy = (db: Db, userId: number | Expression<number>) =>
   db
     .selectFrom('producer_products')
     .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
-    .select('producer_products.cpzl as cpzl')
-    .where('producers.user_id', '=', slot<number>(0))
+    .where('producers.user_id', '=', userId)
     .where('producers.sczt', 'in', KINDS_HELD_WHILE)
-    .orderBy('producer_products.xh'),
+
+const submittedKindsOf = prepared((db, slot) =>
+  kindsHeldBy(db, slot<number>(0)).select('producer_products.cpzl as cpzl').orderBy('producer_products.xh'),
 )
 
 /** A condition: the product kind is among `submittedProductKinds` of the user. */
@@ -378,12 +380,8 @@ export function holdsKind(
   cpzl: string | Expression<string>,
 ): RawBuilder<boolean> {
   // Kysely writes the subquery in its own brackets.
-  return sql<boolean>`EXISTS ${db
-    .selectFrom('producer_products')
-    .innerJoin('producers', 'producers.id', 'producer_products.producer_id')
+  return sql<boolean>`EXISTS ${kindsHeldBy(db, userId)
     .select(sql.lit(1).as('held'))
-    .where('producers.user_id', '=', userId)
-    .where('producers.sczt', 'in', KINDS_HELD_WHILE)
     .where('producer_products.cpzl', '=', cpzl)}`
 }
 

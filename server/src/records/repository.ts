@@ -29,18 +29,7 @@ export interface StoredRecord {
 /** Writes a record with its values and file rows in one transaction; gives its id. */
 export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
   if (dialectOf(db) !== 'postgres') return (await writeInTransaction(db, record))!
-  const [row] = await recordAtOnce(
-    db,
-    record.userId,
-    record.templateId,
-    record.cpzl,
-    record.title,
-    record.createdAt,
-    record.values.map((v) => v.itemId),
-    record.values.map((v) => v.value),
-    record.values.map((v) => v.fjvalue),
-    record.files,
-  )
+  const [row] = await recordsAtOnce(db, ...recordArrays([record]))
   return row!.id
 }
 
@@ -73,31 +62,17 @@ export async function insertCheckedRecords(
   // In the order of the rows the count triggers lock (the template's part, then the user's), so
   // that two statements under way at once never wait for each other's rows the other way round.
   const order = writes
-    .map((w, i) => ({
-      i,
-      key: [w.record.templateId, w.record.userId % TEMPLATE_COUNT_PARTS, w.record.userId],
-    }))
-    .sort((a, b) => a.key[0]! - b.key[0]! || a.key[1]! - b.key[1]! || a.key[2]! - b.key[2]!)
-    .map((o) => o.i)
-  const records = order.map((i) => writes[i]!.record)
-  // Each value and file names its record by its place in the arrays, counted from 1.
-  const valueOrds = records.flatMap((r, i) => r.values.map(() => i + 1))
-  const fileOrds = records.flatMap((r, i) => r.files.map(() => i + 1))
-  const values = records.flatMap((r) => r.values)
+    .map((_, i) => i)
+    .sort((i, j) => {
+      const a = writes[i]!.record
+      const b = writes[j]!.record
+      const part = (r: NewRecord) => r.userId % TEMPLATE_COUNT_PARTS
+      return a.templateId - b.templateId || part(a) - part(b) || a.userId - b.userId
+    })
   const rows = await checkedRecordsAtOnce(
     db,
-    records.map((r) => r.userId),
-    records.map((r) => r.templateId),
-    records.map((r) => r.cpzl),
-    records.map((r) => r.title),
-    records.map((r) => r.createdAt),
+    ...recordArrays(order.map((i) => writes[i]!.record)),
     order.map((i) => String(writes[i]!.stamp)),
-    valueOrds,
-    values.map((v) => v.itemId),
-    values.map((v) => v.value),
-    values.map((v) => v.fjvalue),
-    fileOrds,
-    records.flatMap((r) => r.files),
   )
   const ids: (number | undefined)[] = writes.map(() => undefined)
   for (const row of rows) ids[order[row.ord - 1]!] = row.id
@@ -150,82 +125,75 @@ async function writeInTransaction(
   })
 }
 
-type RecordValues = [
-  userId: number,
-  templateId: number,
-  cpzl: string,
-  title: string,
-  createdAt: number,
+type RecordArrays = [
+  userIds: number[],
+  templateIds: number[],
+  cpzls: string[],
+  titles: string[],
+  createdAts: number[],
+  valueOrds: number[],
   itemIds: number[],
   values: (string | null)[],
   fjvalues: (string | null)[],
+  fileOrds: number[],
   files: string[],
 ]
 
-// On PostgreSQL the record, its values and its files go in one statement, which commits on its
-// own: one round trip instead of four, and the rows the count triggers update (shared with the
-// other producers of the template) are locked only from the statement's end to its commit, not
-// while this process gets round to sending the next statement. The values go as arrays, so the
-// text is the same whatever the number of items.
-const recordAtOnce = prepared<{ id: number }, RecordValues>(
-  (_db, slot) => sql<{ id: number }>`WITH r AS (
-    INSERT INTO records (user_id, template_id, cpzl, title, created_at)
-      VALUES (${slot(0)}, ${slot(1)}, ${slot(2)}, ${slot(3)}, ${slot(4)}) RETURNING id
-  ), v AS (
-    INSERT INTO record_values (record_id, item_id, value, fjvalue)
-      SELECT r.id, v.item_id, v.value, v.fjvalue
-      FROM r, unnest(${slot(5)}::integer[], ${slot(6)}::text[], ${slot(7)}::text[]) AS v (item_id, value, fjvalue)
-  ), f AS (
-    INSERT INTO record_files (record_id, filename)
-      SELECT r.id, f.filename FROM r, unnest(${slot(8)}::text[]) AS f (filename)
-  )
-  SELECT id FROM r`,
-)
-
-// Several checked records in one statement, and so one commit: a commit waits for the database's
-// log to reach the disk, and records sent together wait for it once. Each record is numbered by its
-// place (`ord`); its id is drawn from the sequence first, so that its values and files can name it.
-// Only the records whose check holds are written.
-const checkedRecordsAtOnce = prepared<
-  { ord: number; id: number },
-  [
-    userIds: number[],
-    templateIds: number[],
-    cpzls: string[],
-    titles: string[],
-    createdAts: number[],
-    stamps: string[],
-    valueOrds: number[],
-    itemIds: number[],
-    values: (string | null)[],
-    fjvalues: (string | null)[],
-    fileOrds: number[],
-    files: string[],
+/** Records as the arrays a statement writes them from; each value and file names its record by place. */
+function recordArrays(records: readonly NewRecord[]): RecordArrays {
+  const values = records.flatMap((r) => r.values)
+  return [
+    records.map((r) => r.userId),
+    records.map((r) => r.templateId),
+    records.map((r) => r.cpzl),
+    records.map((r) => r.title),
+    records.map((r) => r.createdAt),
+    records.flatMap((r, i) => r.values.map(() => i + 1)),
+    values.map((v) => v.itemId),
+    values.map((v) => v.value),
+    values.map((v) => v.fjvalue),
+    records.flatMap((r, i) => r.files.map(() => i + 1)),
+    records.flatMap((r) => r.files),
   ]
->(
-  (db, slot) => sql<{ ord: number; id: number }>`WITH input AS MATERIALIZED (
+}
+
+// On PostgreSQL records, their values and their files go in one statement, which commits on its
+// own: one round trip, and the rows the count triggers update (shared with the other producers of
+// the template) are locked only from the statement's end to its commit. The values go as arrays,
+// so the text is the same whatever the number of records and items. Several records in one
+// statement wait once for the commit, which waits for the database's log to reach the disk.
+// Each record is numbered by its place (`ord`); its id is drawn from the sequence first, so that
+// its values and files can name it. Checked, a record is written only while its stamp (the last
+// array) is current and its user's application holds its kind.
+const recordsStatement = <P extends RecordArrays | [...RecordArrays, stamps: string[]]>(checked: boolean) =>
+  prepared<{ ord: number; id: number }, P>(
+    (db, slot) => sql<{ ord: number; id: number }>`WITH input AS MATERIALIZED (
     SELECT nextval(pg_get_serial_sequence('records', 'id'))::integer AS id, t.*
     FROM unnest(${slot(0)}::integer[], ${slot(1)}::integer[], ${slot(2)}::text[], ${slot(3)}::text[],
-      ${slot(4)}::bigint[], ${slot(5)}::bigint[])
-      WITH ORDINALITY AS t (user_id, template_id, cpzl, title, created_at, stamp, ord)
-    WHERE ${stillCurrent(db, sql.ref('t.user_id'), sql.ref('t.cpzl'), sql.ref('t.stamp'))}
+      ${slot(4)}::bigint[]${checked ? sql`, ${slot(11)}::bigint[]` : sql``})
+      WITH ORDINALITY AS t (user_id, template_id, cpzl, title, created_at${checked ? sql`, stamp` : sql``}, ord)
+    ${checked ? sql`WHERE ${stillCurrent(db, sql.ref('t.user_id'), sql.ref('t.cpzl'), sql.ref('t.stamp'))}` : sql``}
   ), r AS (
     INSERT INTO records (id, user_id, template_id, cpzl, title, created_at)
       SELECT id, user_id, template_id, cpzl, title, created_at FROM input
   ), v AS (
     INSERT INTO record_values (record_id, item_id, value, fjvalue)
       SELECT input.id, v.item_id, v.value, v.fjvalue
-      FROM unnest(${slot(6)}::integer[], ${slot(7)}::integer[], ${slot(8)}::text[], ${slot(9)}::text[])
+      FROM unnest(${slot(5)}::integer[], ${slot(6)}::integer[], ${slot(7)}::text[], ${slot(8)}::text[])
         AS v (ord, item_id, value, fjvalue)
       JOIN input ON input.ord = v.ord
   ), f AS (
     INSERT INTO record_files (record_id, filename)
       SELECT input.id, f.filename
-      FROM unnest(${slot(10)}::integer[], ${slot(11)}::text[]) AS f (ord, filename)
+      FROM unnest(${slot(9)}::integer[], ${slot(10)}::text[]) AS f (ord, filename)
       JOIN input ON input.ord = f.ord
   )
   SELECT ord::integer AS ord, id FROM input`,
-)
+  )
+
+const recordsAtOnce = recordsStatement<RecordArrays>(false)
+
+const checkedRecordsAtOnce = recordsStatement<[...RecordArrays, stamps: string[]]>(true)
 
 const historyOf = prepared((db, slot) =>
   db
