@@ -106,15 +106,3 @@ export class RecordDefinitions {
     }
   }
 }
-
-const perDatabase = new WeakMap<Db, RecordDefinitions>()
-
-/** The definitions one server keeps for the database. */
-export function recordDefinitions(db: Db): RecordDefinitions {
-  let definitions = perDatabase.get(db)
-  if (!definitions) {
-    definitions = new RecordDefinitions(db)
-    perDatabase.set(db, definitions)
-  }
-  return definitions
-}

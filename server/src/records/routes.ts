@@ -24,10 +24,10 @@ import {
   type RecordRefusal,
   type SubmissionHead,
 } from './check.ts'
-import { recordDefinitions, type Definitions } from './definitions.ts'
+import { RecordDefinitions, type Definitions } from './definitions.ts'
 import { historyStamp, userRecords, type StoredRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
-import { recordWrites } from './writes.ts'
+import { RecordWrites } from './writes.ts'
 
 /** Each user's history of a template and kind as last sent, by user, template and kind. */
 const keptHistories = replyCaches<string>()
@@ -135,6 +135,9 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
+  // What this server keeps of the templates, and its records on their way to the database.
+  const definitions = new RecordDefinitions(app.db)
+  const writes = new RecordWrites(app.db, app.settings.databasePoolSize)
   await authenticatedRoutes(app, (r) => {
     r.post(
       recordPaths.addAll,
@@ -152,8 +155,6 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
         const read = readSubmission(request.body, userId)
         if (!read.ok) throw refusalError(read.refusal)
         const head = read.value
-        const definitions = recordDefinitions(app.db)
-        const writes = recordWrites(app.db, app.settings.databasePoolSize)
         const createdAt = Date.now()
         let written: { id: number; template: OfferedTemplate; title: string } | undefined
         // First against the definitions kept in memory, then, if those refuse the record or were

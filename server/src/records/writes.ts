@@ -67,15 +67,3 @@ export class RecordWrites {
     }
   }
 }
-
-const perDatabase = new WeakMap<Db, RecordWrites>()
-
-/** The record writes of one server on the database. */
-export function recordWrites(db: Db, limit: number): RecordWrites {
-  let writes = perDatabase.get(db)
-  if (!writes) {
-    writes = new RecordWrites(db, limit)
-    perDatabase.set(db, writes)
-  }
-  return writes
-}
