@@ -23,6 +23,8 @@ const KILL_RUN_MS = 9000
 const RECORD_TEMPLATE = '13'
 const RECORD_KIND = '蔬菜'
 const serverRoot = path.resolve(import.meta.dirname, '..')
+/** Node's flags for the instances: `--cpu-prof --cpu-prof-dir=…` shows where they spend. */
+const nodeFlags = (process.env.BENCH_INSTANCE_NODE_FLAGS ?? '').split(' ').filter(Boolean)
 
 export type Goal = [goal: string, measured: string, pass: boolean]
 
@@ -185,7 +187,7 @@ async function startInstance(dataDir: string, databaseUrl: string, log: string):
     SEED_RECORD_BOOKS: 'false',
   }
   delete env.LOG_LEVEL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env,
     stdio: ['ignore', out, 'inherit'],

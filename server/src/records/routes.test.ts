@@ -1,6 +1,7 @@
 import { AUDIT_KEYS, recordPaths } from '@heqi/contract'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { build, insertTestUser, uploadFile } from '../../test/helpers.ts'
 import { fixtures } from '../../test/multipart.ts'
 import {
@@ -55,7 +56,7 @@ async function uploaded(app: FastifyInstance, token: string, bytes: Buffer, name
 }
 
 async function setUp(env: Record<string, string> = {}) {
-  const { app } = await build(env)
+  const { app, settings } = await build(env)
   await importSmallBooks(app)
   const a = await insertTestUser(app)
   const b = await insertTestUser(app)
@@ -67,7 +68,7 @@ async function setUp(env: Record<string, string> = {}) {
     pdf: await uploaded(app, a.token, PDF_BYTES, '发票.pdf'),
     theirs: await uploaded(app, b.token, fixtures.png(), 'theirs.png'),
   }
-  return { app, a: { ...a, files }, b, files }
+  return { app, settings, a: { ...a, files }, b, files }
 }
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
@@ -367,6 +368,40 @@ describe('a change made elsewhere after a submission', () => {
     expect(res.statusCode, res.body).toBe(status)
     if (status !== 200) expect([res.json().code, res.json().field]).toEqual([code, field])
     expect(await count(app, 'records')).toBe(status === 200 ? 2 : 1)
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the database', () => {
+  it('leave a connection free for reads, and are all written once the database takes them', async () => {
+    const { app, a, settings } = await setUp({ DATABASE_POOL_SIZE: '4' })
+    const form = await filledItems(app, a, '13', '蔬菜')
+    expect((await submit(app, a.token, form)).statusCode).toBe(200)
+    // Another session holds the records table: writes wait for it, reads do not.
+    const other = new pg.Client({ connectionString: settings.databaseUrl })
+    await other.connect()
+    onTestFinished(() => other.end())
+    await other.query('BEGIN')
+    await other.query('LOCK TABLE records IN EXCLUSIVE MODE')
+    const sent = Array.from({ length: 8 }, () => submit(app, a.token, form))
+    const waitingWrites = async () => {
+      const { rows } = await other.query<{ n: number }>(
+        `SELECT count(*)::integer AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+      )
+      return rows[0]!.n
+    }
+    await expect.poll(waitingWrites, { timeout: 10_000 }).toBeGreaterThan(0)
+    await new Promise((r) => setTimeout(r, 200))
+    // However many records wait, they hold at most all connections but one.
+    expect(await waitingWrites()).toBeLessThan(4)
+    const read = await Promise.race([
+      history(app, a.token, a.userId, '13', '蔬菜'),
+      new Promise<'held up'>((r) => setTimeout(() => r('held up'), 5_000)),
+    ])
+    expect(read === 'held up' ? read : read.statusCode).toBe(200)
+    await other.query('COMMIT')
+    expect((await Promise.all(sent)).map((r) => r.statusCode)).toEqual(Array(8).fill(200))
+    expect(await count(app, 'records')).toBe(9)
   })
 })
 

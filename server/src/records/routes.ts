@@ -27,7 +27,7 @@ import {
 import { RecordDefinitions, type Definitions } from './definitions.ts'
 import { historyStamp, userRecords, type StoredRecord } from './repository.ts'
 import { recordTitle } from './title.ts'
-import { RecordWrites } from './writes.ts'
+import { RecordWrites, writeStatementsFor } from './writes.ts'
 
 /** Each user's history of a template and kind as last sent, by user, template and kind. */
 const keptHistories = replyCaches<string>()
@@ -137,7 +137,7 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
 
   // What this server keeps of the templates, and its records on their way to the database.
   const definitions = new RecordDefinitions(app.db)
-  const writes = new RecordWrites(app.db, app.settings.databasePoolSize)
+  const writes = new RecordWrites(app.db, writeStatementsFor(app.settings.databasePoolSize))
   await authenticatedRoutes(app, (r) => {
     r.post(
       recordPaths.addAll,

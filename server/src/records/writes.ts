@@ -1,8 +1,8 @@
-// Checked records on their way to the database. While fewer writes are under way than the server
-// has connections, each record goes at once, alone. When every connection is busy with one, the
-// records that arrive meanwhile wait and then go together in one statement, which the database
-// commits once: under load it waits for its log to reach the disk once per group instead of once
-// per record. A record is answered only after the statement that wrote it has committed.
+// Checked records on their way to the database. While fewer than a few writes are under way, each
+// record goes at once, alone. When that many are, the records that arrive meanwhile wait and then
+// go together in one statement, which the database commits once: under load it waits for its log to
+// reach the disk once per group instead of once per record. A record is answered only after the
+// statement that wrote it has committed.
 //
 // SQLite writes one transaction at a time on one connection: its records go one by one.
 import { dialectOf } from '../db/dialect.ts'
@@ -13,6 +13,19 @@ import { insertCheckedRecords, type CheckedWrite } from './repository.ts'
 /** The most records one statement carries. */
 export const MAX_RECORDS_PER_WRITE = 50
 
+/**
+ * How many statements writing records one server keeps under way at once. Each spends most of its
+ * time waiting for its commit to reach the disk, and the database flushes the commits of every
+ * statement waiting at that moment together: more statements under way do not write more records,
+ * they only split the waiting records into smaller groups, and each group costs a statement, a
+ * commit and a round trip on both sides. With three instances on one database, three statements
+ * each wrote about 40 % more records per second than ten did.
+ */
+export const WRITE_STATEMENTS = 3
+
+/** The statements under way for a pool of `poolSize` connections: one stays free for reads. */
+export const writeStatementsFor = (poolSize: number) => Math.max(1, Math.min(WRITE_STATEMENTS, poolSize - 1))
+
 interface Waiting extends CheckedWrite {
   resolve: (id: number | undefined) => void
   reject: (err: unknown) => void
@@ -22,7 +35,7 @@ export class RecordWrites {
   private readonly waiting: Waiting[] = []
   private underWay = 0
 
-  /** `limit`: how many statements may be under way at once (the connections of the pool). */
+  /** `limit`: how many statements may be under way at once (`writeStatementsFor` the pool). */
   constructor(
     private readonly db: Db,
     private readonly limit: number,
