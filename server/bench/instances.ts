@@ -2,9 +2,10 @@
 // `npm start` runs it) on one PostgreSQL database and one DATA_DIR whose uploads they share, behind
 // nginx hashing on the client address. 150 producers, each from a loopback address of its own, submit
 // farming records one after the other: first through an upstream of one instance, then of all three
-// (five paired rounds, every other pair the other way round; the median ratio counts), then with one
-// of the three killed (SIGKILL) mid-run. Every record the stack
-// acknowledged must be in the database afterwards, with the buyer it was sent with.
+// (five paired rounds, every other pair the other way round; the median ratio counts, over the rounds
+// in which the virtual machine's host left it its cores), then with one of the three killed (SIGKILL)
+// mid-run. Every record the stack acknowledged must be in the database afterwards, with the buyer it
+// was sent with.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -20,6 +21,8 @@ const INSTANCES = 3
 const ROUNDS = Number(process.env.BENCH_INSTANCE_ROUNDS ?? 5)
 const ROUND_MS = Number(process.env.BENCH_INSTANCE_ROUND_SECONDS ?? 5) * 1000
 const KILL_RUN_MS = 9000
+/** Cores the host may take from this machine during a round that is judged. */
+const HOST_TOOK = 1
 const RECORD_TEMPLATE = '13'
 const RECORD_KIND = '蔬菜'
 const serverRoot = path.resolve(import.meta.dirname, '..')
@@ -376,7 +379,7 @@ interface CpuGroups {
 async function cpuDuring<T extends { rps: number }>(
   groups: CpuGroups,
   work: () => Promise<T>,
-): Promise<{ result: T; cpu: string }> {
+): Promise<{ result: T; cpu: string; steal: number }> {
   const ticksPerSecond = 100
   const sum = (pids: number[]) => pids.reduce((a, pid) => a + ticksOf(pid), 0)
   // The pools open and close connections as they go: a server process that started during the run
@@ -415,6 +418,7 @@ async function cpuDuring<T extends { rps: number }>(
   const instancesTicks = groups.instances.reduce((a, pid, i) => a + ticksOf(pid) - before.instances[i]!, 0)
   return {
     result,
+    steal,
     cpu:
       `cores used: instances ${each.join(' + ')}, PostgreSQL ${cores(database)}, ` +
       `nginx ${cores(sum(groups.nginx) - before.nginx)}, load generator ${((self.user + self.system) / 1e6 / seconds).toFixed(2)}; ` +
@@ -664,14 +668,18 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
 
     const acknowledged: Acknowledged[] = []
     await submit(nginx.all, producers, items, 1500) // warm every instance and connection
-    const rounds: { one: Run; all: Run }[] = []
+    const rounds: { one: Run; all: Run; whole: boolean }[] = []
     const groups: CpuGroups = {
       instances: instances.map((i) => i.child.pid!),
       nginx: childPids(nginx.pid),
       database: () => databasePids(databaseUrl),
     }
     const origins = { one: nginx.one, all: nginx.all }
-    for (let r = 0; r < ROUNDS; r++) {
+    const whole = () => rounds.filter((r) => r.whole)
+    // This machine's cores are virtual, and its host may run something else on them for a while: a
+    // round in which it took a whole core of those the bench kept busy measures the host, not the
+    // recipe. Such rounds are counted but not judged, and made up for, up to twice as many rounds.
+    for (let r = 0; whole().length < ROUNDS && r < 2 * ROUNDS; r++) {
       // Every other pair the other way round: a machine whose other load rises or falls through a
       // pair favours neither side of the median.
       const measure = (origin: string) => cpuDuring(groups, () => submit(origin, producers, items, ROUND_MS))
@@ -680,18 +688,29 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
           ? [await measure(origins.one), await measure(origins.all)]
           : await measure(origins.all).then(async (all) => [await measure(origins.one), all] as const)
       acknowledged.push(...one.result.acknowledged, ...all.result.acknowledged)
-      rounds.push({ one: one.result, all: all.result })
+      const round = { one: one.result, all: all.result, whole: Math.max(one.steal, all.steal) < HOST_TOOK }
+      rounds.push(round)
       process.stdout.write(
-        `    round ${r + 1}: one instance ${one.result.rps.toFixed(0)} records/s, three ${all.result.rps.toFixed(0)} records/s (${(all.result.rps / one.result.rps).toFixed(2)}×)\n` +
+        `    round ${r + 1}: one instance ${one.result.rps.toFixed(0)} records/s, three ${all.result.rps.toFixed(0)} records/s (${(all.result.rps / one.result.rps).toFixed(2)}×)${round.whole ? '' : `, not judged: the host took ${Math.max(one.steal, all.steal).toFixed(1)} cores`}\n` +
           `      one:   ${one.cpu}\n      three: ${all.cpu}\n`,
       )
     }
-    const ratio = median(rounds.map((r) => r.all.rps / r.one.rps))
-    const oneRps = median(rounds.map((r) => r.one.rps))
-    const allRps = median(rounds.map((r) => r.all.rps))
+    // Judged on the whole rounds when there are enough of them for a median, else on all.
+    const judged = whole().length >= Math.ceil(ROUNDS / 2) ? whole() : rounds
+    const ratio = median(judged.map((r) => r.all.rps / r.one.rps))
+    const oneRps = median(judged.map((r) => r.one.rps))
+    const allRps = median(judged.map((r) => r.all.rps))
+    const leftOut = rounds.length - whole().length
     goals.push([
       `${PRODUCERS} producers' record submissions: three instances ≥ 2.4× one`,
-      `${ratio.toFixed(2)}× (${allRps.toFixed(0)} / ${oneRps.toFixed(0)} records/s)`,
+      `${ratio.toFixed(2)}× (${allRps.toFixed(0)} / ${oneRps.toFixed(0)} records/s)` +
+        (judged === rounds
+          ? leftOut > 0
+            ? `, the host took cores in ${leftOut} of ${rounds.length} rounds`
+            : ''
+          : leftOut > 0
+            ? `, ${leftOut} of ${rounds.length} rounds not judged`
+            : ''),
       ratio >= 2.4,
     ])
     const failed = rounds.flatMap((r) => [r.one, r.all]).filter((r) => r.failures.size > 0)
