@@ -14,12 +14,12 @@ import { insertCheckedRecords, type CheckedWrite } from './repository.ts'
 export const MAX_RECORDS_PER_WRITE = 50
 
 /**
- * How many statements writing records one server keeps under way at once. Each spends most of its
- * time waiting for its commit to reach the disk, and the database flushes the commits of every
- * statement waiting at that moment together: more statements under way do not write more records,
- * they only split the waiting records into smaller groups, and each group costs a statement, a
- * commit and a round trip on both sides. With three instances on one database, three statements
- * each wrote about 40 % more records per second than ten did.
+ * How many statements writing records one server keeps under way at once. A statement waits mostly
+ * for its commit to reach the disk, which the database flushes for every commit waiting at that
+ * moment together. More statements under way than a few do not write more records: they split the
+ * waiting records into smaller groups, and each group costs a statement, a commit and a round trip
+ * on both sides. Three instances on one database, with three each instead of ten, wrote about a
+ * third more records per second, and the database spent a quarter to a half less CPU on each.
  */
 export const WRITE_STATEMENTS = 3
 
