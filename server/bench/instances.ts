@@ -668,14 +668,15 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
 
     const acknowledged: Acknowledged[] = []
     await submit(nginx.all, producers, items, 1500) // warm every instance and connection
-    const rounds: { one: Run; all: Run; whole: boolean }[] = []
+    /** `took`: the most cores the host took during either half. */
+    const rounds: { one: Run; all: Run; took: number }[] = []
     const groups: CpuGroups = {
       instances: instances.map((i) => i.child.pid!),
       nginx: childPids(nginx.pid),
       database: () => databasePids(databaseUrl),
     }
     const origins = { one: nginx.one, all: nginx.all }
-    const whole = () => rounds.filter((r) => r.whole)
+    const whole = () => rounds.filter((r) => r.took < HOST_TOOK)
     // This machine's cores are virtual, and its host may run something else on them for a while: a
     // round in which it took a whole core of those the bench kept busy measures the host, not the
     // recipe. Such rounds are counted but not judged, and made up for, up to twice as many rounds.
@@ -688,10 +689,10 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
           ? [await measure(origins.one), await measure(origins.all)]
           : await measure(origins.all).then(async (all) => [await measure(origins.one), all] as const)
       acknowledged.push(...one.result.acknowledged, ...all.result.acknowledged)
-      const round = { one: one.result, all: all.result, whole: Math.max(one.steal, all.steal) < HOST_TOOK }
+      const round = { one: one.result, all: all.result, took: Math.max(one.steal, all.steal) }
       rounds.push(round)
       process.stdout.write(
-        `    round ${r + 1}: one instance ${one.result.rps.toFixed(0)} records/s, three ${all.result.rps.toFixed(0)} records/s (${(all.result.rps / one.result.rps).toFixed(2)}×)${round.whole ? '' : `, not judged: the host took ${Math.max(one.steal, all.steal).toFixed(1)} cores`}\n` +
+        `    round ${r + 1}: one instance ${one.result.rps.toFixed(0)} records/s, three ${all.result.rps.toFixed(0)} records/s (${(all.result.rps / one.result.rps).toFixed(2)}×)${round.took < HOST_TOOK ? '' : `, not judged: the host took ${round.took.toFixed(1)} cores`}\n` +
           `      one:   ${one.cpu}\n      three: ${all.cpu}\n`,
       )
     }
@@ -704,13 +705,11 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
     goals.push([
       `${PRODUCERS} producers' record submissions: three instances ≥ 2.4× one`,
       `${ratio.toFixed(2)}× (${allRps.toFixed(0)} / ${oneRps.toFixed(0)} records/s)` +
-        (judged === rounds
-          ? leftOut > 0
+        (leftOut === 0
+          ? ''
+          : judged === rounds
             ? `, the host took cores in ${leftOut} of ${rounds.length} rounds`
-            : ''
-          : leftOut > 0
-            ? `, ${leftOut} of ${rounds.length} rounds not judged`
-            : ''),
+            : `, ${leftOut} of ${rounds.length} rounds not judged`),
       ratio >= 2.4,
     ])
     const failed = rounds.flatMap((r) => [r.one, r.all]).filter((r) => r.failures.size > 0)
