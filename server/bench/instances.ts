@@ -688,7 +688,9 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
         r % 2 === 0
           ? [await measure(origins.one), await measure(origins.all)]
           : await measure(origins.all).then(async (all) => [await measure(origins.one), all] as const)
-      acknowledged.push(...one.result.acknowledged, ...all.result.acknowledged)
+      // A fast round acknowledges more records than a call can take arguments.
+      for (const a of [one.result.acknowledged, all.result.acknowledged])
+        for (const ack of a) acknowledged.push(ack)
       const round = { one: one.result, all: all.result, took: Math.max(one.steal, all.steal) }
       rounds.push(round)
       process.stdout.write(
@@ -728,7 +730,7 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
       victim.child.kill('SIGKILL')
       await victim.exited
     })
-    acknowledged.push(...kill.acknowledged)
+    for (const ack of kill.acknowledged) acknowledged.push(ack)
     const servedAfter = producers.filter((p) => (kill.lastAck.get(p.userId) ?? 0) > killedAt + 1000).length
     process.stdout.write(
       `    one instance killed at ${(killedAt / 1000).toFixed(1)} s: ${kill.rps.toFixed(0)} records/s over the run; unacknowledged: ${failureText(kill)}\n`,
