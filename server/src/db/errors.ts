@@ -12,6 +12,15 @@ export function isForeignKeyViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
 }
 
+/**
+ * The database gave up this transaction for another one's sake: it broke a deadlock by cancelling
+ * it, or could not fit it in a serial order. Nothing it did was kept, and run again it may succeed.
+ */
+export function isWriteConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
+}
+
 /** Node's codes for a connection that could not be made or was cut. */
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',

@@ -403,6 +403,38 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the databas
     expect((await Promise.all(sent)).map((r) => r.statusCode)).toEqual(Array(8).fill(200))
     expect(await count(app, 'records')).toBe(9)
   })
+
+  it('that the database cancels to break a deadlock go again, and the record is written', async () => {
+    const { app, a, settings } = await setUp()
+    const form = await filledItems(app, a, '13', '蔬菜')
+    expect((await submit(app, a.token, form)).statusCode).toBe(200)
+    // Another session takes the user's counts in the other order from a record's write: first the
+    // row of the record choices, then, once the record's statement waits for it, the count itself.
+    const other = new pg.Client({ connectionString: settings.databaseUrl })
+    await other.connect()
+    onTestFinished(() => other.end())
+    await other.query('BEGIN')
+    await other.query('UPDATE record_filter_users SET n = n WHERE user_id = $1', [a.userId])
+    const sent = submit(app, a.token, form)
+    await expect
+      .poll(
+        async () =>
+          (
+            await other.query<{ n: number }>(
+              `SELECT count(*)::integer AS n FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+            )
+          ).rows[0]!.n,
+        { timeout: 10_000 },
+      )
+      .toBe(1)
+    // Each now waits for the other: the database cancels the one that waited first, the record's.
+    await other.query('UPDATE record_counts SET n = n WHERE user_id = $1', [a.userId])
+    await other.query('COMMIT')
+    const res = await sent
+    expect(res.statusCode, res.body).toBe(200)
+    expect(await count(app, 'records')).toBe(2)
+  })
 })
 
 describe('writing a record whose item went away', () => {

@@ -6,7 +6,7 @@
 //
 // SQLite writes one transaction at a time on one connection: its records go one by one.
 import { dialectOf } from '../db/dialect.ts'
-import { isForeignKeyViolation } from '../db/errors.ts'
+import { isForeignKeyViolation, isWriteConflict } from '../db/errors.ts'
 import type { Db } from '../db/index.ts'
 import { insertCheckedRecords, type CheckedWrite } from './repository.ts'
 
@@ -22,6 +22,9 @@ export const MAX_RECORDS_PER_WRITE = 50
  * third more records per second, and the database spent a quarter to a half less CPU on each.
  */
 export const WRITE_STATEMENTS = 3
+
+/** How many times a statement the database cancelled to break a deadlock goes again. */
+const CONFLICT_RETRIES = 3
 
 /** The statements under way for a pool of `poolSize` connections: one stays free for reads. */
 export const writeStatementsFor = (poolSize: number) => Math.max(1, Math.min(WRITE_STATEMENTS, poolSize - 1))
@@ -64,11 +67,15 @@ export class RecordWrites {
     }
   }
 
-  private async writeGroup(group: Waiting[]): Promise<void> {
+  private async writeGroup(group: Waiting[], conflicts = 0): Promise<void> {
     try {
       const ids = await this.insert(this.db, group)
       group.forEach((w, i) => w.resolve(ids[i]))
     } catch (err) {
+      // Another transaction that takes the same count rows in another order (a user deleted with
+      // their records) and this one waited for each other: the database cancelled this one, and
+      // nothing of it was kept. It goes again as it was.
+      if (isWriteConflict(err) && conflicts < CONFLICT_RETRIES) return this.writeGroup(group, conflicts + 1)
       // One record's fault (an item removed meanwhile) fails the statement and every record in it:
       // each goes again on its own, so that only its own fault reaches it. Any other failure (the
       // database unreachable) is every record's, and they all hear of it at once.
