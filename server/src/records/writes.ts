@@ -72,9 +72,9 @@ export class RecordWrites {
       const ids = await this.insert(this.db, group)
       group.forEach((w, i) => w.resolve(ids[i]))
     } catch (err) {
-      // Another transaction that takes the same count rows in another order (a user deleted with
-      // their records) and this one waited for each other: the database cancelled this one, and
-      // nothing of it was kept. It goes again as it was.
+      // Another transaction that takes the same count rows in another order (an operator deleting
+      // a user with their records, say) and this one waited for each other: the database cancelled
+      // this one, and nothing of it was kept. It goes again as it was.
       if (isWriteConflict(err) && conflicts < CONFLICT_RETRIES) return this.writeGroup(group, conflicts + 1)
       // One record's fault (an item removed meanwhile) fails the statement and every record in it:
       // each goes again on its own, so that only its own fault reaches it. Any other failure (the
