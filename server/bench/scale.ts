@@ -573,9 +573,20 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
   url.pathname = `/${name}`
   return {
     url: url.toString(),
+    // A plain DROP waits a few seconds for closing connections and stops an autovacuum worker, which
+    // a forced one may not terminate for a role that is not a superuser; only when something still
+    // holds on is it forced. A database left behind costs only disk: the figures are still printed.
     drop: async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
+      try {
+        await admin.query(`DROP DATABASE IF EXISTS ${name}`).catch(async (err: { code?: string }) => {
+          if (err.code !== '55006') throw err
+          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        })
+      } catch (err) {
+        console.log(`the database ${name} could not be dropped (${String(err)}): drop it by hand`)
+      } finally {
+        await admin.end()
+      }
     },
   }
 }
