@@ -371,6 +371,15 @@ describe('a change made elsewhere after a submission', () => {
   })
 })
 
+/** How many other sessions of `session`'s database wait for a lock. */
+async function waitingForLocks(session: pg.Client): Promise<number> {
+  const { rows } = await session.query<{ n: number }>(
+    `SELECT count(*)::integer AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+  )
+  return rows[0]!.n
+}
+
 describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the database', () => {
   it('leave a connection free for reads, and are all written once the database takes them', async () => {
     const { app, a, settings } = await setUp({ DATABASE_POOL_SIZE: '4' })
@@ -383,13 +392,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the databas
     await other.query('BEGIN')
     await other.query('LOCK TABLE records IN EXCLUSIVE MODE')
     const sent = Array.from({ length: 8 }, () => submit(app, a.token, form))
-    const waitingWrites = async () => {
-      const { rows } = await other.query<{ n: number }>(
-        `SELECT count(*)::integer AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
-      )
-      return rows[0]!.n
-    }
+    const waitingWrites = () => waitingForLocks(other)
     await expect.poll(waitingWrites, { timeout: 10_000 }).toBeGreaterThan(0)
     await new Promise((r) => setTimeout(r, 200))
     // However many records wait, they hold at most all connections but one.
@@ -416,18 +419,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the databas
     await other.query('BEGIN')
     await other.query('UPDATE record_filter_users SET n = n WHERE user_id = $1', [a.userId])
     const sent = submit(app, a.token, form)
-    await expect
-      .poll(
-        async () =>
-          (
-            await other.query<{ n: number }>(
-              `SELECT count(*)::integer AS n FROM pg_stat_activity
-                WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
-            )
-          ).rows[0]!.n,
-        { timeout: 10_000 },
-      )
-      .toBe(1)
+    await expect.poll(() => waitingForLocks(other), { timeout: 10_000 }).toBe(1)
     // Each now waits for the other: the database cancels the one that waited first, the record's.
     await other.query('UPDATE record_counts SET n = n WHERE user_id = $1', [a.userId])
     await other.query('COMMIT')
