@@ -380,16 +380,22 @@ async function waitingForLocks(session: pg.Client): Promise<number> {
   return rows[0]!.n
 }
 
+/** A producer with one record written, and another session of the database inside a transaction. */
+async function oneRecordAndAnotherSession(env: Record<string, string> = {}) {
+  const { app, a, settings } = await setUp(env)
+  const form = await filledItems(app, a, '13', '蔬菜')
+  expect((await submit(app, a.token, form)).statusCode).toBe(200)
+  const other = new pg.Client({ connectionString: settings.databaseUrl })
+  await other.connect()
+  onTestFinished(() => other.end())
+  await other.query('BEGIN')
+  return { app, a, form, other }
+}
+
 describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the database', () => {
   it('leave a connection free for reads, and are all written once the database takes them', async () => {
-    const { app, a, settings } = await setUp({ DATABASE_POOL_SIZE: '4' })
-    const form = await filledItems(app, a, '13', '蔬菜')
-    expect((await submit(app, a.token, form)).statusCode).toBe(200)
+    const { app, a, form, other } = await oneRecordAndAnotherSession({ DATABASE_POOL_SIZE: '4' })
     // Another session holds the records table: writes wait for it, reads do not.
-    const other = new pg.Client({ connectionString: settings.databaseUrl })
-    await other.connect()
-    onTestFinished(() => other.end())
-    await other.query('BEGIN')
     await other.query('LOCK TABLE records IN EXCLUSIVE MODE')
     const sent = Array.from({ length: 8 }, () => submit(app, a.token, form))
     const waitingWrites = () => waitingForLocks(other)
@@ -408,15 +414,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the databas
   })
 
   it('that the database cancels to break a deadlock go again, and the record is written', async () => {
-    const { app, a, settings } = await setUp()
-    const form = await filledItems(app, a, '13', '蔬菜')
-    expect((await submit(app, a.token, form)).statusCode).toBe(200)
+    const { app, a, form, other } = await oneRecordAndAnotherSession()
     // Another session takes the user's counts in the other order from a record's write: first the
     // row of the record choices, then, once the record's statement waits for it, the count itself.
-    const other = new pg.Client({ connectionString: settings.databaseUrl })
-    await other.connect()
-    onTestFinished(() => other.end())
-    await other.query('BEGIN')
     await other.query('UPDATE record_filter_users SET n = n WHERE user_id = $1', [a.userId])
     const sent = submit(app, a.token, form)
     await expect.poll(() => waitingForLocks(other), { timeout: 10_000 }).toBe(1)
