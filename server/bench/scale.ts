@@ -16,6 +16,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
+import { dropDatabase } from '../test/databases.ts'
 import { instancesSection } from './instances.ts'
 
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2)
@@ -573,15 +574,10 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
   url.pathname = `/${name}`
   return {
     url: url.toString(),
-    // A plain DROP waits a few seconds for closing connections and stops an autovacuum worker, which
-    // a forced one may not terminate for a role that is not a superuser; only when something still
-    // holds on is it forced. A database left behind costs only disk: the figures are still printed.
+    // A database left behind costs only disk: the figures are still printed.
     drop: async () => {
       try {
-        await admin.query(`DROP DATABASE IF EXISTS ${name}`).catch(async (err: { code?: string }) => {
-          if (err.code !== '55006') throw err
-          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-        })
+        await dropDatabase((text) => admin.query(text), name)
       } catch (err) {
         console.log(`the database ${name} could not be dropped (${String(err)}): drop it by hand`)
       } finally {

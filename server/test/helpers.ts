@@ -16,6 +16,7 @@ import { runAdmin } from '../src/admin/dispatch.ts'
 import type { AdminCommand, AdminIo } from '../src/admin/command.ts'
 import { openDb } from '../src/db/index.ts'
 import { COMMANDS } from '../src/registry.ts'
+import { dropDatabase } from './databases.ts'
 import { multipart } from './multipart.ts'
 
 export interface Built {
@@ -57,17 +58,8 @@ export async function freshPgDatabase(): Promise<string> {
       await new Promise((resolve) => setTimeout(resolve, 100 + 50 * attempt))
     }
   }
-  onTestFinished(async () => {
-    // A plain DROP waits a few seconds for closing connections to go (and stops autovacuum), so no
-    // client of the test is cut off mid-goodbye, which would surface as an unhandled error; only
-    // when something still holds on is it forced.
-    try {
-      await adminQuery(`DROP DATABASE IF EXISTS ${name}`)
-    } catch (err) {
-      if ((err as { code?: string }).code !== '55006') throw err
-      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    }
-  })
+  // A client of the test cut off mid-goodbye would surface as an unhandled error: see dropDatabase.
+  onTestFinished(() => dropDatabase(adminQuery, name))
   const url = new URL(process.env.TEST_DATABASE_URL!)
   url.pathname = `/${name}`
   return url.toString()
