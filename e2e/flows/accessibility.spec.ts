@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import { newPhone } from '../lib/api.ts'
-import { motionEnded } from '../lib/app.ts'
+import { localDateTime, motionEnded } from '../lib/app.ts'
 import { expectAccessible, expectTapAreas } from '../lib/axe.ts'
 import { FIXTURES, newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectLoginScreen, expectMainWindow, field, tab } from '../lib/screens.ts'
@@ -233,10 +233,9 @@ test('the certificate list, the issue form with a refusal, and an issued certifi
   await field(page, '产品名称').fill('番茄')
   await field(page, '数量（重量）').fill('500千克')
   // A harvest not made yet is refused: the refusal is a screen of its own to check.
-  const tomorrow = new Date(Date.now() + 86_400_000)
-  const day = (d: Date) =>
-    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-  await page.getByLabel('采收日期').fill(day(tomorrow))
+  // Days where the browser is, which are not always the days here.
+  const day = (d: Date) => localDateTime(d).slice(0, 10)
+  await page.getByLabel('采收日期').fill(day(new Date(Date.now() + 86_400_000)))
   await page.locator('.adm-selector-item').filter({ hasText: '自我检测' }).click()
   await button(page, '申请开具').click()
   await expect(page.getByRole('alert')).toBeVisible()

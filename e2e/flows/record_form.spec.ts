@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect } from '../lib/fixtures.ts'
 import type { Api } from '../lib/api.ts'
-import { motionEnded } from '../lib/app.ts'
+import { localDateTime, motionEnded } from '../lib/app.ts'
 import { newProducer, seedSession, submitApplication } from '../lib/producer.ts'
 import { button, expectMainWindow, field } from '../lib/screens.ts'
 
@@ -35,8 +35,6 @@ async function openPesticideRecord({
   await expect(field(page, '地块名称')).toBeVisible()
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** The calendar sheet of a date field, once it has risen and takes taps. */
 async function openCalendar(page: Page, label: string): Promise<Locator> {
   await field(page, label).click()
@@ -52,11 +50,13 @@ test('the date field opens a calendar of days on today, then on the chosen day, 
   shot,
 }) => {
   await openPesticideRecord({ api, context, page })
-  const today = new Date()
+  // Today where the browser is, which is not always today here.
+  const today = localDateTime(new Date()).slice(0, 10)
+  const [year, month, date] = today.split('-').map(Number) as [number, number, number]
   let sheet = await openCalendar(page, '使用日期')
-  await expect(sheet.getByRole('combobox', { name: '年份' })).toHaveValue(String(today.getFullYear()))
-  await expect(sheet.getByRole('combobox', { name: '月份' })).toHaveValue(String(today.getMonth() + 1))
-  const todayName = `${today.getFullYear()}年${today.getMonth() + 1}月${today.getDate()}日`
+  await expect(sheet.getByRole('combobox', { name: '年份' })).toHaveValue(String(year))
+  await expect(sheet.getByRole('combobox', { name: '月份' })).toHaveValue(String(month))
+  const todayName = `${year}年${month}月${date}日`
   await expect(sheet.getByRole('button', { pressed: true })).toHaveAccessibleName(
     new RegExp(`^${todayName} `),
   )
@@ -64,9 +64,7 @@ test('the date field opens a calendar of days on today, then on the chosen day, 
   await expect(sheet.locator('.adm-calendar-cell')).toHaveCount(42)
   await shot(page, 'calendar')
   await button(page, '确认').click()
-  await expect(field(page, '使用日期')).toHaveValue(
-    `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
-  )
+  await expect(field(page, '使用日期')).toHaveValue(today)
 
   // A day of another year: chosen by year and month, then tapped.
   sheet = await openCalendar(page, '使用日期')
