@@ -339,13 +339,6 @@ export interface RecordFilterUsersTable {
   n: number
 }
 
-/** Records per template, kept by the database in parts (by user id) that add up to the template's. */
-export interface RecordFilterTemplatePartsTable {
-  template_id: number
-  part: number
-  n: number
-}
-
 /**
  * Two-character pieces and six-digit runs of an application's searched texts (lower-cased),
  * kept by the database.
@@ -389,7 +382,6 @@ export interface Database {
   producer_kinds: ProducerKindsTable
   producer_kind_counts: ProducerKindCountsTable
   record_filter_users: RecordFilterUsersTable
-  record_filter_template_parts: RecordFilterTemplatePartsTable
   producer_grams: ProducerGramsTable
   reference_stamps: ReferenceStampsTable
 }

@@ -33,9 +33,6 @@ export async function insertRecord(db: Db, record: NewRecord): Promise<number> {
   return row!.id
 }
 
-/** The parts a template's record count is kept in on PostgreSQL, by user id (migration 0016). */
-const TEMPLATE_COUNT_PARTS = 64
-
 /** A record to write only while what it was checked against is current (see insertCheckedRecords). */
 export interface CheckedWrite {
   record: NewRecord
@@ -59,15 +56,15 @@ export async function insertCheckedRecords(
     for (const { record, stamp } of writes) ids.push(await writeInTransaction(db, record, stamp))
     return ids
   }
-  // In the order of the rows the count triggers lock (the template's part, then the user's), so
-  // that two statements under way at once never wait for each other's rows the other way round.
+  // In the order of the rows the count triggers lock (the user's count of the template, then the
+  // user's), so that two statements under way at once for the same user (from two phones, say) never
+  // wait for each other's rows the other way round.
   const order = writes
     .map((_, i) => i)
     .sort((i, j) => {
       const a = writes[i]!.record
       const b = writes[j]!.record
-      const part = (r: NewRecord) => r.userId % TEMPLATE_COUNT_PARTS
-      return a.templateId - b.templateId || part(a) - part(b) || a.userId - b.userId
+      return a.userId - b.userId || a.templateId - b.templateId
     })
   const rows = await checkedRecordsAtOnce(
     db,
@@ -501,7 +498,8 @@ async function recordCount(db: Db, search: RecordSearch): Promise<number> {
 
 /** The users and the templates that have records, with how many each, for the console's filters. */
 export async function recordFilters(db: Db) {
-  // As the database keeps them: one row per user, a few parts per template, no count over the records.
+  // As the database keeps them: one row per user, and per template the sum of its users' counts; no
+  // count over the records.
   const [users, templates] = await Promise.all([
     db
       .selectFrom('record_filter_users')
@@ -510,7 +508,7 @@ export async function recordFilters(db: Db) {
       .orderBy('user_id')
       .execute(),
     db
-      .selectFrom('record_filter_template_parts as c')
+      .selectFrom('record_counts as c')
       .innerJoin('templates as t', 't.id', 'c.template_id')
       .select((eb) => ['t.id', 't.mc', 't.retired_at', eb.fn.sum<number | string>('c.n').as('n')])
       .groupBy(['t.id', 't.mc', 't.retired_at'])

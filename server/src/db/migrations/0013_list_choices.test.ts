@@ -30,7 +30,7 @@ async function keptAndCounted(db: Kysely<never>) {
       ),
       templates: await rows(
         db,
-        `SELECT template_id, sum(n) AS n FROM record_filter_template_parts
+        `SELECT template_id, sum(n) AS n FROM record_counts
          GROUP BY template_id HAVING sum(n) > 0 ORDER BY template_id`,
       ),
     },

@@ -38,7 +38,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('0016_more_template_choice_parts',
         { template_id: 13, part: 6, n: 3 },
       ])
 
-      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      expect((await migrator.migrateTo('0016_more_template_choice_parts')).error).toBeUndefined()
       expect(await parts()).toEqual([
         { template_id: 12, part: 3, n: 2 },
         { template_id: 12, part: 19, n: 1 },

@@ -21,6 +21,7 @@ import m0014 from './0014_template_choice_parts.ts'
 import m0015 from './0015_gram_statuses.ts'
 import m0016 from './0016_more_template_choice_parts.ts'
 import m0017 from './0017_reference_stamp.ts'
+import m0018 from './0018_template_counts_summed.ts'
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -40,5 +41,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0015_gram_statuses': m0015(dialect),
     '0016_more_template_choice_parts': m0016(dialect),
     '0017_reference_stamp': m0017(dialect),
+    '0018_template_counts_summed': m0018(dialect),
   }
 }
