@@ -508,11 +508,17 @@ export async function recordFilters(db: Db) {
       .orderBy('user_id')
       .execute(),
     db
-      .selectFrom('record_counts as c')
+      // Summed before the join: one row per template meets the templates, not one per user.
+      .selectFrom(
+        db
+          .selectFrom('record_counts')
+          .select((eb) => ['template_id', eb.fn.sum<number | string>('n').as('n')])
+          .groupBy('template_id')
+          .as('c'),
+      )
       .innerJoin('templates as t', 't.id', 'c.template_id')
-      .select((eb) => ['t.id', 't.mc', 't.retired_at', eb.fn.sum<number | string>('c.n').as('n')])
-      .groupBy(['t.id', 't.mc', 't.retired_at'])
-      .having((eb) => eb.fn.sum('c.n'), '>', 0)
+      .select(['t.id', 't.mc', 't.retired_at', 'c.n'])
+      .where('c.n', '>', 0)
       .orderBy('t.id')
       .execute(),
   ])
