@@ -155,17 +155,17 @@ function recordArrays(records: readonly NewRecord[]): RecordArrays {
 }
 
 // On PostgreSQL records, their values and their files go in one statement, which commits on its
-// own: one round trip, and the rows the count triggers update (shared with the other producers of
-// the template) are locked only from the statement's end to its commit. The values go as arrays,
+// own: one round trip, and the rows the count triggers update (their users' counts) are locked only
+// from the statement's end to its commit. The values go as arrays,
 // so the text is the same whatever the number of records and items. Several records in one
 // statement wait once for the commit, which waits for the database's log to reach the disk.
-// Each record is numbered by its place (`ord`); its id is drawn from the sequence first, so that
-// its values and files can name it. Checked, a record is written only while its stamp (the last
+// Each record is numbered by its place (`ord`); its id is drawn from the sequence first (looked up
+// once per statement, not once per record), so that its values and files can name it. Checked, a record is written only while its stamp (the last
 // array) is current and its user's application holds its kind.
 const recordsStatement = <P extends RecordArrays | [...RecordArrays, stamps: string[]]>(checked: boolean) =>
   prepared<{ ord: number; id: number }, P>(
     (db, slot) => sql<{ ord: number; id: number }>`WITH input AS MATERIALIZED (
-    SELECT nextval(pg_get_serial_sequence('records', 'id'))::integer AS id, t.*
+    SELECT nextval((SELECT pg_get_serial_sequence('records', 'id')::regclass))::integer AS id, t.*
     FROM unnest(${slot(0)}::integer[], ${slot(1)}::integer[], ${slot(2)}::text[], ${slot(3)}::text[],
       ${slot(4)}::bigint[]${checked ? sql`, ${slot(11)}::bigint[]` : sql``})
       WITH ORDINALITY AS t (user_id, template_id, cpzl, title, created_at${checked ? sql`, stamp` : sql``}, ord)
