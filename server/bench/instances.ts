@@ -12,8 +12,11 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { AUDIT_KEYS, recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
+import { Worker } from 'node:worker_threads'
+import { recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { fixtures, multipart } from '../test/multipart.ts'
+import { answerText, json, type Answer } from './keep_alive_client.ts'
+import type { Acknowledged, SubmitOrder, SubmitResult } from './submit_worker.ts'
 
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const PRODUCERS = 150
@@ -39,11 +42,6 @@ interface Producer {
   agent: http.Agent
 }
 
-interface Answer {
-  status: number
-  body: Buffer
-}
-
 function request(
   agent: http.Agent | false,
   url: string,
@@ -63,111 +61,6 @@ function request(
     req.end(body)
   })
 }
-
-/**
- * One producer's connection to one origin for the submit loop: HTTP/1.1 kept alive, the request
- * written as one string, the answer read by its Content-Length. Node's HTTP client cost the load
- * generator about as much CPU per request as the instance spent answering it, and the load generator
- * shares this machine with what it measures.
- */
-class KeepAliveClient {
-  private socket: net.Socket | undefined
-  private received: Buffer[] = []
-  /** The request waiting for its answer, and the socket it was sent on. */
-  private pending:
-    { socket: net.Socket; resolve: (a: Answer) => void; reject: (e: Error) => void } | undefined
-
-  constructor(
-    private readonly origin: URL,
-    private readonly localAddress: string,
-  ) {}
-
-  post(pathname: string, headers: Record<string, string>, body: string): Promise<Answer> {
-    const head =
-      `POST ${pathname} HTTP/1.1\r\nHost: ${this.origin.host}\r\n` +
-      Object.entries(headers)
-        .map(([k, v]) => `${k}: ${v}\r\n`)
-        .join('') +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`
-    return new Promise<Answer>((resolve, reject) => {
-      const socket = this.connected()
-      const timer = setTimeout(() => socket.destroy(new Error('timed out')), 15_000)
-      this.pending = {
-        socket,
-        resolve: (a) => (clearTimeout(timer), resolve(a)),
-        reject: (e) => (clearTimeout(timer), reject(e)),
-      }
-      socket.write(head + body)
-    })
-  }
-
-  close(): void {
-    this.socket?.destroy()
-  }
-
-  private connected(): net.Socket {
-    if (this.socket && !this.socket.destroyed) return this.socket
-    const socket = net.connect({
-      host: this.origin.hostname,
-      port: Number(this.origin.port),
-      localAddress: this.localAddress,
-    })
-    socket.setNoDelay(true)
-    this.received = []
-    socket.on('data', (chunk: Buffer) => {
-      this.received.push(chunk)
-      this.answerIfWhole(socket)
-    })
-    // A socket closed after its last answer (Connection: close) closes while the next request
-    // waits on a new one: only a request sent on this socket fails with it.
-    const fail = (err?: Error) => {
-      if (this.socket === socket) this.socket = undefined
-      const pending = this.pending
-      if (pending?.socket !== socket) return
-      this.pending = undefined
-      pending.reject(err ?? new Error('socket hang up'))
-    }
-    socket.on('error', fail)
-    socket.on('close', () => fail())
-    this.socket = socket
-    return socket
-  }
-
-  private answerIfWhole(socket: net.Socket): void {
-    const all = this.received.length === 1 ? this.received[0]! : Buffer.concat(this.received)
-    this.received = [all]
-    const end = all.indexOf('\r\n\r\n')
-    if (end < 0) return
-    const head = all.subarray(0, end).toString('latin1')
-    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)
-    if (!length) {
-      socket.destroy(new Error('an answer without Content-Length'))
-      return
-    }
-    const bodyEnd = end + 4 + Number(length[1])
-    if (all.length < bodyEnd) return
-    this.received = []
-    const pending = this.pending
-    this.pending = undefined
-    if (/\r\nconnection:\s*close/i.test(head)) {
-      this.socket = undefined
-      socket.destroy()
-    }
-    pending?.resolve({ status: Number(head.slice(9, 12)), body: all.subarray(end + 4, bodyEnd) })
-  }
-}
-
-/** The server's own message, or nginx's page title. */
-function answerText(a: Answer): string {
-  const text = a.body.toString('utf8')
-  try {
-    return String((JSON.parse(text) as { message?: unknown }).message ?? text.slice(0, 80))
-  } catch {
-    return /<title>([^<]*)<\/title>/.exec(text)?.[1] ?? text.slice(0, 80)
-  }
-}
-
-const json = (a: Answer) => JSON.parse(a.body.toString('utf8')) as Record<string, unknown>
 
 // ---- the stack ------------------------------------------------------------------------------
 
@@ -493,12 +386,6 @@ async function seedProducers(dataDir: string, databaseUrl: string): Promise<Prod
 
 // ---- the load -------------------------------------------------------------------------------
 
-interface Acknowledged {
-  id: string
-  userId: number
-  buyer: string
-}
-
 interface Run {
   acknowledged: Acknowledged[]
   /** Answers other than 200, and requests that got no answer, by what happened. */
@@ -509,64 +396,70 @@ interface Run {
   lastAck: Map<number, number>
 }
 
-let sequence = 0
+/** Threads the producers' submit loops are spread over. */
+const SUBMIT_THREADS = 4
 
-/** Stands for the buyer in a form written out ahead. */
-const BUYER_MARK = '\u0000buyer\u0000'
+/**
+ * The load generator: the producers split over a few worker threads (submit_worker.ts), each with
+ * an event loop of its own, started once and given one run at a time.
+ */
+class Submitters {
+  private readonly workers: Worker[]
 
-/** Every producer submits records one after the other through `origin` until `ms` have passed. */
-async function submit(
-  origin: string,
-  producers: Producer[],
-  items: Record<string, unknown>[],
-  ms: number,
-  during?: (elapsed: () => number) => Promise<void>,
-): Promise<Run> {
-  const run: Run = { acknowledged: [], failures: new Map(), rps: 0, lastAck: new Map() }
-  const started = performance.now()
-  const elapsed = () => performance.now() - started
-  const fail = (what: string) => run.failures.set(what, (run.failures.get(what) ?? 0) + 1)
-  const loops = producers.map(async (p) => {
-    const client = new KeepAliveClient(new URL(origin), p.address)
-    // Each producer's form is written out once, with a mark where its buyer goes: the load generator
-    // shares the machine with what it measures and should cost it as little as it can.
-    const form = items.map((item) => {
-      const copy: Record<string, unknown> = { ...item, cpzl: RECORD_KIND, userId: String(p.userId) }
-      for (const key of AUDIT_KEYS) delete copy[key]
-      if (item.srxbm === 'gmf') copy.value = BUYER_MARK
-      if (item.srxbm === 'sl') copy.value = '12'
-      if (item.srxbm === 'xsqx')
-        Object.assign(copy, { value: '130000;130100;130102', fjvalue: '河北省;石家庄市;长安区' })
-      return copy
-    })
-    const parts = JSON.stringify(form).split(JSON.stringify(BUYER_MARK))
-    if (parts.length !== 2) throw new Error('the record form has no one buyer item')
-    const [before, after] = parts as [string, string]
-    while (elapsed() < ms) {
-      const buyer = `买方 ${p.userId}-${++sequence}`
-      try {
-        const res = await client.post(
-          recordPaths.addAll,
-          { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
-          `${before}${JSON.stringify(buyer)}${after}`,
-        )
-        if (res.status === 200) {
-          run.acknowledged.push({
-            id: String((json(res).data as { id: string }).id),
-            userId: p.userId,
-            buyer,
-          })
-          run.lastAck.set(p.userId, elapsed())
-        } else fail(`${res.status} ${answerText(res)}`)
-      } catch (err) {
-        fail((err as Error).message)
+  constructor(
+    private readonly producers: Producer[],
+    private readonly items: Record<string, unknown>[],
+  ) {
+    // A worker thread does not inherit the TypeScript loader the bench runs under: it registers it
+    // before it imports its module.
+    const entry = new URL('./submit_worker.ts', import.meta.url).href
+    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}) })`
+    this.workers = Array.from(
+      { length: Math.min(SUBMIT_THREADS, producers.length) },
+      () => new Worker(boot, { eval: true }),
+    )
+  }
+
+  /** Every producer submits records one after the other through `origin` until `ms` have passed. */
+  async run(origin: string, ms: number, during?: (elapsed: () => number) => Promise<void>): Promise<Run> {
+    const startedAt = performance.timeOrigin + performance.now()
+    const elapsed = () => performance.timeOrigin + performance.now() - startedAt
+    const shares = this.workers.map((worker, w) => {
+      const order: SubmitOrder = {
+        origin,
+        producers: this.producers
+          .filter((_, i) => i % this.workers.length === w)
+          .map(({ userId, token, address }) => ({ userId, token, address })),
+        items: this.items,
+        startedAt,
+        ms,
       }
+      return new Promise<SubmitResult>((resolve, reject) => {
+        const answered = (m: { result?: SubmitResult; error?: string }) => {
+          worker.off('error', reject)
+          if (m.result) resolve(m.result)
+          else reject(new Error(m.error))
+        }
+        worker.once('message', answered)
+        worker.once('error', reject)
+        worker.postMessage(order)
+      })
+    })
+    const [results] = await Promise.all([Promise.all(shares), during?.(elapsed)])
+    const run: Run = { acknowledged: [], failures: new Map(), rps: 0, lastAck: new Map() }
+    for (const r of results) {
+      // A fast round acknowledges more records than a call can take arguments.
+      for (const a of r.acknowledged) run.acknowledged.push(a)
+      for (const [what, n] of r.failures) run.failures.set(what, (run.failures.get(what) ?? 0) + n)
+      for (const [userId, at] of r.lastAck) run.lastAck.set(userId, at)
     }
-    client.close()
-  })
-  await Promise.all([...loops, during?.(elapsed)])
-  run.rps = run.acknowledged.length / (elapsed() / 1000)
-  return run
+    run.rps = run.acknowledged.length / (elapsed() / 1000)
+    return run
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()))
+  }
 }
 
 const failureText = (run: Run) =>
@@ -617,6 +510,7 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
   const producers = await seedProducers(dataDir, databaseUrl)
   const instances: Instance[] = []
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined
+  let submitters: Submitters | undefined
   try {
     // One after the other: the first runs the migrations, the others find them done.
     for (let i = 0; i < INSTANCES; i++) {
@@ -667,7 +561,8 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
     ])
 
     const acknowledged: Acknowledged[] = []
-    await submit(nginx.all, producers, items, 1500) // warm every instance and connection
+    submitters = new Submitters(producers, items)
+    await submitters.run(nginx.all, 1500) // warm every instance and connection
     /** `took`: the most cores the host took during either half. */
     const rounds: { one: Run; all: Run; took: number }[] = []
     const groups: CpuGroups = {
@@ -683,7 +578,7 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
     for (let r = 0; whole().length < ROUNDS && r < 2 * ROUNDS; r++) {
       // Every other pair the other way round: a machine whose other load rises or falls through a
       // pair favours neither side of the median.
-      const measure = (origin: string) => cpuDuring(groups, () => submit(origin, producers, items, ROUND_MS))
+      const measure = (origin: string) => cpuDuring(groups, () => submitters!.run(origin, ROUND_MS))
       const [one, all] =
         r % 2 === 0
           ? [await measure(origins.one), await measure(origins.all)]
@@ -724,7 +619,7 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
     // One of the three killed a third of the way in.
     const victim = instances[1]!
     let killedAt = 0
-    const kill = await submit(nginx.all, producers, items, KILL_RUN_MS, async (elapsed) => {
+    const kill = await submitters.run(nginx.all, KILL_RUN_MS, async (elapsed) => {
       await new Promise((r) => setTimeout(r, KILL_RUN_MS / 3))
       killedAt = elapsed()
       victim.child.kill('SIGKILL')
@@ -747,6 +642,7 @@ export async function instancesSection(databaseUrl: string, workDir: string, goa
       lost.length === 0,
     ])
   } finally {
+    await submitters?.close()
     await nginx?.stop()
     for (const i of instances) {
       if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill('SIGTERM')
