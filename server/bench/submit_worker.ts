@@ -1,8 +1,9 @@
 // The load generator's worker thread for the bench of several instances: its share of the producers
 // submit records one after the other, each from its own client address, until the run's end. One
-// event loop for all 150 producers was busy most of the time at the rates three instances reach, so
-// each answer waited for the loop before the producer sent again: the generator, not the stack,
-// set the pace. The runs' results go back to the bench (instances.ts) as messages.
+// event loop for all 150 producers was already busy half the time at 3,000–5,000 records/s, and
+// three instances take three to five times that: an answer that waits for a busy loop delays the
+// producer's next record, and the generator would set the pace instead of the stack. The runs'
+// results go back to the bench (instances.ts) as messages.
 import { parentPort } from 'node:worker_threads'
 import { AUDIT_KEYS, recordPaths } from '@heqi/contract'
 import { answerText, json, KeepAliveClient } from './keep_alive_client.ts'
