@@ -15,7 +15,7 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { fixtures, multipart } from '../test/multipart.ts'
-import { answerText, json, type Answer } from './keep_alive_client.ts'
+import { json, type Answer } from './keep_alive_client.ts'
 import type { Acknowledged, SubmitOrder, SubmitResult } from './submit_worker.ts'
 
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
