@@ -23,19 +23,28 @@ const SQLITE_TRIGGERS = [
   'record_counts_choices_delete',
 ]
 
-/** SQLite's triggers on record_counts: the users' choices, and with `parts` the templates' parts. */
-const sqliteTriggers = (parts?: number) => {
-  const add = (n: string) =>
+/**
+ * What a trigger on record_counts does to the templates' parts when the database keeps `parts` of
+ * them (nothing without): adds `n` to NEW's part, or takes OLD's count from its part. The same text
+ * on both dialects.
+ */
+const partStatements = (parts?: number) => ({
+  add: (n: string) =>
     parts === undefined
       ? ''
       : `INSERT INTO record_filter_template_parts (template_id, part, n)
       VALUES (NEW.template_id, NEW.user_id % ${parts}, ${n})
-      ON CONFLICT (template_id, part) DO UPDATE SET n = record_filter_template_parts.n + excluded.n;`
-  const take =
+      ON CONFLICT (template_id, part) DO UPDATE SET n = record_filter_template_parts.n + excluded.n;`,
+  take:
     parts === undefined
       ? ''
       : `UPDATE record_filter_template_parts SET n = n - OLD.n
-      WHERE template_id = OLD.template_id AND part = OLD.user_id % ${parts};`
+      WHERE template_id = OLD.template_id AND part = OLD.user_id % ${parts};`,
+})
+
+/** SQLite's triggers on record_counts: the users' choices, and with `parts` the templates' parts. */
+const sqliteTriggers = (parts?: number) => {
+  const { add, take } = partStatements(parts)
   return [
     `CREATE TRIGGER record_counts_choices_insert AFTER INSERT ON record_counts BEGIN
     INSERT INTO record_filter_users (user_id, phone, name, producer_name, n)
@@ -57,17 +66,7 @@ const sqliteTriggers = (parts?: number) => {
 
 /** PostgreSQL's function behind the trigger on record_counts, with `parts` as 0016 left it. */
 const postgresFollow = (parts?: number) => {
-  const add = (n: string) =>
-    parts === undefined
-      ? ''
-      : `INSERT INTO record_filter_template_parts (template_id, part, n)
-        VALUES (NEW.template_id, NEW.user_id % ${parts}, ${n})
-        ON CONFLICT (template_id, part) DO UPDATE SET n = record_filter_template_parts.n + EXCLUDED.n;`
-  const take =
-    parts === undefined
-      ? ''
-      : `UPDATE record_filter_template_parts SET n = n - OLD.n
-        WHERE template_id = OLD.template_id AND part = OLD.user_id % ${parts};`
+  const { add, take } = partStatements(parts)
   return `CREATE OR REPLACE FUNCTION record_choices_follow()
   RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
