@@ -1,7 +1,7 @@
-// The real server for one worker of the flows (or one test): a free port on 127.0.0.1, a fresh data folder.
+// The real server for one worker of the flows (or one test): a port of its own on 127.0.0.1, a fresh
+// data folder.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -31,18 +31,6 @@ export interface AdminResult {
   stderr: string
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.unref()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => child.once('exit', () => resolve()))
@@ -61,11 +49,13 @@ export async function startServer(
   env: Record<string, string> = {},
   readyTimeoutMs = 30_000,
 ): Promise<RunningServer> {
-  const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-e2e-'))
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
+    // The system picks the port as the server listens, and the server prints it. A port found free
+    // beforehand could be taken meanwhile by another worker's server, and this worker's tests would
+    // then talk to that one.
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
@@ -81,10 +71,8 @@ export async function startServer(
   let log = ''
   child.stdout!.on('data', (d: Buffer) => (log += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (log += d.toString()))
-  const origin = `http://127.0.0.1:${port}`
-
-  const server: RunningServer = {
-    origin,
+  const server = (port: number): RunningServer => ({
+    origin: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     output: () => log,
@@ -109,7 +97,7 @@ export async function startServer(
       await stopProcess(child)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
-  }
+  })
 
   const deadline = Date.now() + readyTimeoutMs
   while (Date.now() < deadline) {
@@ -117,15 +105,12 @@ export async function startServer(
       fs.rmSync(dataDir, { recursive: true, force: true })
       throw new Error(`server exited (${child.exitCode ?? child.signalCode}) before it was ready:\n${log}`)
     }
-    try {
-      // Any answer means it listens; the routes themselves are what the tests check.
-      await fetch(`${origin}/app-settings.js`)
-      return server
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
+    // Printed once it listens; the routes themselves are what the tests check.
+    const ready = /open http:\/\/127\.0\.0\.1:(\d+)/.exec(log)
+    if (ready) return server(Number(ready[1]))
+    await new Promise((r) => setTimeout(r, 100))
   }
-  await server.stop()
+  await stopProcess(child)
+  fs.rmSync(dataDir, { recursive: true, force: true })
   throw new Error(`server not ready after ${readyTimeoutMs} ms:\n${log}`)
 }
