@@ -156,11 +156,11 @@ function recordArrays(records: readonly NewRecord[]): RecordArrays {
 
 // On PostgreSQL records, their values and their files go in one statement, which commits on its
 // own: one round trip, and the rows the count triggers update (their users' counts) are locked only
-// from the statement's end to its commit. The values go as arrays,
-// so the text is the same whatever the number of records and items. Several records in one
-// statement wait once for the commit, which waits for the database's log to reach the disk.
-// Each record is numbered by its place (`ord`); its id is drawn from the sequence first (looked up
-// once per statement, not once per record), so that its values and files can name it. Checked, a record is written only while its stamp (the last
+// from the statement's end to its commit. The values go as arrays, so the text is the same whatever
+// the number of records and items. Several records in one statement wait once for the commit, which
+// waits for the database's log to reach the disk. Each record is numbered by its place (`ord`); its
+// id is drawn from the sequence first (looked up once per statement, not once per record), so that
+// its values and files can name it. Checked, a record is written only while its stamp (the last
 // array) is current and its user's application holds its kind.
 const recordsStatement = <P extends RecordArrays | [...RecordArrays, stamps: string[]]>(checked: boolean) =>
   prepared<{ ord: number; id: number }, P>(
