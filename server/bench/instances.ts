@@ -16,7 +16,7 @@ import { Worker } from 'node:worker_threads'
 import { recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { fixtures, multipart } from '../test/multipart.ts'
 import { json, type Answer } from './keep_alive_client.ts'
-import type { Acknowledged, SubmitOrder, SubmitResult } from './submit_worker.ts'
+import { RECORD_KIND, type Acknowledged, type SubmitOrder, type SubmitResult } from './submit_worker.ts'
 
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const PRODUCERS = 150
@@ -27,7 +27,6 @@ const KILL_RUN_MS = 9000
 /** Cores the host may take from this machine during a round that is judged. */
 const HOST_TOOK = 1
 const RECORD_TEMPLATE = '13'
-const RECORD_KIND = '蔬菜'
 const serverRoot = path.resolve(import.meta.dirname, '..')
 /** Node's flags for the instances: `--cpu-prof --cpu-prof-dir=…` shows where they spend. */
 const nodeFlags = (process.env.BENCH_INSTANCE_NODE_FLAGS ?? '').split(' ').filter(Boolean)

@@ -38,7 +38,8 @@ export interface SubmitResult {
   lastAck: [userId: number, ms: number][]
 }
 
-const RECORD_KIND = '蔬菜'
+/** The product kind the producers apply for and record under. */
+export const RECORD_KIND = '蔬菜'
 
 /** Stands for the buyer in a form written out ahead. */
 const BUYER_MARK = '\u0000buyer\u0000'
