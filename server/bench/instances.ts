@@ -6,7 +6,7 @@
 // in which the virtual machine's host left it its cores), then with one of the three killed (SIGKILL)
 // mid-run. Every record the stack acknowledged must be in the database afterwards, with the buyer it
 // was sent with.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -15,6 +15,7 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
 import { fixtures, multipart } from '../test/multipart.ts'
+import { spawnChild } from './children.ts'
 import { json, type Answer } from './keep_alive_client.ts'
 import { RECORD_KIND, type Acknowledged, type SubmitOrder, type SubmitResult } from './submit_worker.ts'
 
@@ -82,7 +83,7 @@ async function startInstance(dataDir: string, databaseUrl: string, log: string):
     SEED_RECORD_BOOKS: 'false',
   }
   delete env.LOG_LEVEL
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
+  const child = spawnChild(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env,
     stdio: ['ignore', out, 'inherit'],
@@ -165,7 +166,7 @@ async function startNginx(dir: string, ports: number[]) {
   fs.chmodSync(dir, 0o755)
   const conf = path.join(dir, 'nginx.conf')
   fs.writeFileSync(conf, nginxConfig(dir, ports, one, all))
-  const child = spawn(NGINX, ['-p', dir, '-c', conf, '-g', 'daemon off;'], {
+  const child = spawnChild(NGINX, ['-p', dir, '-c', conf, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

@@ -9,13 +9,14 @@
 //   npm run bench                 (5 s per measurement)
 //   BENCH_SECONDS=10 npm run bench
 //   ONLY=fair-use|routes|history|lists|export|pg|instances|catalogue npm run bench   (some sections only)
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon, { type Result } from 'autocannon'
+import { spawnChild } from './children.ts'
 import type { LoadOptions, LoadSummary } from './load.ts'
 import { scaleBench } from './scale.ts'
 
@@ -94,7 +95,7 @@ interface Child {
 }
 
 function startChild(mode: string, ...args: string[]): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...args], {
+  const proc = spawnChild(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -120,7 +121,7 @@ function stopChild(child: Child): Promise<void> {
 
 /** autocannon in a process of its own, connecting from `localAddress`. */
 function load(opts: LoadOptions): Promise<LoadSummary> {
-  const proc = spawn(
+  const proc = spawnChild(
     process.execPath,
     ['--import', 'tsx', path.join(import.meta.dirname, 'load.ts'), JSON.stringify(opts)],
     { stdio: ['ignore', 'pipe', 'inherit'] },

@@ -9,7 +9,7 @@
 //
 // `instances` (instances.ts) is the README's deployment recipe: three instances on one PostgreSQL
 // database behind nginx, 150 producers submitting records, one instance killed mid-run.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -17,6 +17,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { dropDatabase } from '../test/databases.ts'
+import { spawnChild } from './children.ts'
 import { instancesSection } from './instances.ts'
 
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2)
@@ -71,7 +72,7 @@ interface Child {
 }
 
 function startChild(mode: string, ...args: string[]): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...args], {
+  const proc = spawnChild(process.execPath, ['--import', 'tsx', import.meta.filename, mode, ...args], {
     stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
   })
   return new Promise((resolve, reject) => {
@@ -499,7 +500,7 @@ async function exportSection(app: Child, s: Seeded, dataDir: string, goals: Goal
 
   process.stdout.write(`  records:export --format xlsx of ${RECORDS} records …\n`)
   const out = path.join(dataDir, 'bench-export.xlsx')
-  const cmd = spawn(
+  const cmd = spawnChild(
     process.execPath,
     [
       '--import',
