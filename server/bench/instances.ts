@@ -1,11 +1,11 @@
 // Several instances, as the README's deployment recipe runs them: three servers (src/main.ts, as
 // `npm start` runs it) on one PostgreSQL database and one DATA_DIR whose uploads they share, behind
 // nginx hashing on the client address. 150 producers, each from a loopback address of its own (on the
-// load generator's worker threads, submit_worker.ts), submit farming records one after the other: first through an upstream of one instance, then of all three
-// (five paired rounds, every other pair the other way round; the median ratio counts, over the rounds
-// in which the virtual machine's host left it its cores), then with one of the three killed (SIGKILL)
-// mid-run. Every record the stack acknowledged must be in the database afterwards, with the buyer it
-// was sent with.
+// load generator's worker threads, submit_worker.ts), submit farming records one after the other:
+// first through an upstream of one instance, then of all three (five paired rounds, every other pair
+// the other way round; the median ratio counts, over the rounds in which the virtual machine's host
+// left it its cores), then with one of the three killed (SIGKILL) mid-run. Every record the stack
+// acknowledged must be in the database afterwards, with the buyer it was sent with.
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'

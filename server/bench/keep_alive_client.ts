@@ -1,5 +1,6 @@
-// One producer's connection for the bench of several instances, kept in a module of its own: the
-// submit loop runs in worker threads (submit_worker.ts), and the setting up beside it.
+// One producer's connection for the bench of several instances, in a module of its own: the submit
+// loop that uses it runs in worker threads (submit_worker.ts), and the bench (instances.ts) reads its
+// own answers with the same helpers.
 import net from 'node:net'
 
 export interface Answer {
