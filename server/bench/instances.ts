@@ -14,6 +14,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { recordPaths, UPLOAD_PATH, UPLOADED_FILE_PREFIX } from '@heqi/contract'
+import { sql } from 'kysely'
 import { fixtures, multipart } from '../test/multipart.ts'
 import { spawnChild } from './children.ts'
 import { json, type Answer } from './keep_alive_client.ts'
@@ -378,6 +379,10 @@ async function seedProducers(dataDir: string, databaseUrl: string): Promise<Prod
         agent: new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address }),
       })
     }
+    // As after any bulk load: the planner learns what the tables now hold. Without it the records
+    // statement checked each producer's kind by reading every producer that holds it, until
+    // autovacuum analysed the tables some seconds into the first round.
+    await sql`ANALYZE`.execute(db)
     return producers
   } finally {
     await opened.close()
