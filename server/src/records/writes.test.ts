@@ -110,7 +110,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for a connectio
       { ...recordOf(a, items, 'gone', 0), values: [{ itemId: 999_999, value: 'x', fjvalue: null }] },
       recordOf(b, items, 'fourth', 2),
     ]
-    const results = await Promise.allSettled(sent.map((record) => writes.write({ record, stamp })))
+    const first = writes.write({ record: sent[0]!, stamp })
+    await new Promise((resolve) => setImmediate(resolve))
+    const results = await Promise.allSettled([
+      first,
+      ...sent.slice(1).map((record) => writes.write({ record, stamp })),
+    ])
     expect(groups).toEqual([1, 3, 1, 1, 1])
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
     expect(isForeignKeyViolation((results[2] as PromiseRejectedResult).reason)).toBe(true)
@@ -118,6 +123,24 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for a connectio
       if (r.status !== 'fulfilled') continue
       expect((await stored(app, r.value!)).title).toBe(sent[i]!.title)
     }
+  })
+
+  it('written in one turn of the event loop, go in one statement while others are free', async () => {
+    const { app, users, items, stamp } = await setUp()
+    const groups: number[] = []
+    const writes = new RecordWrites(app.db, 3, (db, group) => {
+      groups.push(group.length)
+      return insertCheckedRecords(db, group)
+    })
+    const ids = await Promise.all(
+      ['r1', 'r2', 'r3', 'r4'].map((tag) =>
+        writes.write({ record: recordOf(users[0]!, items, tag, 0), stamp }),
+      ),
+    )
+    expect(groups).toEqual([4])
+    expect(await Promise.all(ids.map(async (id) => (await stored(app, id!)).title))).toEqual(
+      ['r1', 'r2', 'r3', 'r4'].map((tag) => `记录 ${tag}`),
+    )
   })
 
   it('fail together, each at once, when the database cannot be reached', async () => {
@@ -134,7 +157,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for a connectio
       [1, 2, 3, 4].map((n) => writes.write({ record: recordOf(users[0]!, items, `r${n}`, 0), stamp })),
     )
     // Not tried again one by one: each would only wait for the same refusal.
-    expect(groups).toEqual([1, 3])
+    expect(groups).toEqual([4])
     expect(results.map((r) => r.status === 'rejected' && r.reason === unreachable)).toEqual([
       true,
       true,

@@ -1,8 +1,9 @@
-// Checked records on their way to the database. While fewer than a few writes are under way, each
-// record goes at once, alone. When that many are, the records that arrive meanwhile wait and then
-// go together in one statement, which the database commits once: under load it waits for its log to
-// reach the disk once per group instead of once per record. A record is answered only after the
-// statement that wrote it has committed.
+// Checked records on their way to the database. The records written in one turn of the event loop
+// (the requests that arrived together) go together in one statement, once every callback ready in
+// that turn has run. While a few statements are under way, the records that arrive meanwhile wait
+// and then go together too. The database commits each statement once: under load it waits for its
+// log to reach the disk once per group instead of once per record. A record is answered only after
+// the statement that wrote it has committed.
 //
 // SQLite writes one transaction at a time on one connection: its records go one by one.
 import { dialectOf } from '../db/dialect.ts'
@@ -37,6 +38,7 @@ interface Waiting extends CheckedWrite {
 export class RecordWrites {
   private readonly waiting: Waiting[] = []
   private underWay = 0
+  private sendScheduled = false
 
   /** `limit`: how many statements may be under way at once (`writeStatementsFor` the pool). */
   constructor(
@@ -52,6 +54,20 @@ export class RecordWrites {
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ ...write, resolve, reject })
+      this.sendSoon()
+    })
+  }
+
+  /**
+   * Sends what waits at the end of this turn of the event loop. Sent at once, the first of the
+   * requests read together took a free statement alone, and those after it waited for the next:
+   * with 50 producers on one server, about half of its statements carried one record.
+   */
+  private sendSoon(): void {
+    if (this.sendScheduled) return
+    this.sendScheduled = true
+    setImmediate(() => {
+      this.sendScheduled = false
       this.send()
     })
   }
@@ -62,7 +78,7 @@ export class RecordWrites {
       this.underWay++
       void this.writeGroup(group).finally(() => {
         this.underWay--
-        this.send()
+        this.sendSoon()
       })
     }
   }
