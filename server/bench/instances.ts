@@ -379,10 +379,12 @@ async function seedProducers(dataDir: string, databaseUrl: string): Promise<Prod
         agent: new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address }),
       })
     }
-    // As after any bulk load: the planner learns what the tables now hold. Without it the records
-    // statement checked each producer's kind by reading every producer that holds it, until
-    // autovacuum analysed the tables some seconds into the first round.
-    await sql`ANALYZE`.execute(db)
+    // As after any bulk load, the planner learns what the producers' tables now hold: without it
+    // the records statement checked each producer's kind by reading every producer that holds it,
+    // until autovacuum analysed them some seconds into the first round. The records' tables are
+    // left to autovacuum, as in service: analysed while still empty, they would have the foreign
+    // key checks of record values scan all records, until autovacuum analysed them again.
+    await sql`ANALYZE users, producers, producer_products`.execute(db)
     return producers
   } finally {
     await opened.close()
