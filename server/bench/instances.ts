@@ -18,7 +18,13 @@ import { sql } from 'kysely'
 import { fixtures, multipart } from '../test/multipart.ts'
 import { spawnChild } from './children.ts'
 import { json, type Answer } from './keep_alive_client.ts'
-import { RECORD_KIND, type Acknowledged, type SubmitOrder, type SubmitResult } from './submit_worker.ts'
+import {
+  RECORD_KIND,
+  type Acknowledged,
+  type SubmitOrder,
+  type SubmitResult,
+  type Submitter,
+} from './submit_worker.ts'
 
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx'
 const PRODUCERS = 150
@@ -35,11 +41,8 @@ const nodeFlags = (process.env.BENCH_INSTANCE_NODE_FLAGS ?? '').split(' ').filte
 
 export type Goal = [goal: string, measured: string, pass: boolean]
 
-interface Producer {
-  userId: number
-  token: string
-  /** The client address nginx sees: 127.0.3.1 … */
-  address: string
+/** A producer as the submit loops know it, and the agent the bench's own requests go through. */
+interface Producer extends Submitter {
   agent: http.Agent
 }
 
