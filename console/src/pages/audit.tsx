@@ -1,7 +1,7 @@
 // 审计日志 (admins): every sign-in, decision, export and import, newest first; filtered by action,
 // actor, target and day with the filters in the address; a decision names its application and
 // links to it; long details open in place; the filtered log exports as CSV.
-import { Button, Card, Empty, Input, Select, Space, Table, Tag, Typography } from 'antd'
+import { Button, Card, Empty, Input, Select, Space, Table, Typography } from 'antd'
 import { DownloadOutlined, ReloadOutlined } from '@ant-design/icons'
 import { Link, useSearchParams } from 'react-router'
 import { AUDIT_ACTION_TEXT, type AuditAction, type AuditRow } from '@heqi/contract'
@@ -10,16 +10,17 @@ import { dateTimeSeconds } from '../format.tsx'
 import { shown, useLoad } from '../use_load.ts'
 import { addressDay, addressWhole, changedAddress, DAY } from './list_query.ts'
 import { DateRange } from '../ui/date_range.tsx'
+import { Tag, type TagTone } from '../ui/basics.tsx'
 
-const ACTION_COLOR: Record<AuditAction, string> = {
-  sign_in: 'blue',
+const ACTION_TONE: Record<AuditAction, TagTone> = {
+  sign_in: 'waiting',
   sign_in_refused: 'orange',
-  sign_out: 'default',
-  decision: 'green',
+  sign_out: 'plain',
+  decision: 'approved',
   export: 'cyan',
   import: 'purple',
   certificate_issue: 'lime',
-  certificate_revoke: 'red',
+  certificate_revoke: 'rejected',
   review_reasons: 'gold',
 }
 
@@ -112,7 +113,9 @@ export function AuditPage() {
               title: '操作',
               dataIndex: 'action',
               width: 100,
-              render: (a: AuditAction) => <Tag color={ACTION_COLOR[a]}>{AUDIT_ACTION_TEXT[a] ?? a}</Tag>,
+              render: (a: AuditAction) => (
+                <Tag tone={ACTION_TONE[a] ?? 'plain'}>{AUDIT_ACTION_TEXT[a] ?? a}</Tag>
+              ),
             },
             { title: '操作人', dataIndex: 'actor', width: 190, render: (t: string) => t || '—' },
             {

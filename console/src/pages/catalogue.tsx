@@ -18,7 +18,6 @@ import {
   Spin,
   Table,
   Tabs,
-  Tag,
   Tree,
   Typography,
   Upload,
@@ -50,6 +49,7 @@ import {
 import { dateTime } from '../format.tsx'
 import { SRFS_TEXT } from '../kinds.ts'
 import { shown, useLoad } from '../use_load.ts'
+import { Tag } from '../ui/basics.tsx'
 
 /** The JSON of a picked file; a file that is not JSON says so before anything is sent. */
 async function readJson(file: File): Promise<unknown> {
@@ -479,7 +479,7 @@ function OptionsTab() {
             title: '使用中',
             dataIndex: 'inUse',
             width: 90,
-            render: (used: boolean) => (used ? <Tag color="green">使用中</Tag> : <Tag>未使用</Tag>),
+            render: (used: boolean) => (used ? <Tag tone="approved">使用中</Tag> : <Tag>未使用</Tag>),
           },
           {
             title: '操作',

@@ -14,7 +14,6 @@ import {
   Modal,
   Space,
   Table,
-  Tag,
   Typography,
 } from 'antd'
 import { DownloadOutlined, ReloadOutlined } from '@ant-design/icons'
@@ -34,10 +33,11 @@ import {
 import dayjs from 'dayjs'
 import { dateTime } from '../format.tsx'
 import { DateRange, type DayRange } from '../ui/date_range.tsx'
+import { Tag } from '../ui/basics.tsx'
 import { shown, useLoad } from '../use_load.ts'
 
 function StateTag({ row }: { row: Pick<ConsoleCertificateRow, 'revokedAt'> }) {
-  return row.revokedAt === null ? <Tag color="green">有效</Tag> : <Tag color="red">已撤销</Tag>
+  return row.revokedAt === null ? <Tag tone="approved">有效</Tag> : <Tag tone="rejected">已撤销</Tag>
 }
 
 function RevokeDialog({
@@ -162,7 +162,7 @@ function CertificateDrawer({
                   title: '开具后',
                   dataIndex: 'changed',
                   width: 76,
-                  render: (changed: boolean) => (changed ? <Tag color="orange">已变更</Tag> : '未变'),
+                  render: (changed: boolean) => (changed ? <Tag tone="orange">已变更</Tag> : '未变'),
                 },
               ]}
             />

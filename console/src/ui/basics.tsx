@@ -27,8 +27,23 @@ export function Button({ kind = 'default', icon, busy = false, className, childr
   )
 }
 
+/**
+ * The console's tags. Every tone's text meets WCAG AA (4.5:1) on its background: antd's preset
+ * tag colours do not (orange, green, cyan, lime and gold reach 2.5–3.4:1).
+ */
 export type TagTone =
-  'waiting' | 'rejected' | 'approved' | 'returned' | 'plain' | 'role-admin' | 'role-reviewer'
+  | 'waiting'
+  | 'rejected'
+  | 'approved'
+  | 'returned'
+  | 'plain'
+  | 'role-admin'
+  | 'role-reviewer'
+  | 'orange'
+  | 'cyan'
+  | 'purple'
+  | 'lime'
+  | 'gold'
 
 export function Tag({ tone = 'plain', children }: { tone?: TagTone; children: ReactNode }) {
   return <span className={`tag tag-${tone}`}>{children}</span>
