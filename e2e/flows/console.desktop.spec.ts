@@ -14,6 +14,7 @@ import {
   createConsoleAccount,
   documentImage,
   openGapTab,
+  opened,
   signIn,
   submitInApp,
 } from '../lib/console.ts'
@@ -103,7 +104,7 @@ test('a producer applies in the app, a reviewer rejects it with a reason, the pr
 
   // A rejection needs its reason, and asks before it is sent.
   await page.getByRole('button', { name: '不通过', exact: true }).click()
-  const dialog = page.getByRole('dialog', { name: '审核不通过' })
+  const dialog = await opened(page.getByRole('dialog', { name: '审核不通过' }))
   await dialog.getByRole('button', { name: '确认不通过' }).click()
   await expect(dialog.getByText('请填写不通过的原因')).toBeVisible()
   await dialog.getByRole('textbox', { name: '不通过的原因' }).fill('营业执照扫描件不清晰，请重新上传')
@@ -125,8 +126,7 @@ test('a producer applies in the app, a reviewer rejects it with a reason, the pr
   await page.getByRole('button', { name: '刷新' }).click()
   await expect(page.getByRole('button', { name: '通过', exact: true })).toBeVisible()
   await page.getByRole('button', { name: '通过', exact: true }).click()
-  const confirm = page.getByRole('dialog').filter({ hasText: '确认审核通过？' })
-  await expect(confirm).toBeVisible()
+  const confirm = await opened(page.getByRole('dialog').filter({ hasText: '确认审核通过？' }))
   await settled(page)
   await shot(page, 'approve-confirm')
   await confirm.getByRole('button', { name: '确认通过' }).click()
@@ -169,7 +169,7 @@ test('a decision on an application changed since it was opened is refused with a
 
   await applicant.submit() // the producer changes it while the reviewer reads
   await page.getByRole('button', { name: '通过', exact: true }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '确认通过' }).click()
+  await (await opened(page.getByRole('dialog'))).getByRole('button', { name: '确认通过' }).click()
   await expect(page.getByText('申请人在您打开后重新提交了申请，请查看新的内容后再审核')).toBeVisible()
   await settled(page)
   await shot(page, 'changed-meanwhile')

@@ -14,6 +14,7 @@ import {
   createConsoleAccount,
   documentImage,
   openGapTab,
+  opened,
   signIn,
   submitInApp,
 } from '../lib/console.ts'
@@ -198,10 +199,8 @@ test('a rejection with field and image remarks reaches the producer; the resubmi
 
   // Approved and on to the next in the queue.
   await page.getByRole('button', { name: '通过并下一条', exact: true }).click()
-  await page
-    .getByRole('dialog', { name: '确认审核通过？' })
-    .getByRole('button', { name: '确认通过并下一条' })
-    .click()
+  const approve = await opened(page.getByRole('dialog', { name: '确认审核通过？' }))
+  await approve.getByRole('button', { name: '确认通过并下一条' }).click()
   await onApplication(page, `回路三号农场${tag}`)
   await shot(page, 'next')
   expect((await first.load()).sczt).toBe(3)
@@ -245,10 +244,8 @@ test('a second reviewer sees who is reviewing, loses the race with a clear messa
   const dialog = page.getByRole('dialog', { name: '审核不通过' })
   await dialog.getByRole('textbox', { name: '不通过的原因' }).fill('基地位置与证照不符')
   await other.getByRole('button', { name: '通过', exact: true }).click()
-  await other
-    .getByRole('dialog', { name: '确认审核通过？' })
-    .getByRole('button', { name: '确认通过' })
-    .click()
+  const approve = await opened(other.getByRole('dialog', { name: '确认审核通过？' }))
+  await approve.getByRole('button', { name: '确认通过' }).click()
   await expect(other.getByText('已审核通过，申请不能再修改。')).toBeVisible()
 
   await dialog.getByRole('button', { name: '确认不通过' }).click()
@@ -284,6 +281,10 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
   await page.goto('/console/login')
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   await expectAccessible(page, 'the sign-in page', CONSOLE)
+  // A wrong password first: its message is checked here, and the audit log then holds every tag.
+  await signIn(page, phone, 'not-the-password1')
+  await expect(page.getByText('用户名或密码错误')).toBeVisible()
+  await expectAccessible(page, 'the sign-in page with its refusal', CONSOLE)
   await signIn(page, phone, PASSWORD)
   await expect(page.getByRole('heading', { level: 1, name: '申请审核' })).toBeVisible()
   await expect(page.getByRole('link', { name: ztmc, exact: true })).toBeVisible()

@@ -3,7 +3,7 @@
 // document image to attach to it.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
 import { validApplication } from '@heqi/contract/testing'
 import type { Api } from './api.ts'
@@ -129,6 +129,17 @@ export async function applyThroughApi(
 }
 
 /** Signs in on the console's sign-in page. */
+/**
+ * A console dialog once it has opened: shown, and its opening zoom over. A click sent while the
+ * zoom still ran was now and then lost (the confirmation never went out), where a person only
+ * clicks once they see it open.
+ */
+export async function opened(dialog: Locator): Promise<Locator> {
+  await expect(dialog).toBeVisible()
+  await expect(dialog.page().locator('.ant-zoom-appear, .ant-zoom-enter')).toHaveCount(0)
+  return dialog
+}
+
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: '手机号' }).fill(phone)
   await page.getByLabel('密码').fill(password)

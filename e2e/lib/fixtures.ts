@@ -8,6 +8,32 @@ import { startServer, type RunningServer } from './server.ts'
 
 const NO_BROWSER = 'no Chromium found (see the warning at the start of the run)'
 
+/**
+ * What the page showed when a flow failed, as text: its address, headings, open dialogs and
+ * notices. CI keeps only the log, and the reporter prints text attachments into it.
+ */
+async function pageState(page: Page): Promise<string> {
+  const texts = (selector: string) =>
+    page.locator(selector).evaluateAll((els) =>
+      els
+        .filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed')
+        .map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim().slice(0, 300))
+        .filter(Boolean),
+    )
+  const lines = [`url: ${page.url()}`]
+  for (const [name, selector] of [
+    ['headings', 'h1'],
+    ['dialogs', '[role=dialog]'],
+    [
+      'notices',
+      '[role=alert], [role=status], .ant-message-notice, .ant-notification-notice, .adm-toast-main',
+    ],
+  ] as const) {
+    for (const text of await texts(selector)) lines.push(`${name}: ${text}`)
+  }
+  return lines.join('\n')
+}
+
 export interface FlowOptions {
   /**
    * Extra environment for the server, per file or describe block: `test.use({ serverEnv: { … } })`.
@@ -73,6 +99,13 @@ export const test = base.extend<FlowFixtures, WorkerFixtures>({
   },
 
   baseURL: async ({ server }, use) => use(server.origin),
+
+  page: async ({ page }, use, testInfo) => {
+    await use(page)
+    if (testInfo.status === testInfo.expectedStatus || page.isClosed()) return
+    const state = await pageState(page).catch((err: unknown) => `page state unreadable: ${String(err)}`)
+    await testInfo.attach('page state', { body: state, contentType: 'text/plain' })
+  },
 
   api: async ({ server }, use) => use(new Api(server.origin)),
 
