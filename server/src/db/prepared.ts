@@ -9,7 +9,7 @@
 // a console list, whose best plan depends on its filter, is still planned for its values.
 import type { Compilable, CompiledQuery, RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
-import { readNow } from './reads_in_place.ts'
+import { readSoon } from './reads_in_place.ts'
 import { nameStatement } from './statement_names.ts'
 
 /** Stands for the `index`th value given at run time while the statement is compiled. */
@@ -38,9 +38,9 @@ export function prepared<R, P extends readonly unknown[]>(
       nameStatement(query.sql)
     }
     const parameters = entry.slots.map((s) => (s instanceof Slot ? values[s.index] : s.value))
-    const now = readNow<R>(db, entry.query.sql, parameters)
-    if (now) return now
-    const { rows } = await db.executeQuery<R>({ ...entry.query, parameters })
-    return rows
+    const soon = readSoon<R>(db, entry.query.sql, parameters)
+    const rows = soon && (await soon)
+    if (rows) return rows
+    return (await db.executeQuery<R>({ ...entry.query, parameters })).rows
   }
 }

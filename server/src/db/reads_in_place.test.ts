@@ -18,13 +18,16 @@ afterEach(async () => {
   for (const db of opened.splice(0)) await db.destroy()
 })
 
-function notesDb(): Kysely<Schema> {
+function notesDb(ran: string[] = []): Kysely<Schema> {
   const file = new SQLite(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-in-place-')), 'db.sqlite3'))
   file.pragma('journal_mode = WAL')
   file.exec('create table notes (id integer primary key, owner integer not null, text text not null)')
   file.exec("insert into notes (owner, text) values (1, 'first'), (1, 'second'), (2, 'other')")
   const db = new Kysely<Schema>({ dialect: new PatientSqliteDialect({ database: file }) })
-  readInPlace(db, file, (sql) => file.prepare(sql))
+  readInPlace(db, file, (sql) => {
+    ran.push(sql.startsWith('select') ? 'read' : sql)
+    return file.prepare(sql)
+  })
   opened.push(db)
   return db
 }
@@ -82,5 +85,25 @@ describe('reads on the connection itself', () => {
       ['second', 'other'],
       ['other', 'other'],
     ])
+  })
+
+  it.each([
+    ['one alone is read on its own', [1], ['read']],
+    [
+      'those asked for in one turn go in one read transaction',
+      [4],
+      ['BEGIN', 'read', 'read', 'read', 'read', 'COMMIT'],
+    ],
+    ['each turn has its own', [2, 1], ['BEGIN', 'read', 'read', 'COMMIT', 'read']],
+  ])('reads: %s', async (_name, turns, expected) => {
+    const ran: string[] = []
+    const db = notesDb(ran)
+    const answers: string[][] = []
+    for (const n of turns) {
+      answers.push(...(await Promise.all(Array.from({ length: n }, (_, i) => texts(db, 1 + (i % 2))))))
+    }
+    expect(ran).toEqual(expected)
+    expect(answers[0]).toEqual(['first', 'second'])
+    if (answers.length > 1) expect(answers[1]).toEqual(['other'])
   })
 })
