@@ -34,7 +34,8 @@ export function readInPlace(db: object, file: SqliteFile, prepare: SqliteFile['p
 
 /**
  * The rows of the read `sql`, read at the end of this turn of the event loop with the others asked
- * for in it; undefined when it must go the usual way (then, or already now).
+ * for in it. Undefined, or a promise of undefined, when it must go the usual way: not a SQLite
+ * connection, or one that is busy when the turn ends.
  */
 export function readSoon<R>(
   db: object,
@@ -84,8 +85,13 @@ function readWaiting(connection: Connection): void {
     try {
       connection.prepare('COMMIT').run()
     } catch {
-      // A read transaction wrote nothing; ending it can only fail with the connection.
-      if (file.inTransaction) file.prepare('ROLLBACK').run()
+      // A read transaction wrote nothing; ending it can only fail with the connection, and then
+      // the rows read are still what it held.
+      try {
+        if (file.inTransaction) file.prepare('ROLLBACK').run()
+      } catch {
+        // Nothing left to end.
+      }
     }
   }
   waiting.forEach((w, i) => w.done(results[i]))
