@@ -60,3 +60,6 @@ export const theme: ThemeConfig = {
     Table: { headerBg: '#fafafa' },
   },
 }
+
+/** The theme without the component library's zooms, fades and slides: for those who ask for less motion. */
+export const stillTheme: ThemeConfig = { ...theme, token: { ...theme.token, motion: false } }

@@ -16,6 +16,7 @@ import {
   openGapTab,
   opened,
   signIn,
+  zoomsOpening,
   submitInApp,
 } from '../lib/console.ts'
 import { CONSOLE, expectAccessible } from '../lib/axe.ts'
@@ -308,6 +309,17 @@ test('axe-core finds nothing on any console page', async ({ api, browser, page, 
   await page.getByRole('link', { name: ztmc, exact: true }).click()
   await onApplication(page, ztmc)
   await expectAccessible(page, 'an application', CONSOLE)
+  // Dialogs zoom in, unless the system asks for less motion (as every flow here does).
+  const rejecting = page.getByRole('dialog', { name: '审核不通过' })
+  for (const [motion, zooms] of [
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const) {
+    await page.emulateMedia({ reducedMotion: motion })
+    expect(await zoomsOpening(page.getByRole('button', { name: '不通过', exact: true })), motion).toBe(zooms)
+    await rejecting.getByRole('button', { name: '取消' }).click()
+    await expect(rejecting).toBeHidden()
+  }
   await page.getByRole('button', { name: '不通过', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: '审核不通过' })
   await dialog.getByRole('button', { name: '添加备注' }).click()

@@ -140,6 +140,23 @@ export async function opened(dialog: Locator): Promise<Locator> {
   return dialog
 }
 
+/** Clicks `opener` and tells whether the dialog it opens zooms in (its motion runs) or just appears. */
+export function zoomsOpening(opener: Locator): Promise<boolean> {
+  return opener.evaluate(async (button) => {
+    ;(button as HTMLElement).click()
+    const started = performance.now()
+    let zoomed = false
+    while (performance.now() - started < 3000) {
+      await new Promise((frame) => requestAnimationFrame(frame))
+      const dialog = document.querySelector('.ant-modal')
+      if (!dialog) continue
+      if (/ant-zoom-(appear|enter)-active/.test(dialog.className)) zoomed = true
+      if (!/ant-zoom/.test(dialog.className)) return zoomed
+    }
+    throw new Error('the dialog was still zooming after 3 s')
+  })
+}
+
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: '手机号' }).fill(phone)
   await page.getByLabel('密码').fill(password)
