@@ -63,7 +63,7 @@ async function setUp() {
 
 describe('farming records in the console', () => {
   it('lists them newest first, per producer and per template, with the filters that have records', async () => {
-    const { reviewer, a, b, ids } = await setUp()
+    const { app, reviewer, a, b, ids } = await setUp()
     const now = Date.now()
     const minutesAgo = (n: number) => now - n * 60_000
     const list = async (query: string) => {
@@ -98,9 +98,19 @@ describe('farming records in the console', () => {
     expect((await list(`?user=${a.userId}`)).rows[0]!.producerName).toBe('绿源家庭农场')
 
     const filters = (await reviewer.get('/api/console/records/filters')).json().data
-    expect(filters.users.map((u: { userId: number; records: number }) => [u.userId, u.records])).toEqual([
-      [a.userId, 3],
-      [b.userId, 1],
+    const phoneOf = async (id: number) =>
+      (await app.db.selectFrom('users').select('username').where('id', '=', id).executeTakeFirstOrThrow())
+        .username
+    // Every field as the users' table and the application have it (one JSON value on PostgreSQL).
+    expect(filters.users).toEqual([
+      {
+        userId: a.userId,
+        phone: await phoneOf(a.userId),
+        name: '测试用户',
+        producerName: '绿源家庭农场',
+        records: 3,
+      },
+      { userId: b.userId, phone: await phoneOf(b.userId), name: '测试用户', producerName: '', records: 1 },
     ])
     expect(filters.templates).toEqual([
       { id: 12, mc: '农药使用记录', retired: false, records: 3 },
