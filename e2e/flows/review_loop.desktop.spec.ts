@@ -16,8 +16,8 @@ import {
   openGapTab,
   opened,
   signIn,
-  zoomsOpening,
   submitInApp,
+  zoomsOpening,
 } from '../lib/console.ts'
 import { CONSOLE, expectAccessible } from '../lib/axe.ts'
 import { FIXTURES } from '../lib/producer.ts'

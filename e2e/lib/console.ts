@@ -128,7 +128,6 @@ export async function applyThroughApi(
   return applicant
 }
 
-/** Signs in on the console's sign-in page. */
 /**
  * A console dialog once it has opened: shown, and its opening zoom over. A click sent while the
  * zoom still ran was now and then lost (the confirmation never went out), where a person only
@@ -157,6 +156,7 @@ export function zoomsOpening(opener: Locator): Promise<boolean> {
   })
 }
 
+/** Signs in on the console's sign-in page. */
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: '手机号' }).fill(phone)
   await page.getByLabel('密码').fill(password)
