@@ -371,13 +371,18 @@ describe('a change made elsewhere after a submission', () => {
   })
 })
 
-/** How many other sessions of `session`'s database wait for a lock. */
-async function waitingForLocks(session: pg.Client): Promise<number> {
-  const { rows } = await session.query<{ n: number }>(
-    `SELECT count(*)::integer AS n FROM pg_stat_activity
+/** How long (ms) each other session of `session`'s database has waited in its statement for a lock. */
+async function lockWaits(session: pg.Client): Promise<number[]> {
+  const { rows } = await session.query<{ ms: number }>(
+    `SELECT (extract(epoch FROM clock_timestamp() - query_start) * 1000)::integer AS ms FROM pg_stat_activity
       WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
   )
-  return rows[0]!.n
+  return rows.map((r) => r.ms)
+}
+
+/** How many other sessions of `session`'s database wait for a lock. */
+async function waitingForLocks(session: pg.Client): Promise<number> {
+  return (await lockWaits(session)).length
 }
 
 /** A producer with one record written, and another session of the database inside a transaction. */
@@ -414,18 +419,31 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('records waiting for the databas
   })
 
   it('that the database cancels to break a deadlock go again, and the record is written', async () => {
-    const { app, a, form, other } = await oneRecordAndAnotherSession()
-    // Another session takes the user's counts in the other order from a record's write: first the
-    // row of the record choices, then, once the record's statement waits for it, the count itself.
-    await other.query('UPDATE record_filter_users SET n = n WHERE user_id = $1', [a.userId])
-    const sent = submit(app, a.token, form)
-    await expect.poll(() => waitingForLocks(other), { timeout: 10_000 }).toBe(1)
-    // Each now waits for the other: the database cancels the one that waited first, the record's.
-    await other.query('UPDATE record_counts SET n = n WHERE user_id = $1', [a.userId])
-    await other.query('COMMIT')
-    const res = await sent
-    expect(res.statusCode, res.body).toBe(200)
-    expect(await count(app, 'records')).toBe(2)
+    // The database looks for a deadlock once, a second (deadlock_timeout) after a statement began to
+    // wait: the other session must close the circle before the record's statement has waited that
+    // long, or the other session is the one cancelled. On a machine too busy to see the wait in
+    // time, the attempt is let go and made again on a database of its own.
+    for (let attempt = 1; ; attempt++) {
+      const { app, a, form, other } = await oneRecordAndAnotherSession()
+      // Another session takes the user's counts in the other order from a record's write: first the
+      // row of the record choices, then, once the record's statement waits for it, the count itself.
+      await other.query('UPDATE record_filter_users SET n = n WHERE user_id = $1', [a.userId])
+      const sent = submit(app, a.token, form)
+      await expect.poll(() => waitingForLocks(other), { timeout: 10_000 }).toBe(1)
+      const [waited] = await lockWaits(other)
+      if (waited! > 500 && attempt < 3) {
+        await other.query('COMMIT')
+        await sent
+        continue
+      }
+      // Each now waits for the other: the database cancels the one that waited first, the record's.
+      await other.query('UPDATE record_counts SET n = n WHERE user_id = $1', [a.userId])
+      await other.query('COMMIT')
+      const res = await sent
+      expect(res.statusCode, res.body).toBe(200)
+      expect(await count(app, 'records')).toBe(2)
+      return
+    }
   })
 })
 
