@@ -1,6 +1,6 @@
 // A bare page around the app's upload module (e2e/pages/upload), built with Vite like the app and
 // served under the server's own origin by the browser context, so that its requests go to the real
-// server. Built once per process into a folder of its own.
+// server. Built once per process into a folder of its own, removed when the process ends.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,6 +19,7 @@ function build(): Promise<string> {
   return (built ??= (async () => {
     const { build: viteBuild } = await import('vite')
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-upload-page-'))
+    process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }))
     await viteBuild({
       configFile: false,
       root: PAGE_ROOT,

@@ -17,7 +17,8 @@ afterEach(async () => {
 
 /** This thread's connection and another connection on the same file (standing for the import thread's). */
 function twoConnections(waitMs?: number) {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-patient-')), 'db.sqlite3')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-patient-'))
+  const file = path.join(dir, 'db.sqlite3')
   const other = new SQLite(file, { timeout: 0 })
   other.pragma('journal_mode = WAL')
   other.exec('create table notes (id integer primary key, text text not null)')
@@ -25,7 +26,11 @@ function twoConnections(waitMs?: number) {
   const mine = new SQLite(file)
   mine.pragma('busy_timeout = 0')
   const db = new Kysely<Schema>({ dialect: new PatientSqliteDialect({ database: mine }, waitMs) })
-  opened.push({ close: () => db.destroy() }, { close: () => other.close() })
+  opened.push(
+    { close: () => db.destroy() },
+    { close: () => other.close() },
+    { close: () => fs.rmSync(dir, { recursive: true, force: true }) },
+  )
   return { db, other }
 }
 

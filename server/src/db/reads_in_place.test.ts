@@ -13,13 +13,17 @@ interface Schema {
   notes: { id: Generated<number>; owner: number; text: string }
 }
 
-const opened: Kysely<Schema>[] = []
+const opened: { db: Kysely<Schema>; dir: string }[] = []
 afterEach(async () => {
-  for (const db of opened.splice(0)) await db.destroy()
+  for (const { db, dir } of opened.splice(0)) {
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 })
 
 function notesDb(ran: string[] = []): Kysely<Schema> {
-  const file = new SQLite(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-in-place-')), 'db.sqlite3'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-in-place-'))
+  const file = new SQLite(path.join(dir, 'db.sqlite3'))
   file.pragma('journal_mode = WAL')
   file.exec('create table notes (id integer primary key, owner integer not null, text text not null)')
   file.exec("insert into notes (owner, text) values (1, 'first'), (1, 'second'), (2, 'other')")
@@ -28,7 +32,7 @@ function notesDb(ran: string[] = []): Kysely<Schema> {
     ran.push(sql.startsWith('select') ? 'read' : sql)
     return file.prepare(sql)
   })
-  opened.push(db)
+  opened.push({ db, dir })
   return db
 }
 
