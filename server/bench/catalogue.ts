@@ -11,14 +11,13 @@
 //   node --import tsx bench/catalogue.ts
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
-import path from 'node:path'
 import { consolePaths, REVOKE_PATH as TOKEN_REVOKE } from '@heqi/contract'
 import { createUser } from '../src/accounts/users.ts'
 import { CSRF_HEADER, SESSION_COOKIE, startSession } from '../src/console/sessions.ts'
 import { openDb } from '../src/db/index.ts'
 import { clientAuthorization } from '../test/helpers.ts'
 import { killHard, startServerProcess } from '../test/server_process.ts'
+import { benchFolder } from './leftovers.ts'
 
 const TEMPLATES = 300
 const ITEMS = 490
@@ -117,7 +116,7 @@ const p = (values: number[], q: number) =>
 async function main(): Promise<number> {
   const only = process.env.ONLY
   if (only && !only.split(',').includes('catalogue')) return 0
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-bench-catalogue-'))
+  const dataDir = benchFolder('catalogue')
   const databaseUrl = process.env.DATABASE_URL
   const server = await startServerProcess(dataDir, {
     LOG_LEVEL: 'warn',

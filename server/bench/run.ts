@@ -17,6 +17,7 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon, { type Result } from 'autocannon'
 import { spawnChild } from './children.ts'
+import { benchFolder } from './leftovers.ts'
 import type { LoadOptions, LoadSummary } from './load.ts'
 import { scaleBench } from './scale.ts'
 
@@ -267,7 +268,7 @@ async function main(): Promise<void> {
 }
 
 async function fairUse(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-bench-'))
+  const dataDir = benchFolder('fair-use')
   const children: Child[] = []
   try {
     const hello = await startChild('child-hello')

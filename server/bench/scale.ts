@@ -12,13 +12,13 @@
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { dropDatabase } from '../test/databases.ts'
 import { spawnChild } from './children.ts'
 import { instancesSection } from './instances.ts'
+import { benchDatabase, benchFolder, sweepDatabases } from './leftovers.ts'
 
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -569,7 +569,13 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
     )
     return undefined
   }
-  const name = `heqi_bench_${process.pid}`
+  const drop = (name: string) => dropDatabase((text) => admin.query(text), name)
+  const { rows } = await admin.query<{ datname: string }>('SELECT datname FROM pg_database')
+  await sweepDatabases(
+    rows.map((r) => r.datname),
+    drop,
+  )
+  const name = benchDatabase()
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(PG_URL)
   url.pathname = `/${name}`
@@ -578,7 +584,7 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
     // A database left behind costs only disk: the figures are still printed.
     drop: async () => {
       try {
-        await dropDatabase((text) => admin.query(text), name)
+        await drop(name)
       } catch (err) {
         console.log(`the database ${name} could not be dropped (${String(err)}): drop it by hand`)
       } finally {
@@ -596,7 +602,7 @@ async function seedSqlite(dataDir: string): Promise<Seeded> {
 export async function scaleBench(only = process.env.ONLY): Promise<Goal[]> {
   const goals: Goal[] = []
   const want = (s: string) => !only || only.split(',').includes(s)
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-scale-'))
+  const dataDir = benchFolder('scale')
   const children: Child[] = []
   try {
     const sqlite = ['routes', 'history', 'lists', 'export'].some(want)
@@ -617,7 +623,7 @@ export async function scaleBench(only = process.env.ONLY): Promise<Goal[]> {
       if (!pgDb)
         goals.push(['three instances on one PostgreSQL behind nginx', 'PostgreSQL not reachable', false])
       else {
-        const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-instances-'))
+        const workDir = benchFolder('instances')
         try {
           await instancesSection(pgDb.url, workDir, goals)
         } finally {
@@ -631,7 +637,7 @@ export async function scaleBench(only = process.env.ONLY): Promise<Goal[]> {
       if (pgDb) {
         try {
           process.stdout.write('  seeding PostgreSQL …\n')
-          const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-scale-pg-'))
+          const pgDir = benchFolder('scale-pg')
           const ps = await seed(pgDir, pgDb.url)
           const pgApp = await startChild('child-app', pgDir, pgDb.url)
           try {

@@ -1,0 +1,63 @@
+// What a bench leaves on the machine while it runs (its data folders under the system's temporary
+// folder, its PostgreSQL database) is named with the bench's process id. A bench stopped midway
+// (Ctrl-C, a kill, a crash) cannot remove them itself, and at a province's size they weigh hundreds
+// of MB: each bench, as it starts, removes those of benches whose process is gone.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+const FOLDER = /^heqi-bench-[a-z]+(?:-[a-z]+)*-(\d+)-/
+const DATABASE = /^heqi_bench_(\d+)$/
+
+let swept = false
+
+/**
+ * A data folder of this bench's, of one `kind` (lower-case words joined by "-"). The first one a
+ * process makes removes those of stopped benches first.
+ */
+export function benchFolder(kind: string): string {
+  if (!swept) {
+    swept = true
+    sweepFolders()
+  }
+  return fs.mkdtempSync(path.join(os.tmpdir(), `heqi-bench-${kind}-${process.pid}-`))
+}
+
+/** The name of this bench's PostgreSQL database. */
+export const benchDatabase = () => `heqi_bench_${process.pid}`
+
+/** Whether a process with this id runs (one of another user's counts: it is not ours to judge). */
+export function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** Of `names`, those that `pattern` names as a bench's whose process is gone. */
+export function leftBehind(names: Iterable<string>, pattern: RegExp, isRunning = running): string[] {
+  return [...names].filter((name) => {
+    const pid = Number(pattern.exec(name)?.[1])
+    return Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)
+  })
+}
+
+/** Removes the data folders of stopped benches under `root`. */
+export function sweepFolders(root = os.tmpdir(), isRunning = running): string[] {
+  const gone = leftBehind(fs.readdirSync(root), FOLDER, isRunning)
+  for (const name of gone) fs.rmSync(path.join(root, name), { recursive: true, force: true })
+  return gone
+}
+
+/** Drops the databases of stopped benches, through `drop`; their names come from `names`. */
+export async function sweepDatabases(
+  names: readonly string[],
+  drop: (name: string) => Promise<void>,
+  isRunning = running,
+): Promise<string[]> {
+  const gone = leftBehind(names, DATABASE, isRunning)
+  for (const name of gone) await drop(name)
+  return gone
+}
