@@ -315,17 +315,23 @@ async function rate(url: string, headers: Record<string, string> = {}): Promise<
   return r.requests.average
 }
 
-/** The route's rate over the hello-world's, each round measured right after the other. */
+/**
+ * The route's rate over the hello-world's, each round measured right after the other. The
+ * hello-world's own rate is returned too: on a virtual machine whose host is busy it falls, and
+ * with it what the ratios can be trusted for.
+ */
 async function pairedRatio(hello: string, url: string, headers: Record<string, string> = {}) {
   const ratios: number[] = []
   const rates: number[] = []
+  const bases: number[] = []
   for (let i = 0; i < ROUNDS; i++) {
     const base = await rate(hello)
     const mine = await rate(url, headers)
     ratios.push(mine / base)
     rates.push(mine)
+    bases.push(base)
   }
-  return { ratio: median(ratios), rps: median(rates) }
+  return { ratio: median(ratios), rps: median(rates), hello: median(bases) }
 }
 
 function table(head: string[], body: string[][]): string {
@@ -351,7 +357,7 @@ async function routesSection(
     `  app routes on ${label} at the default LOG_LEVEL, ${ROUNDS} paired rounds of ${ROUND_SECONDS} s …\n`,
   )
   const auth = { authorization: `Bearer ${s.producer.token}` }
-  const rows: [string, { ratio: number; rps: number }, number][] = [
+  const rows: [string, { ratio: number; rps: number; hello: number }, number][] = [
     ['code list GET', await pairedRatio(`${hello.origin}/`, `${app.origin}${DICT}`), 0.6],
     ['token-checked GET', await pairedRatio(`${hello.origin}/`, `${app.origin}${BENCH_ME}`, auth), 0.55],
     [
@@ -367,8 +373,8 @@ async function routesSection(
   console.log(
     '\n' +
       table(
-        [`route (${label}, default LOG_LEVEL)`, 'req/s', '× hello', 'goal'],
-        rows.map(([n, r, g]) => [n, r.rps.toFixed(0), r.ratio.toFixed(2), `≥ ${g}`]),
+        [`route (${label}, default LOG_LEVEL)`, 'req/s', 'hello req/s', '× hello', 'goal'],
+        rows.map(([n, r, g]) => [n, r.rps.toFixed(0), r.hello.toFixed(0), r.ratio.toFixed(2), `≥ ${g}`]),
       ) +
       '\n',
   )
