@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { running, sweepDatabases, sweepFolders } from './leftovers.ts'
+import { benchDatabase, running, sweepDatabases, sweepFolders } from './leftovers.ts'
 
 const ALIVE = 4242
 const isRunning = (pid: number) => pid === ALIVE
@@ -36,18 +36,19 @@ describe('what stopped benches left behind', () => {
     expect(fs.readdirSync(root).sort()).toEqual([...names.kept].sort())
   })
 
-  it('drops the databases of benches whose process is gone, and nothing else', async () => {
+  it("drops the databases of this machine's benches whose process is gone, and nothing else", async () => {
     const dropped: string[] = []
     const names = [
       'postgres',
       'heqi_ci',
-      'heqi_bench_17',
-      `heqi_bench_${ALIVE}`,
+      benchDatabase(17),
+      benchDatabase(ALIVE),
+      'heqi_bench_another_machine_17', // a bench on another machine, whose processes are not ours to see
       'heqi_test_0a1b2c',
-      'heqi_bench_x',
+      `${benchDatabase(17)}0x`,
     ]
     await sweepDatabases(names, async (name) => void dropped.push(name), isRunning)
-    expect(dropped).toEqual(['heqi_bench_17'])
+    expect(dropped).toEqual([benchDatabase(17)])
   })
 
   it('tells a running process from one that has ended', () => {

@@ -1,13 +1,21 @@
 // What a bench leaves on the machine while it runs (its data folders under the system's temporary
-// folder, its PostgreSQL database) is named with the bench's process id. A bench stopped midway
-// (Ctrl-C, a kill, a crash) cannot remove them itself, and at a province's size they weigh hundreds
-// of MB: each bench, as it starts, removes those of benches whose process is gone.
+// folder, its PostgreSQL database) is named with the bench's process id, and the database with the
+// machine's name too. A bench stopped midway (Ctrl-C, a kill, a crash) cannot remove them itself,
+// and at a province's size they weigh hundreds of MB: each bench, as it starts, removes those of
+// this machine's benches whose process is gone.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
 const FOLDER = /^heqi-bench-[a-z]+(?:-[a-z]+)*-(\d+)-/
-const DATABASE = /^heqi_bench_(\d+)$/
+
+/**
+ * This machine, as a database's name can hold it. The database server may serve benches on other
+ * machines too: a process id says nothing about theirs, so only this machine's are swept.
+ */
+const lowered = os.hostname().toLowerCase()
+const MACHINE = lowered.replace(/[^a-z0-9]+/g, '_').slice(0, 30) || 'machine'
+const DATABASE = new RegExp(`^heqi_bench_${MACHINE}_(\\d+)$`)
 
 let swept = false
 
@@ -23,8 +31,8 @@ export function benchFolder(kind: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `heqi-bench-${kind}-${process.pid}-`))
 }
 
-/** The name of this bench's PostgreSQL database. */
-export const benchDatabase = () => `heqi_bench_${process.pid}`
+/** The name of the PostgreSQL database of this machine's bench with process id `pid`. */
+export const benchDatabase = (pid = process.pid) => `heqi_bench_${MACHINE}_${pid}`
 
 /** Whether a process with this id runs (one of another user's counts: it is not ours to judge). */
 export function running(pid: number): boolean {

@@ -576,6 +576,7 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
     return undefined
   }
   const drop = (name: string) => dropDatabase((text) => admin.query(text), name)
+  // First the databases of this machine's benches that were stopped midway.
   const { rows } = await admin.query<{ datname: string }>('SELECT datname FROM pg_database')
   await sweepDatabases(
     rows.map((r) => r.datname),
