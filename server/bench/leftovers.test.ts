@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { benchDatabase, running, sweepDatabases, sweepFolders } from './leftovers.ts'
+import { benchDatabase, sweepDatabases, sweepFolders } from './leftovers.ts'
 
 const ALIVE = 4242
 const isRunning = (pid: number) => pid === ALIVE
@@ -49,10 +48,5 @@ describe('what stopped benches left behind', () => {
     ]
     await sweepDatabases(names, async (name) => void dropped.push(name), isRunning)
     expect(dropped).toEqual([benchDatabase(17)])
-  })
-
-  it('tells a running process from one that has ended', () => {
-    const ended = spawnSync(process.execPath, ['-e', '0']).pid
-    expect([running(process.pid), running(ended)]).toEqual([true, false])
   })
 })

@@ -6,6 +6,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { processAlive } from '../src/storage/local.ts'
 
 const FOLDER = /^heqi-bench-[a-z]+(?:-[a-z]+)*-(\d+)-/
 
@@ -34,18 +35,8 @@ export function benchFolder(kind: string): string {
 /** The name of the PostgreSQL database of this machine's bench with process id `pid`. */
 export const benchDatabase = (pid = process.pid) => `heqi_bench_${MACHINE}_${pid}`
 
-/** Whether a process with this id runs (one of another user's counts: it is not ours to judge). */
-export function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
 /** Of `names`, those that `pattern` names as a bench's whose process is gone. */
-export function leftBehind(names: Iterable<string>, pattern: RegExp, isRunning = running): string[] {
+export function leftBehind(names: Iterable<string>, pattern: RegExp, isRunning = processAlive): string[] {
   return [...names].filter((name) => {
     const pid = Number(pattern.exec(name)?.[1])
     return Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)
@@ -53,7 +44,7 @@ export function leftBehind(names: Iterable<string>, pattern: RegExp, isRunning =
 }
 
 /** Removes the data folders of stopped benches under `root`. */
-export function sweepFolders(root = os.tmpdir(), isRunning = running): string[] {
+export function sweepFolders(root = os.tmpdir(), isRunning = processAlive): string[] {
   const gone = leftBehind(fs.readdirSync(root), FOLDER, isRunning)
   for (const name of gone) fs.rmSync(path.join(root, name), { recursive: true, force: true })
   return gone
@@ -63,7 +54,7 @@ export function sweepFolders(root = os.tmpdir(), isRunning = running): string[] 
 export async function sweepDatabases(
   names: readonly string[],
   drop: (name: string) => Promise<void>,
-  isRunning = running,
+  isRunning = processAlive,
 ): Promise<string[]> {
   const gone = leftBehind(names, DATABASE, isRunning)
   for (const name of gone) await drop(name)

@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { InvalidNameError, TooLargeError } from './index.ts'
-import { isLeftOver, LocalDiskStorage, PARTIAL_DIR, THIS_PROCESS } from './local.ts'
+import { isLeftOver, LocalDiskStorage, PARTIAL_DIR, processAlive, THIS_PROCESS } from './local.ts'
 
 async function storage() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heqi-storage-'))
@@ -109,5 +110,12 @@ describe('LocalDiskStorage', () => {
     release()
     expect((await put).size).toBe(22)
     expect(fs.readdirSync(partial)).toEqual([])
+  })
+})
+
+describe('processAlive', () => {
+  it('tells a running process from one that has ended', () => {
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid
+    expect([processAlive(process.pid), processAlive(ended)]).toEqual([true, false])
   })
 })
