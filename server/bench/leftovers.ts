@@ -36,7 +36,7 @@ export function benchFolder(kind: string): string {
 export const benchDatabase = (pid = process.pid) => `heqi_bench_${MACHINE}_${pid}`
 
 /** Of `names`, those that `pattern` names as a bench's whose process is gone. */
-export function leftBehind(names: Iterable<string>, pattern: RegExp, isRunning = processAlive): string[] {
+function leftBehind(names: Iterable<string>, pattern: RegExp, isRunning = processAlive): string[] {
   return [...names].filter((name) => {
     const pid = Number(pattern.exec(name)?.[1])
     return Number.isSafeInteger(pid) && pid > 0 && !isRunning(pid)

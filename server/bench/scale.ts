@@ -578,10 +578,8 @@ async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } 
   const drop = (name: string) => dropDatabase((text) => admin.query(text), name)
   // First the databases of this machine's benches that were stopped midway.
   const { rows } = await admin.query<{ datname: string }>('SELECT datname FROM pg_database')
-  await sweepDatabases(
-    rows.map((r) => r.datname),
-    drop,
-  )
+  const existing = rows.map((r) => r.datname)
+  await sweepDatabases(existing, drop)
   const name = benchDatabase()
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(PG_URL)

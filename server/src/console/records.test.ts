@@ -101,7 +101,7 @@ describe('farming records in the console', () => {
     const phoneOf = async (id: number) =>
       (await app.db.selectFrom('users').select('username').where('id', '=', id).executeTakeFirstOrThrow())
         .username
-    // Every field as the users' table and the application have it (one JSON value on PostgreSQL).
+    // Every field as the users' table and the application have it.
     expect(filters.users).toEqual([
       {
         userId: a.userId,
